@@ -1,0 +1,14 @@
+/** The few file operations the store needs around its database file. Paths are plain file paths. */
+export interface Files {
+  /** The app's default directory for databases. */
+  databasesDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Removes the file; a missing file is an error. */
+  delete(path: string): Promise<void>;
+  /** Moves `from` to `to`, replacing a file already at `to`. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}

@@ -1,0 +1,177 @@
+/**
+ * The SQL port: one connection per database file, with the serialisation rule the store
+ * relies on built in rather than hoped for from the driver.
+ *
+ * - Statements run one at a time, in the order they were issued (`SerialSqlConnection`
+ *   keeps a promise queue in front of the driver).
+ * - `transaction(work)` takes the queue for the whole of `work`: statements issued on the
+ *   connection meanwhile wait until the transaction has committed or rolled back. Inside
+ *   `work`, use the handle it receives; its statements bypass the queue. A throw from
+ *   `work` rolls everything back.
+ * - Sharp edge: awaiting a statement on the *connection* (not the handle) from inside
+ *   `work` deadlocks, because it queues behind the transaction that is waiting for it.
+ *   The handle refuses use after its transaction has ended.
+ *
+ * Adapters implement `SqlDriver` (raw, unserialised access) and hand it to
+ * `SerialSqlConnection`; everything above this file sees only `SqlConnection`.
+ */
+
+export type SqlValue = string | number | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+export type SqlParams = readonly SqlValue[];
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: SqlParams;
+}
+
+export interface SqlRunResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  readonly changes: number;
+  /** Row id of the last inserted row. */
+  readonly lastInsertId: number;
+}
+
+/** What both a connection and a transaction handle can do. */
+export interface SqlExecutor {
+  execute(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /** Runs the statements in order, all or nothing. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+}
+
+export interface SqlConnection extends SqlExecutor {
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  /** Pass phrase for SQLCipher; absent opens the file unencrypted. */
+  readonly key?: string;
+  readonly readOnly?: boolean;
+}
+
+/** Opens (creating if needed, unless read-only) the database file at `path`. */
+export type SqlOpener = (path: string, options?: SqlOpenOptions) => Promise<SqlConnection>;
+
+/** Raw access to one open database; no ordering guarantees of its own are assumed. */
+export interface SqlDriver {
+  execute(sql: string, params: SqlParams): Promise<SqlRunResult>;
+  query(sql: string, params: SqlParams): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * An error reported by SQLite or SQLCipher itself (as opposed to the file system or the
+ * adapter). `code` is SQLite's result code name, e.g. "SQLITE_NOTADB", "SQLITE_CONSTRAINT".
+ */
+export class SqlError extends Error {
+  override readonly name = 'SqlError';
+  readonly code: string;
+
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+/** A text as an SQL string literal, for the few places SQLite forbids a parameter. */
+export function sqlLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** Applies a key as a pass phrase; must be the first statement on a fresh connection. */
+export function keyStatement(key: string): string {
+  return `PRAGMA key = ${sqlLiteral(key)}`;
+}
+
+export class SerialSqlConnection implements SqlConnection {
+  readonly #driver: SqlDriver;
+  #tail: Promise<unknown> = Promise.resolve();
+  #closed = false;
+  #savepoints = 0;
+
+  constructor(driver: SqlDriver) {
+    this.#driver = driver;
+  }
+
+  execute(sql: string, params: SqlParams = []): Promise<SqlRunResult> {
+    return this.#serial(() => this.#driver.execute(sql, params));
+  }
+
+  query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+    return this.#serial(() => this.#driver.query(sql, params));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.transaction(async (tx) => {
+      for (const s of statements) await tx.execute(s.sql, s.params);
+    });
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.#serial(async () => {
+      const driver = this.#driver;
+      let open = true;
+      const guard = (): void => {
+        if (!open) throw new Error('SQL transaction handle used after its transaction ended');
+      };
+      const handle: SqlExecutor = {
+        execute: async (sql, params = []) => {
+          guard();
+          return driver.execute(sql, params);
+        },
+        query: async (sql, params = []) => {
+          guard();
+          return driver.query(sql, params);
+        },
+        batch: async (statements) => {
+          guard();
+          // A savepoint keeps a batch all-or-nothing even when the caller catches its error.
+          const name = `batch_${++this.#savepoints}`;
+          await driver.execute(`SAVEPOINT ${name}`, []);
+          try {
+            for (const s of statements) await driver.execute(s.sql, s.params ?? []);
+            await driver.execute(`RELEASE ${name}`, []);
+          } catch (error) {
+            await driver.execute(`ROLLBACK TO ${name}`, []);
+            await driver.execute(`RELEASE ${name}`, []);
+            throw error;
+          }
+        },
+      };
+      await driver.execute('BEGIN IMMEDIATE', []);
+      try {
+        const result = await work(handle);
+        open = false;
+        await driver.execute('COMMIT', []);
+        return result;
+      } catch (error) {
+        open = false;
+        try {
+          await driver.execute('ROLLBACK', []);
+        } catch {
+          // SQLite may already have rolled back (e.g. after SQLITE_FULL); the first error matters.
+        }
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.#serial(async () => {
+      this.#closed = true;
+      await this.#driver.close();
+    });
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = (): Promise<T> => {
+      if (this.#closed) return Promise.reject(new Error('SQL connection is closed'));
+      return work();
+    };
+    const next = this.#tail.then(run, run);
+    this.#tail = next.catch(() => undefined);
+    return next;
+  }
+}
