@@ -2,4 +2,5 @@ module.exports = {
   preset: 'jest-expo',
   displayName: require('./package.json').name,
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/e2e/**/*.test.ts?(x)'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
 };
