@@ -12,7 +12,7 @@ describe('KvMetric', () => {
   ])('value %j with unit %j reads %j', (value, unit, line) => {
     expect(kvMetricLine(value, unit)).toBe(line);
     renderWithKit(<KvMetric label="Distance" value={value} unit={unit} icon="map-marker-distance" tone={KvTone.info} />);
-    expect(screen.getByTestId('kv.metric.value')).toHaveTextContent(line, { exact: true, normalizeWhitespace: false });
+    expect(screen.getByTestId('kv.metric.value')).toHaveTextContent(line, { exact: true, normalizer: (text: string) => text });
     expect(screen.getByLabelText(`Distance: ${line}`)).toBeTruthy();
   });
 
