@@ -184,6 +184,7 @@ describe('KvFormat numbers', () => {
     [2.675, '2.7'],
     [-0.04, '0.0'],
     [-1234.56, '-1,234.6'],
+    [2e21, '2,000,000,000,000,000,000,000.0'],
   ])('odometer(%d) is %s', (x, expected) => {
     expect(KvFormat.odometer(x)).toBe(expected);
   });

@@ -44,8 +44,8 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /**
- * Rounds |x| to `digits` decimals, halves away from zero, working on the decimal text of
- * the number (`"2.675e1"` parses to exactly 26.75) instead of on `x * 10`.
+ * Rounds a non-negative number to `digits` decimals, halves away from zero, working on
+ * its decimal text (`"2.675e1"` parses to exactly 26.75) instead of on `x * 10`.
  */
 function roundMagnitude(magnitude: number, digits: number): number {
   if (digits === 0 && Number.isInteger(magnitude)) return magnitude;
@@ -72,9 +72,12 @@ class GroupedDecimalFormat {
   format(value: number): string {
     const rounded = roundMagnitude(Math.abs(value), this.fractionDigits);
     const sign = value < 0 && rounded !== 0 ? '-' : '';
-    const fixed = rounded >= 1e21 ? BigInt(rounded).toString() : rounded.toFixed(this.fractionDigits);
-    const [whole, fraction] = fixed.split('.');
-    return sign + groupThousands(whole) + (fraction === undefined ? '' : `.${fraction}`);
+    // toFixed turns exponential from 1e21; so large a double is whole.
+    const [whole, fraction] =
+      rounded >= 1e21
+        ? [BigInt(rounded).toString(), '0'.repeat(this.fractionDigits)]
+        : rounded.toFixed(this.fractionDigits).split('.');
+    return sign + groupThousands(whole) + (fraction ? `.${fraction}` : '');
   }
 }
 
