@@ -1,0 +1,1 @@
+export { deviceHaptics as platformHaptics } from './haptics_device';

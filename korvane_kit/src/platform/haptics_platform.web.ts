@@ -1,0 +1,3 @@
+import { webHaptics } from './haptics_web';
+
+export const platformHaptics = webHaptics();

@@ -1,0 +1,1 @@
+export { deviceKeepAwake as platformKeepAwake } from './keep_awake_device';

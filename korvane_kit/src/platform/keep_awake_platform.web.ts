@@ -1,0 +1,3 @@
+import { webKeepAwake } from './keep_awake_web';
+
+export const platformKeepAwake = webKeepAwake();

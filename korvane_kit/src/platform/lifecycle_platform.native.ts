@@ -1,0 +1,1 @@
+export { deviceLifecycle as platformLifecycle } from './lifecycle_device';

@@ -1,0 +1,3 @@
+import { webLifecycle } from './lifecycle_web';
+
+export const platformLifecycle = webLifecycle();
