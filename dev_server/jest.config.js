@@ -1,6 +1,7 @@
+// Plain Node: the React Native preset's setup replaces fetch, and these suites need the real one.
 module.exports = {
-  preset: 'jest-expo',
   displayName: 'dev_server',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/src/**/*.test.ts'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
 };

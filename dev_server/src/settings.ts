@@ -1,0 +1,137 @@
+/**
+ * Settings come from environment variables, and command-line flags override them
+ * (--port=8787 sets KORVANE_DEV_PORT). Secrets are never built in: the signing and
+ * control secrets are random per start unless set; the seeded accounts' passwords have
+ * development defaults that the server prints at start, because this server exists only
+ * to be signed in to on a developer's machine.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { DistanceUnit } from './model';
+
+export interface FaultSettings {
+  offline: boolean;
+  latencyMs: number;
+  failNext?: { count: number; status: number };
+  dropNext?: { count: number; path?: string };
+}
+
+export interface DevServerSettings {
+  port: number;
+  controlPort: number;
+  accessTokenTtlMs: number;
+  refreshGraceMs: number;
+  jwtSecret: string;
+  controlSecret: string;
+  distanceUnit: DistanceUnit;
+  instructorEmail: string;
+  instructorPassword: string;
+  adminEmail: string;
+  adminPassword: string;
+  dbPath?: string;
+  faults: FaultSettings;
+}
+
+export const settingNames = {
+  port: 'KORVANE_DEV_PORT',
+  controlPort: 'KORVANE_DEV_CONTROL_PORT',
+  accessTokenTtl: 'KORVANE_DEV_ACCESS_TTL_S',
+  refreshGrace: 'KORVANE_DEV_REFRESH_GRACE_S',
+  jwtSecret: 'KORVANE_DEV_JWT_SECRET',
+  controlSecret: 'KORVANE_DEV_CONTROL_SECRET',
+  distanceUnit: 'KORVANE_DEV_DISTANCE_UNIT',
+  instructorEmail: 'KORVANE_DEV_INSTRUCTOR_EMAIL',
+  instructorPassword: 'KORVANE_DEV_INSTRUCTOR_PASSWORD',
+  adminEmail: 'KORVANE_DEV_ADMIN_EMAIL',
+  adminPassword: 'KORVANE_DEV_ADMIN_PASSWORD',
+  db: 'KORVANE_DEV_DB',
+  offline: 'KORVANE_DEV_OFFLINE',
+  latency: 'KORVANE_DEV_LATENCY_MS',
+  failNext: 'KORVANE_DEV_FAIL_NEXT',
+  dropNext: 'KORVANE_DEV_DROP_NEXT',
+} as const;
+
+export const developmentDefaults = {
+  port: 8787,
+  instructorEmail: 'instructor@harare-learner.test',
+  instructorPassword: 'learn-to-drive-1',
+  adminEmail: 'admin@harare-learner.test',
+  adminPassword: 'school-admin-1',
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+/** "--port=9000 --offline" → { KORVANE_DEV_PORT: "9000", KORVANE_DEV_OFFLINE: "1" }. */
+export function flagsToEnv(argv: readonly string[]): Env {
+  const byFlag: Record<string, string> = {
+    port: settingNames.port,
+    'control-port': settingNames.controlPort,
+    'access-ttl': settingNames.accessTokenTtl,
+    'refresh-grace': settingNames.refreshGrace,
+    'distance-unit': settingNames.distanceUnit,
+    db: settingNames.db,
+    offline: settingNames.offline,
+    latency: settingNames.latency,
+    'fail-next': settingNames.failNext,
+    'drop-next': settingNames.dropNext,
+  };
+  const env: Env = {};
+  for (const arg of argv) {
+    const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    const name = match ? byFlag[match[1]] : undefined;
+    if (!match || !name) throw new Error(`Unknown flag ${arg}; expected one of --${Object.keys(byFlag).join(', --')}`);
+    env[name] = match[2] ?? '1';
+  }
+  return env;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number >= ${min}, got "${text}"`);
+  return value;
+}
+
+/** "3:503" → 3 answers of 503; "503" → one. */
+export function parseFailNext(text: string): { count: number; status: number } {
+  const match = /^(?:(\d+):)?(\d{3})$/.exec(text.trim());
+  if (!match) throw new Error(`${settingNames.failNext} must look like COUNT:STATUS (3:503), got "${text}"`);
+  return { count: match[1] === undefined ? 1 : Number(match[1]), status: Number(match[2]) };
+}
+
+/** "2" → drop the next two write replies; "1:/route-batches" → the next one whose path contains it. */
+export function parseDropNext(text: string): { count: number; path?: string } {
+  const match = /^(\d+)(?::(.+))?$/.exec(text.trim());
+  if (!match) throw new Error(`${settingNames.dropNext} must look like COUNT or COUNT:PATH-PART, got "${text}"`);
+  return { count: Number(match[1]), path: match[2] };
+}
+
+export function readSettings(env: Env = process.env): DevServerSettings {
+  const unit = (env[settingNames.distanceUnit] ?? 'KM').toUpperCase();
+  if (unit !== DistanceUnit.km && unit !== DistanceUnit.mi) {
+    throw new Error(`${settingNames.distanceUnit} must be KM or MI, got "${unit}"`);
+  }
+  const port = integer(env, settingNames.port, developmentDefaults.port);
+  const offline = env[settingNames.offline];
+  return {
+    port,
+    controlPort: integer(env, settingNames.controlPort, port === 0 ? 0 : port + 1),
+    accessTokenTtlMs: integer(env, settingNames.accessTokenTtl, 900, 1) * 1000,
+    refreshGraceMs: integer(env, settingNames.refreshGrace, 30) * 1000,
+    jwtSecret: env[settingNames.jwtSecret] || randomBytes(32).toString('base64url'),
+    controlSecret: env[settingNames.controlSecret] || randomBytes(18).toString('base64url'),
+    distanceUnit: unit,
+    instructorEmail: (env[settingNames.instructorEmail] || developmentDefaults.instructorEmail).toLowerCase(),
+    instructorPassword: env[settingNames.instructorPassword] || developmentDefaults.instructorPassword,
+    adminEmail: (env[settingNames.adminEmail] || developmentDefaults.adminEmail).toLowerCase(),
+    adminPassword: env[settingNames.adminPassword] || developmentDefaults.adminPassword,
+    dbPath: env[settingNames.db] || undefined,
+    faults: {
+      offline: offline !== undefined && offline !== '' && offline !== '0' && offline !== 'false',
+      latencyMs: integer(env, settingNames.latency, 0),
+      failNext: env[settingNames.failNext] ? parseFailNext(env[settingNames.failNext]!) : undefined,
+      dropNext: env[settingNames.dropNext] ? parseDropNext(env[settingNames.dropNext]!) : undefined,
+    },
+  };
+}
