@@ -3,3 +3,8 @@ export * from './core/clock';
 export * from './platform/secure_store';
 export * from './platform/random';
 export * from './format/formatters';
+export * from './design/tokens';
+export * from './design/tones';
+export * from './platform/haptics';
+export * from './platform/keep_awake';
+export * from './platform/lifecycle';

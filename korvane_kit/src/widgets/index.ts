@@ -1,0 +1,11 @@
+// React and React Native entry of the kit; Node-only code imports the main index instead.
+export * from '../design/theme';
+export * from '../design/fonts';
+export * from './icon';
+export * from './buttons';
+export * from './status';
+export * from './surfaces';
+export * from './metrics';
+export * from './states';
+export * from './sheets';
+export * from './messages';

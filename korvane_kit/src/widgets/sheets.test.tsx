@@ -1,0 +1,122 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { ManualLifecycle } from '../platform/lifecycle';
+import { KvSheetHost, showKvConfirm, showKvSheet, useKvSheets } from './sheets';
+import type { KvSheets } from './sheets';
+import { renderWithKit } from './test_support';
+
+/** Renders a host and hands back its handle, as a screen would take it. */
+function aHost() {
+  const lifecycle = new ManualLifecycle();
+  let sheets: KvSheets | undefined;
+  function Grab() {
+    const handle = useKvSheets();
+    useEffect(() => {
+      sheets = handle;
+    }, [handle]);
+    return null;
+  }
+  renderWithKit(
+    <KvSheetHost lifecycle={lifecycle}>
+      <Grab />
+    </KvSheetHost>,
+  );
+  return { sheets: sheets!, lifecycle };
+}
+
+const settle = () => act(async () => {});
+
+describe('showKvConfirm', () => {
+  const ask = (sheets: KvSheets, destructive = false) =>
+    showKvConfirm(sheets, 'End the day?', 'Closing odometer is next.', 'flag-checkered', 'End day', { destructive });
+
+  it.each([
+    ['confirm', (_: ManualLifecycle) => fireEvent.press(screen.getByRole('button', { name: 'End day' })), true],
+    ['cancel', (_: ManualLifecycle) => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })), false],
+    ['a tap outside', (_: ManualLifecycle) => fireEvent.press(screen.getByTestId('bottom-sheet.backdrop')), false],
+    ['the back action', (lifecycle: ManualLifecycle) => expect(lifecycle.pressBack()).toBe(true), false],
+  ])('%s resolves %s and closes the sheet', async (_how, answer, expected) => {
+    const { sheets, lifecycle } = aHost();
+    let result: boolean | undefined;
+    await act(async () => void ask(sheets).then((value) => void (result = value)));
+    await settle();
+    expect(screen.getByText('End the day?')).toBeTruthy();
+    expect(screen.getByText('Closing odometer is next.')).toBeTruthy();
+    await act(async () => answer(lifecycle));
+    await settle();
+    expect(result).toBe(expected);
+    expect(screen.queryByTestId('kv.confirm')).toBeNull();
+    expect(lifecycle.pressBack()).toBe(false);
+  });
+
+  it.each([
+    [false, { icon: '#e3ebff', confirm: '#2453d6' }],
+    [true, { icon: '#fde3e3', confirm: '#c93636' }],
+  ])('destructive=%s colours the icon circle and the confirm fill', async (destructive, colours) => {
+    const { sheets } = aHost();
+    await act(async () => void ask(sheets, destructive));
+    await settle();
+    expect(screen.getByTestId('kv.confirm.icon')).toHaveStyle({ backgroundColor: colours.icon });
+    expect(screen.getByTestId('kv.confirm.ok-container')).toHaveStyle({ backgroundColor: colours.confirm });
+  });
+});
+
+describe('showKvSheet', () => {
+  it('resolves with the value it closed with, the first close winning', async () => {
+    const { sheets } = aHost();
+    let result: string | undefined = 'unset';
+    await act(async () =>
+      void showKvSheet<string>(sheets, (close) => (
+        <Text
+          onPress={() => {
+            close('picked');
+            close('second');
+          }}
+        >
+          Pick
+        </Text>
+      )).then((value) => void (result = value)),
+    );
+    await settle();
+    await act(async () => fireEvent.press(screen.getByText('Pick')));
+    await settle();
+    expect(result).toBe('picked');
+  });
+
+  it('answers undefined when dismissed, and the newer of two sheets takes the back action first', async () => {
+    const { sheets, lifecycle } = aHost();
+    const results: (string | undefined)[] = [];
+    await act(async () => void showKvSheet<string>(sheets, () => <Text>First</Text>).then((v) => void results.push(`first:${v}`)));
+    await act(async () => void showKvSheet<string>(sheets, () => <Text>Second</Text>).then((v) => void results.push(`second:${v}`)));
+    await settle();
+    await act(async () => void lifecycle.pressBack());
+    await settle();
+    expect(results).toEqual(['second:undefined']);
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+  });
+
+  it('passes drag fractions as snap points and turns dynamic sizing off only then', async () => {
+    const { sheets } = aHost();
+    await act(async () => void showKvSheet(sheets, () => <Text>Tall</Text>, { snapFractions: [0.5, 0.92] }));
+    await act(async () => void showKvSheet(sheets, () => <Text>Fit</Text>));
+    await settle();
+    const { BottomSheetModal } = jest.requireMock('@gorhom/bottom-sheet');
+    const modals = screen.UNSAFE_getAllByType(BottomSheetModal).map((m) => [m.props.snapPoints, m.props.enableDynamicSizing]);
+    expect(modals).toEqual([
+      [['50%', '92%'], false],
+      [undefined, true],
+    ]);
+  });
+
+  it('without a host says what it expected', () => {
+    function Orphan() {
+      useKvSheets();
+      return null;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderWithKit(<Orphan />)).toThrow('expected a KvSheetHost above this component');
+  });
+});
