@@ -8,3 +8,6 @@ export * from './design/tones';
 export * from './platform/haptics';
 export * from './platform/keep_awake';
 export * from './platform/lifecycle';
+export * from './network/http_transport';
+export * from './network/app_config';
+export * from './network/api_client';
