@@ -1,0 +1,130 @@
+/** @jest-environment node */
+import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { kvComputedCss, KvFixedColors } from 'korvane_kit/src/design/tokens';
+import { kvTonePairs, kvTones } from 'korvane_kit/src/design/tones';
+import type { KvTone } from 'korvane_kit/src/design/tones';
+import { kvDarkRoles, kvLightRoles } from 'korvane_kit/src/design/tokens';
+
+import { launchChromium } from './support/browser';
+import { serveStatic } from './support/static_server';
+import type { StaticServer } from './support/static_server';
+import { exportWebBuild } from './support/web_build';
+
+const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'gallery');
+
+let buildDir: string;
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  buildDir = await exportWebBuild({ EXPO_PUBLIC_KORVANE_GALLERY: '1' });
+  server = await serveStatic(buildDir);
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
+
+async function openGallery(theme: 'light' | 'dark', width: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height: 900 } });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/dev/gallery?theme=${theme}`);
+  await page.waitForSelector('[data-testid="gallery.ready"]', { timeout: 30_000 }).catch((error) => {
+    throw new Error(`gallery did not render: ${errors.join('; ') || String(error)}`);
+  });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page;
+}
+
+/** Computed style values of the first element with the test id (scoped under another id when given). */
+function styleOf(page: Page, testId: string, props: string[], within?: string) {
+  return page.evaluate(
+    ({ testId, props, within }) => {
+      const scope = within ? document.querySelector(`[data-testid="${within}"]`) : document;
+      const element = scope?.querySelector(`[data-testid="${testId}"]`);
+      if (!element) throw new Error(`no element with test id ${testId}${within ? ` under ${within}` : ''}`);
+      const style = getComputedStyle(element);
+      return Object.fromEntries(props.map((p) => [p, style.getPropertyValue(p)]));
+    },
+    { testId, props, within },
+  );
+}
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+] as const)('gallery in the %s theme', (theme, dark) => {
+  it.each([400, 1100])('renders at %i px wide and leaves a screenshot', async (width) => {
+    const page = await openGallery(theme, width);
+    try {
+      const path = resolve(artifacts, `gallery-${theme}-${width}.png`);
+      await page.screenshot({ path, fullPage: true });
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('paints every tone with its pair, the hero in ink with white text, and the page background', async () => {
+    const page = await openGallery(theme, 1100);
+    try {
+      const seen: Record<string, unknown> = {};
+      const expected: Record<string, unknown> = {};
+      for (const tone of kvTones as KvTone[]) {
+        const pair = dark ? kvTonePairs[tone].dark : kvTonePairs[tone].light;
+        const badge = await styleOf(page, `gallery.badge.${tone}`, ['background-color']);
+        const label = await styleOf(page, 'kv.badge.label', ['color', 'font-family', 'font-variant-numeric'], `gallery.badge.${tone}`);
+        const banner = await styleOf(page, `gallery.banner.${tone}`, ['background-color']);
+        seen[tone] = [badge['background-color'], label.color, banner['background-color'], label['font-family'], label['font-variant-numeric']];
+        expected[tone] = [
+          kvComputedCss(pair.background),
+          kvComputedCss(pair.foreground),
+          kvComputedCss(pair.background),
+          expect.stringContaining('Inter_600SemiBold'),
+          'tabular-nums',
+        ];
+      }
+      const hero = await styleOf(page, 'gallery.hero', ['background-color']);
+      const heroText = await styleOf(page, 'gallery.hero.text', ['color']);
+      const pageFill = await styleOf(page, 'gallery.ready', ['background-color']);
+      seen.hero = [hero['background-color'], heroText.color];
+      expected.hero = [kvComputedCss(KvFixedColors.ink), kvComputedCss(KvFixedColors.white)];
+      seen.page = pageFill['background-color'];
+      expected.page = kvComputedCss((dark ? kvDarkRoles : kvLightRoles).pageBackground);
+      expect(seen).toEqual(expected);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});
+
+describe('gallery interactions in the browser', () => {
+  it.each([
+    ['kv.confirm.ok', 'true'],
+    ['kv.confirm.cancel', 'false'],
+  ])('the confirmation sheet answers through %s with %s', async (button, answer) => {
+    const page = await openGallery('light', 400);
+    try {
+      await page.click('[data-testid="gallery.confirm"]');
+      await page.waitForSelector('[data-testid="kv.confirm"]', { state: 'visible' });
+      await page.screenshot({ path: resolve(artifacts, 'confirm-light-400.png') });
+      await page.click(`[data-testid="${button}"]`);
+      await page.waitForFunction(
+        (text) => document.querySelector('[data-testid="gallery.answer"]')?.textContent === `Last answer: ${text}`,
+        answer,
+      );
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});

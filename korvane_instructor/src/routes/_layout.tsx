@@ -1,0 +1,28 @@
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { Slot } from 'expo-router';
+import { KvMessageHost, KvSheetHost, KvTheme, useKvFonts } from 'korvane_kit/src/widgets';
+import { useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+
+const themes = { light: KvTheme.light(), dark: KvTheme.dark() };
+
+// Provider order matters: sheets need the gesture root and read the Paper theme.
+export default function RootLayout() {
+  const fontsReady = useKvFonts();
+  const scheme = useColorScheme();
+  if (!fontsReady) return null;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <PaperProvider theme={scheme === 'dark' ? themes.dark : themes.light}>
+        <BottomSheetModalProvider>
+          <KvSheetHost>
+            <KvMessageHost>
+              <Slot />
+            </KvMessageHost>
+          </KvSheetHost>
+        </BottomSheetModalProvider>
+      </PaperProvider>
+    </GestureHandlerRootView>
+  );
+}

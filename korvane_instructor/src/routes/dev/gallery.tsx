@@ -1,0 +1,11 @@
+import { useLocalSearchParams } from 'expo-router';
+import { KvGallery } from 'korvane_kit/src/widgets/gallery';
+
+// Development builds, and builds made for the browser suite, only.
+const galleryEnabled = __DEV__ || process.env.EXPO_PUBLIC_KORVANE_GALLERY === '1';
+
+export default function GalleryRoute() {
+  const { theme } = useLocalSearchParams<{ theme?: string }>();
+  if (!galleryEnabled) return null;
+  return <KvGallery initialDark={theme === 'dark'} />;
+}

@@ -1,0 +1,186 @@
+/**
+ * Every building block in every tone, in the light or the dark theme: a development page
+ * for eyeballing the kit and for the browser suite that checks rendered colours.
+ * Test ids name what a block shows ("gallery.badge.info"), so checks need no layout.
+ */
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { KvTheme, useKvTheme } from '../design/theme';
+import { kvCss, KvFixedColors } from '../design/tokens';
+import { kvTones } from '../design/tones';
+import { KvButton } from './buttons';
+import { useKvMessenger } from './messages';
+import { KvMetric } from './metrics';
+import { showKvConfirm, useKvSheets } from './sheets';
+import { KvEmptyState, KvErrorState, KvLoadingList, KvSkeleton } from './states';
+import { KvBadge, KvBanner, KvPulseDot, KvTone } from './status';
+import { KvAvatar, KvCard, KvEyebrow, KvHeroPanel, KvKeyValue, KvSectionHeader } from './surfaces';
+
+export function KvGallery(props: { initialDark?: boolean }) {
+  const [dark, setDark] = useState(props.initialDark ?? false);
+  const theme = dark ? KvTheme.dark() : KvTheme.light();
+  return (
+    <PaperProvider theme={theme}>
+      <GalleryPage dark={dark} onDarkChange={setDark} />
+    </PaperProvider>
+  );
+}
+
+function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => void }) {
+  const theme = useKvTheme();
+  const sheets = useKvSheets();
+  const messenger = useKvMessenger();
+  const [answer, setAnswer] = useState('none');
+  const ask = async (destructive: boolean) => {
+    const confirmed = await showKvConfirm(sheets, 'End the day?', 'You will enter the closing odometer next.', 'flag-checkered', 'End day', {
+      destructive,
+    });
+    setAnswer(String(confirmed));
+  };
+  return (
+    <ScrollView
+      testID="gallery.ready"
+      style={{ backgroundColor: theme.colors.pageBackground }}
+      contentContainerStyle={styles.page}
+    >
+      <View style={styles.toolbar}>
+        <Text style={theme.kv.text.headlineMedium}>Kit gallery</Text>
+        <View style={styles.row}>
+          <Text style={[theme.kv.text.bodyMedium, styles.gapRight]}>Dark</Text>
+          <Switch testID="gallery.dark" value={props.dark} onValueChange={props.onDarkChange} />
+        </View>
+      </View>
+
+      <Section title="Tones">
+        <View style={styles.grid}>
+          {kvTones.map((tone) => (
+            <View key={tone} style={styles.cell}>
+              <KvEyebrow text={tone} color={theme.colors.onSurfaceVariant} />
+              <View style={styles.badges}>
+                <KvBadge testID={`gallery.badge.${tone}`} label={capitalised(tone)} tone={tone} />
+                <KvBadge label="Dot" tone={tone} dot />
+                <KvBadge label="Icon" tone={tone} icon="check" dot />
+                <KvBadge label="Compact" tone={tone} compact icon="clock-outline" />
+              </View>
+              <KvBanner
+                testID={`gallery.banner.${tone}`}
+                tone={tone}
+                title={`${capitalised(tone)} banner`}
+                message="A message line under the title."
+              />
+              <View style={styles.gapTop}>
+                <KvMetric testID={`gallery.metric.${tone}`} label="Distance today" value="128.4" unit="km" icon="map-marker-distance" tone={tone} />
+              </View>
+            </View>
+          ))}
+        </View>
+      </Section>
+
+      <Section title="Surfaces">
+        <View style={styles.grid}>
+          <View style={styles.cell}>
+            <KvHeroPanel testID="gallery.hero">
+              <KvEyebrow text="Today" color={kvCss(KvFixedColors.hintGrey)} />
+              <Text testID="gallery.hero.text" style={[theme.kv.text.headlineLarge, { color: kvCss(KvFixedColors.white) }]}>
+                3 lessons · 02:45
+              </Text>
+              <View style={[styles.row, styles.gapTop]}>
+                <KvPulseDot testID="gallery.pulse" color={kvCss(KvFixedColors.liveGreen)} size={10} />
+                <Text style={[theme.kv.text.bodyMedium, { color: kvCss(KvFixedColors.white) }]}>Lesson in progress</Text>
+              </View>
+            </KvHeroPanel>
+          </View>
+          <View style={styles.cell}>
+            <KvCard testID="gallery.card">
+              <KvSectionHeader title="Vehicle" />
+              <KvKeyValue label="Registration" value="KV 204 LT" />
+              <KvKeyValue label="Odometer" value="48 211.6 km" />
+            </KvCard>
+            <View style={styles.gapTop}>
+              <KvCard testID="gallery.card.tap" onPress={() => messenger.show('Card tapped')} accessibilityLabel="Tappable card">
+                <Text style={theme.kv.text.bodyLarge}>Tap this card</Text>
+              </KvCard>
+            </View>
+          </View>
+          <View style={styles.cell}>
+            <View style={styles.row}>
+              {['', 'Anna', 'Jan de Vries', 'Maria  del  Carmen Ruiz'].map((name) => (
+                <View key={name} style={styles.gapRight}>
+                  <KvAvatar name={name} size={44} />
+                </View>
+              ))}
+            </View>
+            <View style={[styles.row, styles.gapTop]}>
+              <KvPulseDot color={kvCss(KvFixedColors.liveGreen)} size={8} />
+              <KvPulseDot color={theme.colors.primary} size={14} />
+            </View>
+          </View>
+        </View>
+      </Section>
+
+      <Section title="States">
+        <View style={styles.grid}>
+          <View style={styles.cell}>
+            <KvCard padding={0}>
+              <KvEmptyState icon="calendar-blank-outline" title="No lessons booked" message="Bookings for this day will show here." />
+            </KvCard>
+          </View>
+          <View style={styles.cell}>
+            <KvCard padding={0}>
+              <KvErrorState title="Could not load the schedule" message="Please try again." onRetry={() => messenger.show('Retrying')} />
+            </KvCard>
+          </View>
+          <View style={styles.cell}>
+            <KvCard padding={0}>
+              <KvLoadingList testID="gallery.loading" count={3} rowHeight={48} />
+            </KvCard>
+            <View style={styles.gapTop}>
+              <KvSkeleton testID="gallery.skeleton" width={180} height={24} />
+            </View>
+          </View>
+        </View>
+      </Section>
+
+      <Section title="Sheets and messages">
+        <View style={[styles.row, styles.wrap]}>
+          <KvButton testID="gallery.confirm" label="Confirm" onPress={() => void ask(false)} style={styles.gapRight} />
+          <KvButton testID="gallery.confirm.destructive" label="Destructive" color={theme.colors.error} onPress={() => void ask(true)} style={styles.gapRight} />
+          <KvButton testID="gallery.message" mode="outlined" label="Message" onPress={() => messenger.show('Saved on this phone')} style={styles.gapRight} />
+          <KvButton mode="text" label="Text button" onPress={() => {}} />
+        </View>
+        <Text testID="gallery.answer" style={[theme.kv.text.bodySmall, styles.gapTop]}>
+          Last answer: {answer}
+        </Text>
+      </Section>
+    </ScrollView>
+  );
+}
+
+function Section(props: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <KvSectionHeader title={props.title} />
+      {props.children}
+    </View>
+  );
+}
+
+function capitalised(tone: KvTone): string {
+  return tone.charAt(0).toUpperCase() + tone.slice(1);
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 96 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  section: { marginBottom: 24 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -8 },
+  cell: { flexGrow: 1, flexBasis: 300, maxWidth: 520, paddingHorizontal: 8, marginBottom: 16 },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  wrap: { flexWrap: 'wrap', gap: 8 },
+  gapRight: { marginRight: 8 },
+  gapTop: { marginTop: 12 },
+});
