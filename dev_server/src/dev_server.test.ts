@@ -1,0 +1,182 @@
+/** @jest-environment node */
+import type { DevServer } from './dev_server';
+import { seedIds } from './seed';
+import { aKey, call, control, signIn, startTestServer } from './test_support';
+
+let server: DevServer;
+let clock: { now: Date; advance(ms: number): void };
+let token: string;
+
+beforeEach(async () => {
+  ({ server, clock } = await startTestServer());
+  token = (await signIn(server)).accessToken;
+});
+afterEach(() => server.close());
+
+const aStartDay = () => ({
+  vehicleId: 'veh_hl_02',
+  startOdometerKm: 1e6,
+  idempotencyKey: aKey('day'),
+  deviceStartedAt: clock.now.toISOString(),
+});
+const startDay = (body = aStartDay()) => call(server, 'POST', '/work-sessions', { token, body });
+const myOpenSessions = () => server.data.workSessions.filter((w) => w.instructorId === seedIds.instructor && w.status === 'ACTIVE');
+
+describe('the control API', () => {
+  it.each([
+    ['no secret', ''],
+    ['a wrong secret', 'guess'],
+    ["the app's access token", 'TOKEN'],
+  ])('refuses %s', async (_label, secret) => {
+    const answer = await control(server, 'GET', '/state', undefined, secret === 'TOKEN' ? token : secret);
+    expect(answer.status).toBe(401);
+  });
+
+  it('is not reachable through the API port', async () => {
+    const res = await fetch(`${server.url}/__control/state`, { headers: { 'x-control-secret': server.controlSecret } });
+    expect(res.status).toBe(404);
+  });
+
+  it("reads what the server holds, one school's at a time", async () => {
+    const day = (await startDay()).body.data.id;
+    const lesson = (await call(server, 'POST', '/lessons', { token, body: { workSessionId: day, studentName: 'Ann', idempotencyKey: aKey() } })).body.data.id;
+    const point = { id: 'p0', sequence: 0, latitude: -17.8, longitude: 31, accuracyM: 4, capturedAt: clock.now.toISOString() };
+    await call(server, 'POST', `/lessons/${lesson}/route-batches`, { token, body: { idempotencyKey: 'rb-1', points: [point] } });
+    await call(server, 'POST', '/device-events', { token, body: { events: [{ id: 'ev1', type: 'GPS_ENABLED', occurredAt: clock.now.toISOString(), lessonId: lesson, metadata: {} }] } });
+
+    const state = (await control(server, 'GET', '/state?tenant=harare-learner')).body.data;
+    expect(state.workSessions.map((w: { id: string }) => w.id)).toContain(day);
+    expect(state.lessons.find((l: { id: string }) => l.id === lesson)).toMatchObject({ status: 'ACTIVE', pointCount: 1 });
+    expect(state.points[lesson]).toEqual([expect.objectContaining({ id: 'p0', batchKey: 'rb-1' })]);
+    expect(state.events).toEqual([expect.objectContaining({ id: 'ev1', lessonId: lesson })]);
+    expect(JSON.stringify(state)).not.toMatch(/refresh|passwordHash/i);
+
+    const other = (await control(server, 'GET', '/state?tenant=bulawayo-drive')).body.data;
+    expect(other.lessons.map((l: { id: string }) => l.id)).toEqual(['les_bd_past_01']);
+  });
+
+  it('resets to the seeded data', async () => {
+    await startDay();
+    expect((await control(server, 'POST', '/reset')).status).toBe(200);
+    expect(myOpenSessions()).toHaveLength(0);
+  });
+});
+
+describe('faults', () => {
+  it('offline refuses connections until switched back, on the same address', async () => {
+    await control(server, 'POST', '/faults', { offline: true });
+    await expect(fetch(`${server.baseUrl}/me/workday`)).rejects.toThrow();
+    await control(server, 'POST', '/faults', { offline: false });
+    expect((await call(server, 'GET', '/me/workday', { token })).status).toBe(200);
+  });
+
+  it('a server started offline refuses connections from the start', async () => {
+    const offline = await startTestServer({ faults: { offline: true } });
+    try {
+      await expect(fetch(`${offline.server.baseUrl}/auth/me`)).rejects.toThrow();
+      await offline.server.setFaults({ offline: false });
+      expect((await fetch(`${offline.server.baseUrl}/auth/me`)).status).toBe(401);
+    } finally {
+      await offline.server.close();
+    }
+  });
+
+  it('fail-next answers the next requests with the status and applies nothing', async () => {
+    await control(server, 'POST', '/faults', { failNext: { count: 2, status: 503 } });
+    const body = aStartDay();
+    expect((await startDay(body)).status).toBe(503);
+    expect((await startDay(body)).status).toBe(503);
+    expect(myOpenSessions()).toHaveLength(0);
+    expect((await startDay(body)).status).toBe(201);
+    expect((await control(server, 'GET', '/faults')).body.data.failNext).toBeUndefined();
+  });
+
+  it('a lost reply applies the write; the replay with the same key answers the first result', async () => {
+    await control(server, 'POST', '/faults', { dropNext: { count: 1 } });
+    const body = aStartDay();
+    await expect(startDay(body)).rejects.toThrow();
+    expect(myOpenSessions()).toHaveLength(1);
+    const replay = await startDay(body);
+    expect(replay.status).toBe(201);
+    expect(replay.body.data.id).toBe(myOpenSessions()[0].id);
+    expect(myOpenSessions()).toHaveLength(1);
+  });
+
+  it('a lost reply limited to a path leaves other requests alone', async () => {
+    await control(server, 'POST', '/faults', { dropNext: { count: 1, path: '/route-batches' } });
+    const day = (await startDay()).body.data.id;
+    const lesson = (await call(server, 'POST', '/lessons', { token, body: { workSessionId: day, studentName: 'Ann', idempotencyKey: aKey() } })).body.data.id;
+    const batch = { idempotencyKey: 'rb-lost', points: [{ id: 'p0', sequence: 0, latitude: 1, longitude: 1, accuracyM: 1, capturedAt: clock.now.toISOString() }] };
+    await expect(call(server, 'POST', `/lessons/${lesson}/route-batches`, { token, body: batch })).rejects.toThrow();
+    const resent = await call(server, 'POST', `/lessons/${lesson}/route-batches`, { token, body: batch });
+    expect(resent.body.data).toMatchObject({ accepted: 1, pointCount: 1 });
+    expect(server.data.routePoints[lesson]).toHaveLength(1);
+  });
+
+  it('expiring every token makes the app refresh, and the refreshed token works', async () => {
+    const session = await signIn(server, 'instructor', 'phone-2');
+    await control(server, 'POST', '/expire-tokens');
+    expect((await call(server, 'GET', '/me/workday', { token: session.accessToken })).status).toBe(401);
+    const refreshed = await call(server, 'POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } });
+    expect((await call(server, 'GET', '/me/workday', { token: refreshed.body.data.accessToken })).status).toBe(200);
+  });
+
+  it.each([
+    ['offline that is not a truth value', { offline: 'yes' }],
+    ['fail-next without a status', { failNext: { count: 1 } }],
+    ['drop-next without a count', { dropNext: { path: '/lessons' } }],
+  ])('refuses %s', async (_label, body) => {
+    expect((await control(server, 'POST', '/faults', body)).status).toBe(422);
+  });
+});
+
+describe('an administrator closing the day', () => {
+  it('closes the session and its running lesson; the app then sees no open day and a 409 on its own end', async () => {
+    const day = (await startDay()).body.data.id;
+    const lesson = (await call(server, 'POST', '/lessons', { token, body: { workSessionId: day, studentName: 'Ann', idempotencyKey: aKey() } })).body.data.id;
+    expect((await control(server, 'POST', `/work-sessions/${day}/close`)).status).toBe(200);
+    const workday = (await call(server, 'GET', '/me/workday', { token })).body.data;
+    expect(workday.workSession).toBeNull();
+    expect(workday.activeLesson).toBeNull();
+    const end = await call(server, 'POST', `/work-sessions/${day}/end`, { token, body: { endOdometerKm: 1e6 + 5, idempotencyKey: aKey() } });
+    expect(end.status).toBe(409);
+    expect((await call(server, 'GET', `/work-sessions/${day}`, { token })).body.data.status).toBe('ADMIN_CLOSED');
+    expect((await call(server, 'GET', `/lessons/${lesson}`, { token })).body.data.status).toBe('COMPLETED');
+    expect((await control(server, 'POST', `/work-sessions/${day}/close`)).status).toBe(409);
+  });
+});
+
+describe('the API surface', () => {
+  it.each([
+    ['an unknown endpoint', 'GET', () => `${server.baseUrl}/nowhere`, 404],
+    ['a known path with the wrong method', 'DELETE', () => `${server.baseUrl}/me/workday`, 405],
+    ['a path outside the API base', 'GET', () => `${server.url}/me/workday`, 404],
+  ])('answers %s with an error envelope', async (_label, method, url, status) => {
+    const res = await fetch(url(), {
+      method,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error.code).toEqual(expect.any(String));
+  });
+
+  it('refuses a body that is not a JSON object', async () => {
+    const res = await fetch(`${server.baseUrl}/work-sessions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '[1, 2',
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error.code).toBe('INVALID_JSON');
+  });
+
+  it('answers a browser preflight with the headers the web build needs', async () => {
+    const res = await fetch(`${server.baseUrl}/me/workday`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-headers': 'authorization, x-device-time' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(res.headers.get('access-control-allow-headers')).toContain('x-device-time');
+  });
+});
