@@ -1,0 +1,38 @@
+/** @jest-environment node */
+import { flagsToEnv, readSettings } from './settings';
+
+describe('reading settings', () => {
+  it.each([
+    [{}, { port: 8787, controlPort: 8788, distanceUnit: 'KM', accessTokenTtlMs: 900_000 }],
+    [{ KORVANE_DEV_PORT: '0' }, { port: 0, controlPort: 0 }],
+    [{ KORVANE_DEV_DISTANCE_UNIT: 'mi', KORVANE_DEV_ACCESS_TTL_S: '30' }, { distanceUnit: 'MI', accessTokenTtlMs: 30_000 }],
+    [{ KORVANE_DEV_OFFLINE: '1', KORVANE_DEV_FAIL_NEXT: '3:503' }, { faults: { offline: true, latencyMs: 0, failNext: { count: 3, status: 503 }, dropNext: undefined } }],
+    [{ KORVANE_DEV_OFFLINE: '0', KORVANE_DEV_DROP_NEXT: '1:/route-batches' }, { faults: { offline: false, latencyMs: 0, failNext: undefined, dropNext: { count: 1, path: '/route-batches' } } }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ KORVANE_DEV_DISTANCE_UNIT: 'LEAGUES' }, /KM or MI/],
+    [{ KORVANE_DEV_PORT: 'eighty' }, /KORVANE_DEV_PORT/],
+    [{ KORVANE_DEV_FAIL_NEXT: 'often' }, /COUNT:STATUS/],
+  ])('refuses %j, naming what was expected', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('makes the signing and control secrets random per start unless they are set', () => {
+    const [a, b] = [readSettings({}), readSettings({})];
+    expect(a.jwtSecret).not.toBe(b.jwtSecret);
+    expect(a.controlSecret).not.toBe(b.controlSecret);
+    expect(readSettings({ KORVANE_DEV_JWT_SECRET: 'from-setting' }).jwtSecret).toBe('from-setting');
+  });
+
+  it('turns flags into the same settings and refuses unknown ones', () => {
+    expect(flagsToEnv(['--port=9000', '--offline', '--fail-next=2:500'])).toEqual({
+      KORVANE_DEV_PORT: '9000',
+      KORVANE_DEV_OFFLINE: '1',
+      KORVANE_DEV_FAIL_NEXT: '2:500',
+    });
+    expect(() => flagsToEnv(['--password=x'])).toThrow(/Unknown flag/);
+  });
+});
