@@ -25,6 +25,8 @@ export async function openNodeSql(path: string, options: SqlOpenOptions = {}): P
   });
   const driver = new NodeSqlDriver(db);
   try {
+    // SQLCipher otherwise writes every failed key check to stderr; the app keeps no log.
+    await driver.execute('PRAGMA cipher_log_level = NONE', []);
     if (options.key !== undefined) await driver.execute(keyStatement(options.key), []);
     // SQLCipher reads the first page lazily; touch it now so a wrong key fails the open.
     await driver.query('SELECT count(*) AS n FROM sqlite_master', []);
