@@ -153,7 +153,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       req.resume();
       return { status: fail.status, body: new HttpError(fail.status, 'INJECTED_FAULT', '').toBody() };
     }
-    let allowed: string[] = [];
+    const allowed: string[] = [];
     for (const route of routes) {
       const match = route.pattern.exec(path);
       if (!match) continue;
