@@ -388,6 +388,11 @@ describe('caches', () => {
     expect(cached.some((s) => s.id === 's5')).toBe(false); // updated, then among the 10 dropped
   });
 
+  it('two merges running together keep both lists', async () => {
+    await Promise.all([store.cacheStudents(students(0, 3, 'a')), store.cacheStudents(students(3, 3, 'b'))]);
+    expect((await store.cachedStudents()).map((s) => s.id)).toEqual(['s0', 's1', 's2', 's3', 's4', 's5']);
+  });
+
   it('a student id that is not text is an error', async () => {
     await expect(store.cacheStudents([{ id: 7, name: 'x' }])).rejects.toThrow(/"id" must be text/);
   });

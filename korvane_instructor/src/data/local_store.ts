@@ -698,24 +698,27 @@ export class LocalStore {
   }
 
   cachedVehicles(): Promise<JsonObject[]> {
-    return this.#cachedList('cached-vehicles');
+    return LocalStore.#cachedList(this.#db, 'cached-vehicles');
   }
 
   /** Merges by "id" (an id already cached keeps its place), keeping the newest 200. */
   async cacheStudents(students: readonly JsonObject[]): Promise<void> {
-    const merged = new Map<string, JsonObject>();
-    for (const student of [...(await this.cachedStudents()), ...students]) {
-      const id = student.id;
-      if (id === undefined || id === null) continue;
-      if (typeof id !== 'string') throw new TypeError(`student "id" must be text, got ${JSON.stringify(id)}`);
-      merged.set(id, student);
-    }
-    const kept = [...merged.values()].slice(-maxCachedStudents);
-    await this.setMeta({ key: 'cached-students', value: JSON.stringify(kept) });
+    // Read and write in one transaction so two merges running together cannot lose each other's students.
+    await this.#db.transaction(async (tx) => {
+      const merged = new Map<string, JsonObject>();
+      for (const student of [...(await LocalStore.#cachedList(tx, 'cached-students')), ...students]) {
+        const id = student.id;
+        if (id === undefined || id === null) continue;
+        if (typeof id !== 'string') throw new TypeError(`student "id" must be text, got ${JSON.stringify(id)}`);
+        merged.set(id, student);
+      }
+      const kept = [...merged.values()].slice(-maxCachedStudents);
+      await tx.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', ['cached-students', JSON.stringify(kept)]);
+    });
   }
 
   cachedStudents(): Promise<JsonObject[]> {
-    return this.#cachedList('cached-students');
+    return LocalStore.#cachedList(this.#db, 'cached-students');
   }
 
   async cacheCalendarBookings(args: { date: Date; bookings: readonly JsonObject[] }): Promise<void> {
@@ -723,7 +726,7 @@ export class LocalStore {
   }
 
   cachedCalendarBookings(date: Date): Promise<JsonObject[]> {
-    return this.#cachedList(LocalStore._calendarDateKey(date));
+    return LocalStore.#cachedList(this.#db, LocalStore._calendarDateKey(date));
   }
 
   /** Fixed-width local date, so that earlier days sort first as plain text. */
@@ -731,9 +734,11 @@ export class LocalStore {
     return `cached-calendar-${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
   }
 
-  async #cachedList(key: string): Promise<JsonObject[]> {
-    const stored = await this.meta(key);
-    if (stored === null) return [];
+  static async #cachedList(db: SqlExecutor, key: string): Promise<JsonObject[]> {
+    const rows = await db.query('SELECT value FROM meta WHERE key = ? LIMIT 1', [key]);
+    const stored = rows[0]?.value;
+    if (stored === undefined || stored === null) return [];
+    if (typeof stored !== 'string') throw new RowMappingError(`meta ${key}: expected text, got ${String(stored)}`);
     const list = parseJson(`meta ${key}`, stored);
     if (!Array.isArray(list) || !list.every(isJsonObject)) {
       throw new RowMappingError(`meta ${key}: expected a JSON array of objects, got ${stored.slice(0, 80)}`);
