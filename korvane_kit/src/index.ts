@@ -11,3 +11,4 @@ export * from './platform/lifecycle';
 export * from './network/http_transport';
 export * from './network/app_config';
 export * from './network/api_client';
+export * from './network/json_read';

@@ -356,3 +356,4 @@ export class SyncStatus {
   /** Before any pass has run. */
   static readonly initial = new SyncStatus({ health: SyncHealth.synced, pendingPoints: 0, pendingActions: 0 });
 }
+export * from './server_models';

@@ -138,6 +138,18 @@ class TransportFailure extends Error {
   }
 }
 
+/**
+ * A server id as one path segment. Ids are encoded so that a slash or a query mark
+ * cannot change which path is called; "", "." and ".." cannot be encoded at all (URL
+ * parsing removes dot segments, even percent-encoded ones), so they are refused.
+ */
+export function pathSegment(id: string): string {
+  if (typeof id !== 'string' || id === '' || id === '.' || id === '..') {
+    throw new RangeError(`Expected a server id usable as a path segment, got ${JSON.stringify(id)}`);
+  }
+  return encodeURIComponent(id);
+}
+
 export function isJsonObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,0 +1,118 @@
+/**
+ * The instructor endpoints of the school server: one request per call plus the
+ * conversion into server records. No caching, retries or state; failures are the
+ * client's `ApiFailure`, wrong shapes a `KvFormatError`.
+ */
+import { addDays, startOfDay } from 'date-fns';
+import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
+import { pathSegment, type ApiClient, type JsonMap, type KvPage } from 'korvane_kit/src/network/api_client';
+import { KvFormatError, listOf, requiredText } from 'korvane_kit/src/network/json_read';
+import {
+  AppNotification,
+  CalendarBooking,
+  ServerLessonSummary,
+  ServerWorkday,
+  StudentOption,
+  VehicleOption,
+} from '../domain/server_models';
+
+export const routeBatchSourceVersion = 'android-1';
+
+export interface RouteBatchUpload {
+  idempotencyKey: string;
+  /** Each point as rendered by `RoutePointRecord.toApi`, in sequence order. */
+  points: readonly JsonMap[];
+}
+
+export class InstructorApi {
+  readonly apiClient: ApiClient;
+  readonly #clock: Clock;
+
+  constructor(apiClient: ApiClient, options: { clock?: Clock } = {}) {
+    this.apiClient = apiClient;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  async workday(): Promise<ServerWorkday> {
+    return ServerWorkday.fromJson(await this.apiClient.get('/me/workday'));
+  }
+
+  startWorkday(body: JsonMap): Promise<JsonMap> {
+    return this.apiClient.post('/work-sessions', body);
+  }
+
+  async workdayStatus(workSessionId: string): Promise<string> {
+    return requiredText(await this.apiClient.get(`/work-sessions/${pathSegment(workSessionId)}`), 'status');
+  }
+
+  endWorkday(workSessionId: string, body: JsonMap): Promise<JsonMap> {
+    return this.apiClient.post(`/work-sessions/${pathSegment(workSessionId)}/end`, body);
+  }
+
+  startLesson(body: JsonMap): Promise<JsonMap> {
+    return this.apiClient.post('/lessons', body);
+  }
+
+  async lessonStatus(lessonId: string): Promise<string> {
+    return requiredText(await this.apiClient.get(`/lessons/${pathSegment(lessonId)}`), 'status');
+  }
+
+  endLesson(lessonId: string, body: JsonMap): Promise<JsonMap> {
+    return this.apiClient.post(`/lessons/${pathSegment(lessonId)}/end`, body);
+  }
+
+  vehicles(cursor?: string | null): Promise<KvPage<VehicleOption>> {
+    return this.apiClient.getPage('/me/vehicles', VehicleOption.fromJson, { limit: 20, cursor });
+  }
+
+  /**
+   * Bookings of the local calendar date of `day`. The window runs from that date's
+   * local midnight to the next one, so a day on which the clocks change is 23 or 25
+   * hours long and still covers exactly that date.
+   */
+  async calendar(day: Date): Promise<CalendarBooking[]> {
+    const from = startOfDay(day);
+    const to = startOfDay(addDays(from, 1));
+    const data = await this.apiClient.get('/calendar/lessons', { from: from.toISOString(), to: to.toISOString() });
+    return listOf(data, 'items', CalendarBooking.fromJson);
+  }
+
+  startBookedLesson(bookingId: string, workSessionId: string, idempotencyKey: string): Promise<JsonMap> {
+    return this.apiClient.post(`/calendar/lessons/${pathSegment(bookingId)}/start`, {
+      workSessionId,
+      idempotencyKey,
+      deviceStartedAt: this.#clock.now().toISOString(),
+    });
+  }
+
+  history(cursor?: string | null): Promise<KvPage<ServerLessonSummary>> {
+    return this.apiClient.getPage('/lessons', ServerLessonSummary.fromJson, { order: 'desc', limit: 20, cursor });
+  }
+
+  async searchStudents(text: string): Promise<StudentOption[]> {
+    const q = text.trim();
+    if (q === '') return [];
+    const page = await this.apiClient.getPage('/students', StudentOption.fromJson, { q, isActive: true, limit: 20 });
+    return [...page.items];
+  }
+
+  async notifications(): Promise<AppNotification[]> {
+    const data = await this.apiClient.get('/notifications', { unreadOnly: true });
+    return listOf(data, 'items', AppNotification.fromJson);
+  }
+
+  sendDeviceEvents(events: readonly JsonMap[]): Promise<JsonMap> {
+    return this.apiClient.post('/device-events', { events: [...events] });
+  }
+
+  /** The sync engine's route upload; a reply without the {"data": object} envelope is an `invalidResponse`. */
+  sendRouteBatch(lessonServerId: string, batch: RouteBatchUpload): Promise<JsonMap> {
+    return this.apiClient.post(`/lessons/${pathSegment(lessonServerId)}/route-batches`, {
+      idempotencyKey: batch.idempotencyKey,
+      sourceVersion: routeBatchSourceVersion,
+      points: [...batch.points],
+    });
+  }
+}
+
+export { KvFormatError };
