@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { kvComputedCss, KvFixedColors } from 'korvane_kit/src/design/tokens';
 import { kvTonePairs, kvTones } from 'korvane_kit/src/design/tones';
 import type { KvTone } from 'korvane_kit/src/design/tones';
-import { kvDarkRoles, kvLightRoles } from 'korvane_kit/src/design/tokens';
+import { kvComponentColors, kvDarkRoles, kvLightRoles } from 'korvane_kit/src/design/tokens';
 
 import { launchChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
@@ -66,8 +66,10 @@ describe.each([
   it.each([400, 1100])('renders at %i px wide and leaves a screenshot', async (width) => {
     const page = await openGallery(theme, width);
     try {
-      const path = resolve(artifacts, `gallery-${theme}-${width}.png`);
-      await page.screenshot({ path, fullPage: true });
+      // The gallery scrolls inside its own view, so grow the window to the whole content first.
+      const contentHeight = await page.evaluate(() => document.querySelector('[data-testid="gallery.ready"]')!.scrollHeight);
+      await page.setViewportSize({ width, height: Math.ceil(contentHeight) });
+      await page.screenshot({ path: resolve(artifacts, `gallery-${theme}-${width}.png`), fullPage: true });
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
     } finally {
@@ -108,21 +110,85 @@ describe.each([
   }, 60_000);
 });
 
+/** Waits until the element has stopped moving (a sheet has finished sliding in). */
+async function waitUntilSettled(page: Page, selector: string) {
+  await page.waitForSelector(selector, { state: 'visible' });
+  let last = '';
+  for (;;) {
+    const box = JSON.stringify(await page.locator(selector).boundingBox());
+    if (box === last) return;
+    last = box;
+    await page.waitForTimeout(150);
+  }
+}
+
+const answerIs = (page: Page, answer: string) =>
+  page.waitForFunction((text) => document.querySelector('[data-testid="gallery.answer"]')?.textContent === `Last answer: ${text}`, answer);
+
 describe('gallery interactions in the browser', () => {
   it.each([
-    ['kv.confirm.ok', 'true'],
-    ['kv.confirm.cancel', 'false'],
-  ])('the confirmation sheet answers through %s with %s', async (button, answer) => {
+    ['the confirm button', 'true', (page: Page) => page.click('[data-testid="kv.confirm.ok"]')],
+    ['the cancel button', 'false', (page: Page) => page.click('[data-testid="kv.confirm.cancel"]')],
+    ['a tap outside the sheet', 'false', (page: Page) => page.mouse.click(200, 40)],
+    ['the Escape key', 'false', (page: Page) => page.keyboard.press('Escape')],
+  ])('the confirmation sheet closed by %s answers %s', async (_how, answer, close) => {
     const page = await openGallery('light', 400);
     try {
       await page.click('[data-testid="gallery.confirm"]');
-      await page.waitForSelector('[data-testid="kv.confirm"]', { state: 'visible' });
+      await waitUntilSettled(page, '[data-testid="kv.confirm"]');
       await page.screenshot({ path: resolve(artifacts, 'confirm-light-400.png') });
-      await page.click(`[data-testid="${button}"]`);
-      await page.waitForFunction(
-        (text) => document.querySelector('[data-testid="gallery.answer"]')?.textContent === `Last answer: ${text}`,
-        answer,
+      await close(page);
+      await answerIs(page, answer);
+      await page.waitForSelector('[data-testid="kv.confirm"]', { state: 'detached' });
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('the destructive sheet fills its confirm button with the error colour', async () => {
+    const page = await openGallery('dark', 400);
+    try {
+      await page.click('[data-testid="gallery.confirm.destructive"]');
+      await waitUntilSettled(page, '[data-testid="kv.confirm"]');
+      await page.screenshot({ path: resolve(artifacts, 'confirm-destructive-dark-400.png') });
+      const fill = await styleOf(page, 'kv.confirm.ok-container', ['background-color']);
+      expect(fill['background-color']).toBe(kvComputedCss(kvDarkRoles.error));
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['light', kvComponentColors.light],
+    ['dark', kvComponentColors.dark],
+  ] as const)('shows a transient message at the bottom in the %s colours', async (theme, expected) => {
+    const page = await openGallery(theme, 400);
+    try {
+      await page.click('[data-testid="gallery.message"]');
+      const text = page.getByText('Saved on this phone');
+      await text.waitFor({ state: 'visible' });
+      // Fully faded in: every ancestor at full opacity.
+      await text.evaluate(
+        (element) =>
+          new Promise<void>((done) => {
+            const check = () => {
+              let opacity = 1;
+              for (let e: Element | null = element; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+              if (opacity === 1) done();
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
       );
+      const box = await text.boundingBox();
+      expect(box!.y).toBeGreaterThan(900 / 2);
+      const colours = await text.evaluate((element) => {
+        let fill = element.parentElement;
+        while (fill && getComputedStyle(fill).backgroundColor === 'rgba(0, 0, 0, 0)') fill = fill.parentElement;
+        return [getComputedStyle(element).color, fill ? getComputedStyle(fill).backgroundColor : 'none'];
+      });
+      expect(colours).toEqual([kvComputedCss(expected.snackbarText), kvComputedCss(expected.snackbarFill)]);
+      await page.screenshot({ path: resolve(artifacts, `message-${theme}-400.png`) });
     } finally {
       await page.close();
     }

@@ -3,6 +3,7 @@
  * for eyeballing the kit and for the browser suite that checks rendered colours.
  * Test ids name what a block shows ("gallery.badge.info"), so checks need no layout.
  */
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -12,9 +13,9 @@ import { KvTheme, useKvTheme } from '../design/theme';
 import { kvCss, KvFixedColors } from '../design/tokens';
 import { kvTones } from '../design/tones';
 import { KvButton } from './buttons';
-import { useKvMessenger } from './messages';
+import { KvMessageHost, useKvMessenger } from './messages';
 import { KvMetric } from './metrics';
-import { showKvConfirm, useKvSheets } from './sheets';
+import { KvSheetHost, showKvConfirm, useKvSheets } from './sheets';
 import { KvEmptyState, KvErrorState, KvLoadingList, KvSkeleton } from './states';
 import { KvBadge, KvBanner, KvPulseDot, KvTone } from './status';
 import { KvAvatar, KvCard, KvEyebrow, KvHeroPanel, KvKeyValue, KvSectionHeader } from './surfaces';
@@ -24,7 +25,14 @@ export function KvGallery(props: { initialDark?: boolean }) {
   const theme = dark ? KvTheme.dark() : KvTheme.light();
   return (
     <PaperProvider theme={theme}>
-      <GalleryPage dark={dark} onDarkChange={setDark} />
+      {/* Own hosts, so sheets and messages follow the gallery's theme rather than the app's. */}
+      <BottomSheetModalProvider>
+        <KvSheetHost>
+          <KvMessageHost>
+            <GalleryPage dark={dark} onDarkChange={setDark} />
+          </KvMessageHost>
+        </KvSheetHost>
+      </BottomSheetModalProvider>
     </PaperProvider>
   );
 }
