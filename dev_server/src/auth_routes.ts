@@ -179,11 +179,12 @@ function refresh(ctx: ServerContext, req: ApiRequest) {
 }
 
 function sessionJson(session: AuthSession, current: AuthSession): JsonObject {
+  // Unknown device details are left out rather than sent as null.
   return {
     id: session.id,
-    deviceId: session.deviceId ?? null,
-    platform: session.platform ?? null,
-    appVersion: session.appVersion ?? null,
+    ...(session.deviceId ? { deviceId: session.deviceId } : {}),
+    ...(session.platform ? { platform: session.platform } : {}),
+    ...(session.appVersion ? { appVersion: session.appVersion } : {}),
     createdAt: iso(session.createdAt),
     lastActiveAt: iso(session.lastActiveAt),
     current: session.id === current.id,
