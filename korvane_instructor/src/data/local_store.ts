@@ -198,9 +198,17 @@ export class LocalStore {
     path: string,
     key: string,
   ): Promise<SqlConnection> {
-    if (!(await deps.files.exists(path))) return LocalStore.#openWithKey(deps.openSql, path, key);
+    const { files } = deps;
+    const backup = `${path}.plaintext-backup`;
+    // A conversion killed between moving the original aside and moving the copy in leaves
+    // only the backup: put it back, or a fresh empty database would hide the user's data.
+    if (!(await files.exists(path)) && (await files.exists(backup))) await files.rename(backup, path);
+    if (!(await files.exists(path))) return LocalStore.#openWithKey(deps.openSql, path, key);
     try {
-      return await LocalStore.#openWithKey(deps.openSql, path, key);
+      const db = await LocalStore.#openWithKey(deps.openSql, path, key);
+      // Killed after the copy was in place: the encrypted file is whole, the clear copy must go.
+      await deleteQuietly(files, backup);
+      return db;
     } catch (error) {
       if (!(error instanceof SqlError)) throw error;
     }

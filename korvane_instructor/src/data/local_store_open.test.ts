@@ -197,6 +197,23 @@ describe('converting an unencrypted database of an earlier release', () => {
     expect((await countRows(path, key)).route_points).toBe(2);
   });
 
+  it.each([
+    ['only the moved-aside original is left', false],
+    ['the encrypted copy is in place and the original still beside it', true],
+  ])('recovers a conversion killed when %s', async (_name, copyInPlace) => {
+    const backup = `${env.dbPath}.plaintext-backup`;
+    if (copyInPlace) {
+      await writeEarlierReleaseDatabase(env.dbPath);
+      await (await env.open()).close();
+    }
+    await writeEarlierReleaseDatabase(backup);
+    const store = await env.open();
+    expect((await store.lesson('l1'))?.studentName).toBe('Bo');
+    expect(existsSync(backup)).toBe(false);
+    expect(existsSync(`${env.dbPath}.encrypted`)).toBe(false);
+    await expect(openNodeSql(env.dbPath)).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+  });
+
   const failingRename = (base: Files, failing: (from: string) => boolean): Files => ({
     databasesDirectory: () => base.databasesDirectory(),
     exists: (p) => base.exists(p),
