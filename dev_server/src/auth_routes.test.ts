@@ -105,6 +105,14 @@ describe('refresh tokens', () => {
     expect((await refresh(session.refreshToken)).status).toBe(401);
   });
 
+  it('leave both tokens of two refreshes that crossed working during the grace period', async () => {
+    const session = await signIn(server);
+    const [a, b] = await Promise.all([refresh(session.refreshToken), refresh(session.refreshToken)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect((await refresh(a.body.data.refreshToken)).status).toBe(200);
+    expect((await refresh(b.body.data.refreshToken)).status).toBe(200);
+  });
+
   it('end the session when a rotated token comes back after the grace period', async () => {
     const session = await signIn(server);
     const next = (await refresh(session.refreshToken)).body.data;

@@ -142,6 +142,7 @@ async function login(ctx: ServerContext, req: ApiRequest) {
     createdAt: now,
     lastActiveAt: now,
     refreshDigest: '',
+    rotatedDigests: [],
     refreshExpiresAt: now,
   };
   const tokens = issueTokens(ctx, user, session);
@@ -150,28 +151,32 @@ async function login(ctx: ServerContext, req: ApiRequest) {
   return ok({ user: userJson(user, school!), ...tokenReply(ctx, tokens) });
 }
 
+// Rotated tokens remembered per session, so that one presented late is recognised as reuse.
+const rotatedKept = 20;
+
 function refresh(ctx: ServerContext, req: ApiRequest) {
   const body = new BodyReader(req.body);
   const token = body.text('refreshToken', { required: true, maxLength: 200 });
   body.check();
   const digest = tokenDigest(token);
   const now = ctx.now();
-  const current = ctx.data.authSessions.find((s) => s.refreshDigest === digest);
-  const previous = current ? undefined : ctx.data.authSessions.find((s) => s.previousRefreshDigest === digest);
-  const session = current ?? previous;
-  if (!session || session.revokedAt || session.refreshExpiresAt <= now) throw sessionEnded();
-  if (previous) {
-    if (!previous.previousValidUntil || previous.previousValidUntil <= now) {
-      previous.revokedAt = now;
+  let session = ctx.data.authSessions.find((s) => s.refreshDigest === digest);
+  if (!session) {
+    session = ctx.data.authSessions.find((s) => s.rotatedDigests.some((r) => r.digest === digest));
+    const rotated = session?.rotatedDigests.find((r) => r.digest === digest);
+    if (session && rotated && rotated.validUntil <= now && !session.revokedAt) {
+      session.revokedAt = now;
       ctx.changed();
       throw sessionEnded();
     }
-  } else {
-    session.previousRefreshDigest = session.refreshDigest;
-    session.previousValidUntil = new Date(now.getTime() + ctx.refreshGraceMs);
   }
+  if (!session || session.revokedAt || session.refreshExpiresAt <= now) throw sessionEnded();
   const user = ctx.data.users.find((u) => u.id === session.userId);
   if (!user) throw sessionEnded();
+  // The token being replaced stays usable for the grace period, whether it is the current
+  // one or one issued by a refresh whose reply never arrived.
+  session.rotatedDigests.push({ digest: session.refreshDigest, validUntil: new Date(now.getTime() + ctx.refreshGraceMs) });
+  session.rotatedDigests.splice(0, Math.max(0, session.rotatedDigests.length - rotatedKept));
   const tokens = issueTokens(ctx, user, session);
   session.lastActiveAt = now;
   ctx.changed();

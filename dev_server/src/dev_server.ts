@@ -86,6 +86,12 @@ function errorReply(error: unknown): Reply {
   return { status: 500, body: new HttpError(500, 'INTERNAL', 'Something went wrong on the server.').toBody() };
 }
 
+// Whatever escapes a handler must not take the process down; the client sees a dropped connection.
+function dropAfter(error: unknown, res: ServerResponse): void {
+  console.error('dev_server: request failed', error);
+  res.destroy();
+}
+
 function decodeParams(match: RegExpExecArray): string[] {
   try {
     return match.slice(1).map((p) => decodeURIComponent(p));
@@ -210,7 +216,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   const sockets = new Set<Socket>();
-  const api: Server = createServer((req, res) => void handleApi(req, res));
+  const api: Server = createServer((req, res) => void handleApi(req, res).catch((error) => dropAfter(error, res)));
   api.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -365,7 +371,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     writeReply(res, reply);
   }
 
-  const control = createServer((req, res) => void handleControl(req, res));
+  const control = createServer((req, res) => void handleControl(req, res).catch((error) => dropAfter(error, res)));
   const controlPort = await listen(control, settings.controlPort);
   if (!faults.offline) {
     await openApi();

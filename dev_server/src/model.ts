@@ -157,11 +157,15 @@ export interface AuthSession {
   createdAt: Date;
   lastActiveAt: Date;
   refreshDigest: string;
-  /** The token rotated away last, honoured until previousValidUntil (a lost refresh reply). */
-  previousRefreshDigest?: string;
-  previousValidUntil?: Date;
+  /** Tokens rotated away, newest last: each still works until its `validUntil` (a lost refresh reply). */
+  rotatedDigests: RotatedDigest[];
   refreshExpiresAt: Date;
   revokedAt?: Date;
+}
+
+export interface RotatedDigest {
+  digest: string;
+  validUntil: Date;
 }
 
 export interface IdempotencyRecord {
