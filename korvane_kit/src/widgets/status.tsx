@@ -5,6 +5,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useKvTheme, kvWeight } from '../design/theme';
 import { kvCss } from '../design/tokens';
 import { KvTone, KvToneColors } from '../design/tones';
+import { kvUseNativeDriver } from './animation_driver';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 
@@ -121,7 +122,7 @@ export function useLoop(durationMs: number): Animated.Value {
   const value = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(value, { toValue: 1, duration: durationMs, easing: Easing.linear, useNativeDriver: true }),
+      Animated.timing(value, { toValue: 1, duration: durationMs, easing: Easing.linear, useNativeDriver: kvUseNativeDriver }),
     );
     loop.start();
     return () => loop.stop();

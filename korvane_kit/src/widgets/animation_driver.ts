@@ -1,0 +1,2 @@
+// Node has no native animation module.
+export const kvUseNativeDriver = false;
