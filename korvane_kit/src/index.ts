@@ -12,3 +12,7 @@ export * from './network/http_transport';
 export * from './network/app_config';
 export * from './network/api_client';
 export * from './network/json_read';
+export * from './auth/session';
+export * from './auth/session_store';
+export * from './auth/auth_repository';
+export * from './auth/auth_controller';
