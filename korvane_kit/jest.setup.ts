@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must load modules lazily */
 // Native modules the widgets reach that jest cannot run. Kept to what the kit's tests need.
 import 'react-native-gesture-handler/jestSetup';
 

@@ -1,16 +1,21 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { useFonts } from 'expo-font';
 
 import { kvFontFamilyByWeight } from './tokens';
 
 /**
- * The Inter files the kit ships, one per weight, registered under the family names the
+ * The Inter files the kit ships (only these weights, imported one by one so the bundle
+ * carries no others), one per weight, registered under the family names the
  * text styles use. These builds keep the "tnum" feature (see fonts.test.ts).
  */
 export const kvFontAssets = {
-  [kvFontFamilyByWeight[400]]: require('@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf'),
-  [kvFontFamilyByWeight[500]]: require('@expo-google-fonts/inter/500Medium/Inter_500Medium.ttf'),
-  [kvFontFamilyByWeight[600]]: require('@expo-google-fonts/inter/600SemiBold/Inter_600SemiBold.ttf'),
-  [kvFontFamilyByWeight[700]]: require('@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf'),
+  [kvFontFamilyByWeight[400]]: Inter_400Regular,
+  [kvFontFamilyByWeight[500]]: Inter_500Medium,
+  [kvFontFamilyByWeight[600]]: Inter_600SemiBold,
+  [kvFontFamilyByWeight[700]]: Inter_700Bold,
 } as const;
 
 /** True once every weight is loaded; a load failure also ends the wait (system font then). */

@@ -17,7 +17,8 @@ import { KvMessageHost, useKvMessenger } from './messages';
 import { KvMetric } from './metrics';
 import { KvSheetHost, showKvConfirm, useKvSheets } from './sheets';
 import { KvEmptyState, KvErrorState, KvLoadingList, KvSkeleton } from './states';
-import { KvBadge, KvBanner, KvPulseDot, KvTone } from './status';
+import { KvBadge, KvBanner, KvPulseDot } from './status';
+import type { KvTone } from './status';
 import { KvAvatar, KvCard, KvEyebrow, KvHeroPanel, KvKeyValue, KvSectionHeader } from './surfaces';
 
 export function KvGallery(props: { initialDark?: boolean }) {
