@@ -119,6 +119,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     seedData({
       now: now(),
       distanceUnit: settings.distanceUnit,
+      timezone: settings.timezone,
       instructorEmail: settings.instructorEmail,
       instructorPassword: settings.instructorPassword,
       adminEmail: settings.adminEmail,

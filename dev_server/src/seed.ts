@@ -23,6 +23,7 @@ import {
 export interface SeedOptions {
   now: Date;
   distanceUnit: DistanceUnit;
+  timezone: string;
   instructorEmail: string;
   instructorPassword: string;
   adminEmail: string;
@@ -59,7 +60,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 
 export async function seedData(opts: SeedOptions): Promise<DevData> {
   const { now } = opts;
-  const tz = 'Africa/Harare';
+  const tz = opts.timezone;
   // One hash per account: each gets its own salt even where passwords are the same.
   const [instructorHash, otherHash, adminHash, secondHash] = await Promise.all([
     hashPassword(opts.instructorPassword),

@@ -6,6 +6,7 @@ describe('reading settings', () => {
     [{}, { port: 8787, controlPort: 8788, distanceUnit: 'KM', accessTokenTtlMs: 900_000 }],
     [{ KORVANE_DEV_PORT: '0' }, { port: 0, controlPort: 0 }],
     [{ KORVANE_DEV_DISTANCE_UNIT: 'mi', KORVANE_DEV_ACCESS_TTL_S: '30' }, { distanceUnit: 'MI', accessTokenTtlMs: 30_000 }],
+    [{ KORVANE_DEV_TIMEZONE: 'Africa/Harare' }, { timezone: 'Africa/Harare' }],
     [{ KORVANE_DEV_OFFLINE: '1', KORVANE_DEV_FAIL_NEXT: '3:503' }, { faults: { offline: true, latencyMs: 0, failNext: { count: 3, status: 503 }, dropNext: undefined } }],
     [{ KORVANE_DEV_OFFLINE: '0', KORVANE_DEV_DROP_NEXT: '1:/route-batches' }, { faults: { offline: false, latencyMs: 0, failNext: undefined, dropNext: { count: 1, path: '/route-batches' } } }],
   ])('reads %j', (env, expected) => {
@@ -16,6 +17,7 @@ describe('reading settings', () => {
     [{ KORVANE_DEV_DISTANCE_UNIT: 'LEAGUES' }, /KM or MI/],
     [{ KORVANE_DEV_PORT: 'eighty' }, /KORVANE_DEV_PORT/],
     [{ KORVANE_DEV_FAIL_NEXT: 'often' }, /COUNT:STATUS/],
+    [{ KORVANE_DEV_TIMEZONE: 'Mars/Olympus' }, /IANA time zone/],
   ])('refuses %j, naming what was expected', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

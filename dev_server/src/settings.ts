@@ -24,6 +24,8 @@ export interface DevServerSettings {
   jwtSecret: string;
   controlSecret: string;
   distanceUnit: DistanceUnit;
+  /** The seeded schools' time zone: by default this machine's, so "today" on the server and in an app on the same machine agree. */
+  timezone: string;
   instructorEmail: string;
   instructorPassword: string;
   adminEmail: string;
@@ -40,6 +42,7 @@ export const settingNames = {
   jwtSecret: 'KORVANE_DEV_JWT_SECRET',
   controlSecret: 'KORVANE_DEV_CONTROL_SECRET',
   distanceUnit: 'KORVANE_DEV_DISTANCE_UNIT',
+  timezone: 'KORVANE_DEV_TIMEZONE',
   instructorEmail: 'KORVANE_DEV_INSTRUCTOR_EMAIL',
   instructorPassword: 'KORVANE_DEV_INSTRUCTOR_PASSWORD',
   adminEmail: 'KORVANE_DEV_ADMIN_EMAIL',
@@ -69,6 +72,7 @@ export function flagsToEnv(argv: readonly string[]): Env {
     'access-ttl': settingNames.accessTokenTtl,
     'refresh-grace': settingNames.refreshGrace,
     'distance-unit': settingNames.distanceUnit,
+    timezone: settingNames.timezone,
     db: settingNames.db,
     offline: settingNames.offline,
     latency: settingNames.latency,
@@ -112,6 +116,12 @@ export function readSettings(env: Env = process.env): DevServerSettings {
   if (unit !== DistanceUnit.km && unit !== DistanceUnit.mi) {
     throw new Error(`${settingNames.distanceUnit} must be KM or MI, got "${unit}"`);
   }
+  const timezone = env[settingNames.timezone] || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: timezone });
+  } catch {
+    throw new Error(`${settingNames.timezone} must be an IANA time zone such as Africa/Harare, got "${timezone}"`);
+  }
   const port = integer(env, settingNames.port, developmentDefaults.port);
   const offline = env[settingNames.offline];
   return {
@@ -122,6 +132,7 @@ export function readSettings(env: Env = process.env): DevServerSettings {
     jwtSecret: env[settingNames.jwtSecret] || randomBytes(32).toString('base64url'),
     controlSecret: env[settingNames.controlSecret] || randomBytes(18).toString('base64url'),
     distanceUnit: unit,
+    timezone,
     instructorEmail: (env[settingNames.instructorEmail] || developmentDefaults.instructorEmail).toLowerCase(),
     instructorPassword: env[settingNames.instructorPassword] || developmentDefaults.instructorPassword,
     adminEmail: (env[settingNames.adminEmail] || developmentDefaults.adminEmail).toLowerCase(),
