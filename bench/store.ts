@@ -70,22 +70,20 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** Alternates rounds of `a` and `b`; returns median ms per operation of each. */
+/**
+ * Alternates single operations of `a` and `b` (which goes first flips each time) and
+ * returns the median ms per operation of each: an fsync stall hits one op, not the figure.
+ */
 async function sideBySide(rounds: number, opsPerRound: number, a: () => Promise<void>, b: () => Promise<void>) {
   const ta: number[] = [];
   const tb: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const first = r % 2 === 0;
-    const run = async (op: () => Promise<void>, into: number[]) =>
-      into.push((await timed(async () => {
-        for (let i = 0; i < opsPerRound; i++) await op();
-      })) / opsPerRound);
-    if (first) {
-      await run(a, ta);
-      await run(b, tb);
+  for (let i = 0; i < rounds * opsPerRound; i++) {
+    if (i % 2 === 0) {
+      ta.push(await timed(a));
+      tb.push(await timed(b));
     } else {
-      await run(b, tb);
-      await run(a, ta);
+      tb.push(await timed(b));
+      ta.push(await timed(a));
     }
   }
   return { a: median(ta), b: median(tb) };
@@ -116,7 +114,7 @@ async function plans(store: LocalStore) {
 }
 
 export default async function run(args: string[]): Promise<void> {
-  const rounds = Number(args[0] ?? 15);
+  const rounds = Number(args[0] ?? 20);
   try {
     // 1. Encryption cost of the tracker's write.
     {
@@ -126,6 +124,10 @@ export default async function run(args: string[]): Promise<void> {
       await seed(plain.store, { lessons: 0, pointsPerLesson: 0, syncState: 1 });
       const t = await sideBySide(rounds, 40, () => enc.add(), () => plain.add());
       report('addPoint, encrypted vs unencrypted', 'encrypted', 'unencrypted', t, 1.3);
+      // Where the time goes: without waiting for the disk, what is left is SQL and cipher work.
+      for (const store of [enc.store, plain.store]) await store.database.execute('PRAGMA synchronous = OFF');
+      const cpu = await sideBySide(rounds, 40, () => enc.add(), () => plain.add());
+      report('  (for reference, synchronous = OFF on both)', 'encrypted', 'unencrypted', cpu, 1.3);
     }
 
     // 2 and 3. Growth: 200,000 points already stored against 1,000.
