@@ -113,6 +113,23 @@ describe('faults', () => {
     expect(server.data.routePoints[lesson]).toHaveLength(1);
   });
 
+  it('a lost refresh reply does not sign the user out: the retry with the old token works', async () => {
+    const session = await signIn(server, 'instructor', 'phone-3');
+    await control(server, 'POST', '/faults', { dropNext: { count: 1, path: '/auth/refresh' } });
+    const refresh = () => call(server, 'POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } });
+    await expect(refresh()).rejects.toThrow();
+    const retried = await refresh();
+    expect(retried.status).toBe(200);
+    expect((await call(server, 'GET', '/me/workday', { token: retried.body.data.accessToken })).status).toBe(200);
+  });
+
+  it('two copies of one start sent at once make one day', async () => {
+    const body = aStartDay();
+    const answers = await Promise.all([startDay(body), startDay(body), startDay(body)]);
+    expect(new Set(answers.map((a) => a.body.data.id)).size).toBe(1);
+    expect(myOpenSessions()).toHaveLength(1);
+  });
+
   it('expiring every token makes the app refresh, and the refreshed token works', async () => {
     const session = await signIn(server, 'instructor', 'phone-2');
     await control(server, 'POST', '/expire-tokens');
