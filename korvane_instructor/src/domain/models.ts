@@ -16,11 +16,6 @@ export type Row = Readonly<Record<string, string | number | null | undefined>>;
 export const LocalLessonStatus = { active: 'active', ended: 'ended', failed: 'failed' } as const;
 export type LocalLessonStatus = (typeof LocalLessonStatus)[keyof typeof LocalLessonStatus];
 
-/** The lessons.status column holds the upper-case form. */
-export function lessonStatusColumn(status: LocalLessonStatus): string {
-  return status.toUpperCase();
-}
-
 export const OutboxKind = {
   startDay: 'startDay',
   startLesson: 'startLesson',
