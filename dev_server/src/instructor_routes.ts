@@ -51,7 +51,7 @@ function vehicleRef(v: Vehicle | undefined): JsonObject | null {
   return v ? { id: v.id, registrationNumber: v.registrationNumber, make: v.make, model: v.model } : null;
 }
 
-function workSessionJson(data: DevData, ws: WorkSession): JsonObject {
+export function workSessionJson(data: DevData, ws: WorkSession): JsonObject {
   return {
     id: ws.id,
     status: ws.status,
@@ -69,7 +69,7 @@ export function lessonDistanceM(data: DevData, lesson: Lesson): number {
   return lesson.recordedDistanceM ?? 0;
 }
 
-function lessonJson(data: DevData, lesson: Lesson): JsonObject {
+export function lessonJson(data: DevData, lesson: Lesson): JsonObject {
   return {
     id: lesson.id,
     status: lesson.status,
@@ -113,8 +113,6 @@ function bookingJson(data: DevData, booking: Booking): JsonObject {
 }
 
 // ---------- lookups and shared rules ----------
-
-const instructorOf = (req: Caller) => req.user.id;
 
 function ownSession(data: DevData, caller: Caller, id: string): WorkSession | undefined {
   return data.workSessions.find((w) => w.id === id && w.tenantId === caller.school.id && w.instructorId === caller.user.id);
@@ -302,7 +300,7 @@ function startWorkSession(ctx: ServerContext, req: ApiRequest, caller: Caller): 
     const ws: WorkSession = {
       id: newId('ws'),
       tenantId: caller.school.id,
-      instructorId: instructorOf(caller),
+      instructorId: caller.user.id,
       vehicleId: vehicle.id,
       status: WorkSessionStatus.active,
       startOdometerKm,
@@ -606,4 +604,3 @@ export const instructorRoutes: Route[] = [
   route('POST', /^\/device-events$/, deviceEvents),
 ];
 
-export { lessonJson, workSessionJson };
