@@ -13,6 +13,7 @@ import { KvTheme, useKvTheme } from '../design/theme';
 import { kvCss, KvFixedColors } from '../design/tokens';
 import { kvTones } from '../design/tones';
 import { KvButton } from './buttons';
+import { KvAppBar, KvChip, KvDivider, KvListRow, KvProgressBar, KvSegmented, KvTextField } from './controls';
 import { KvMessageHost, useKvMessenger } from './messages';
 import { KvMetric } from './metrics';
 import { KvSheetHost, showKvConfirm, useKvSheets } from './sheets';
@@ -153,6 +154,10 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
         </View>
       </Section>
 
+      <Section title="Controls">
+        <ControlsDemo />
+      </Section>
+
       <Section title="Sheets and messages">
         <View style={[styles.row, styles.wrap]}>
           <KvButton testID="gallery.confirm" label="Confirm" onPress={() => void ask(false)} style={styles.gapRight} />
@@ -165,6 +170,52 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
         </Text>
       </Section>
     </ScrollView>
+  );
+}
+
+function ControlsDemo() {
+  const theme = useKvTheme();
+  const [reading, setReading] = useState('48211.6');
+  const [view, setView] = useState<'list' | 'timeline'>('list');
+  const [day, setDay] = useState('today');
+  return (
+    <View style={styles.grid}>
+      <View style={styles.cell}>
+        <KvCard padding={0}>
+          <KvAppBar title="Schedule" onBack={() => {}} />
+          <KvDivider />
+          <KvListRow icon="account-outline" title="Anna Kowalski" subtitle="09:00 – 10:30 · Golf 7" />
+          <KvListRow icon="account-outline" title="Jan de Vries" subtitle="11:00 – 12:00" />
+        </KvCard>
+      </View>
+      <View style={styles.cell}>
+        <KvTextField testID="gallery.field" label="Odometer (km)" value={reading} onChangeText={setReading} keyboardType="numeric" />
+        <View style={styles.gapTop}>
+          <KvTextField label="Odometer (km)" value="" placeholder="e.g. 48211.6" onChangeText={() => {}} error="Enter the odometer reading." />
+        </View>
+      </View>
+      <View style={styles.cell}>
+        <View style={[styles.row, styles.wrap]}>
+          {['today', 'tomorrow', 'week'].map((d) => (
+            <KvChip key={d} label={d.charAt(0).toUpperCase() + d.slice(1)} selected={d === day} onPress={() => setDay(d)} />
+          ))}
+        </View>
+        <View style={styles.gapTop}>
+          <KvSegmented
+            value={view}
+            onValueChange={setView}
+            options={[
+              { value: 'list', label: 'List', icon: 'format-list-bulleted' },
+              { value: 'timeline', label: 'Timeline', icon: 'timeline-clock-outline' },
+            ]}
+          />
+        </View>
+        <View style={styles.gapTop}>
+          <KvProgressBar progress={0.6} />
+        </View>
+        <Text style={[theme.kv.text.bodySmall, styles.gapTop]}>Progress 60 %</Text>
+      </View>
+    </View>
   );
 }
 

@@ -3,6 +3,7 @@ export * from '../design/theme';
 export * from '../design/fonts';
 export * from './icon';
 export * from './buttons';
+export * from './controls';
 export * from './status';
 export * from './surfaces';
 export * from './metrics';

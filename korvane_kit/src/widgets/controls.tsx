@@ -1,0 +1,186 @@
+/**
+ * Thin wrappers that give Paper's standard components the theme's component defaults
+ * (fills, borders, radii, label styles) that Paper cannot take from a theme by itself.
+ * Screens use these instead of the bare Paper components.
+ */
+import { useState } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
+import { Appbar, Chip, Dialog, Divider, HelperText, List, Portal, ProgressBar, SegmentedButtons, TextInput } from 'react-native-paper';
+import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
+
+import { useKvTheme } from '../design/theme';
+import { KvIcon } from './icon';
+import type { KvIconName } from './icon';
+
+type PaperTextInputProps = ComponentProps<typeof TextInput>;
+
+export interface KvTextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  /** An error text: the field shows the error border and the text below it. */
+  error?: string | null;
+  secureTextEntry?: boolean;
+  keyboardType?: TextInputProps['keyboardType'];
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  returnKeyType?: TextInputProps['returnKeyType'];
+  onSubmitEditing?: () => void;
+  editable?: boolean;
+  right?: PaperTextInputProps['right'];
+  testID?: string;
+}
+
+export function KvTextField(props: KvTextFieldProps) {
+  const { kv, colors } = useKvTheme();
+  const field = kv.components.textField;
+  const [focused, setFocused] = useState(false);
+  const hasError = props.error != null && props.error !== '';
+  const border = hasError ? (focused ? field.focusedError : field.error) : focused ? field.focused : field.idle;
+  return (
+    <>
+      <TextInput
+        testID={props.testID}
+        mode="outlined"
+        label={props.label}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder}
+        placeholderTextColor={String(field.hintStyle.color)}
+        error={hasError}
+        secureTextEntry={props.secureTextEntry}
+        keyboardType={props.keyboardType}
+        autoComplete={props.autoComplete}
+        textContentType={props.textContentType}
+        autoCapitalize={props.autoCapitalize}
+        returnKeyType={props.returnKeyType}
+        onSubmitEditing={props.onSubmitEditing}
+        editable={props.editable}
+        right={props.right}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        outlineColor={field.idle.color}
+        activeOutlineColor={hasError ? field.focusedError.color : field.focused.color}
+        outlineStyle={{ borderWidth: border.width, borderColor: border.color, borderRadius: field.radius }}
+        textColor={colors.onSurface}
+        style={[kv.text.bodyLarge, { backgroundColor: field.fill }]}
+        contentStyle={{ paddingHorizontal: field.padding }}
+      />
+      {hasError ? (
+        <HelperText type="error" visible style={[kv.text.bodySmall, { color: field.error.color }]}>
+          {props.error}
+        </HelperText>
+      ) : null}
+    </>
+  );
+}
+
+export function KvAppBar(props: { title: string; onBack?: () => void; actions?: ReactNode; testID?: string }) {
+  const { kv } = useKvTheme();
+  const bar = kv.components.appBar;
+  return (
+    <Appbar.Header testID={props.testID} mode="small" elevated={false} style={bar.style}>
+      {props.onBack ? <Appbar.BackAction onPress={props.onBack} /> : null}
+      <Appbar.Content title={props.title} titleStyle={bar.titleStyle} />
+      {props.actions}
+    </Appbar.Header>
+  );
+}
+
+export function KvChip(props: { label: string; selected?: boolean; onPress?: () => void; icon?: KvIconName; testID?: string }) {
+  const { kv } = useKvTheme();
+  const chip = kv.components.chip;
+  return (
+    <Chip
+      testID={props.testID}
+      mode="outlined"
+      selected={props.selected}
+      showSelectedCheck={false}
+      onPress={props.onPress}
+      icon={props.icon}
+      style={[chip.style, props.selected ? { backgroundColor: chip.selectedFill } : null]}
+      textStyle={chip.labelStyle}
+    >
+      {props.label}
+    </Chip>
+  );
+}
+
+export function KvDivider(props: { style?: StyleProp<ViewStyle> }) {
+  const { kv } = useKvTheme();
+  const { color, thickness } = kv.components.divider;
+  return <Divider style={[{ backgroundColor: color, height: thickness }, props.style]} />;
+}
+
+export function KvListRow(props: { title: string; subtitle?: string; icon?: KvIconName; right?: ReactNode; onPress?: () => void; testID?: string }) {
+  const { kv } = useKvTheme();
+  const row = kv.components.listRow;
+  return (
+    <List.Item
+      testID={props.testID}
+      title={props.title}
+      description={props.subtitle}
+      onPress={props.onPress}
+      titleStyle={row.titleStyle}
+      descriptionStyle={row.subtitleStyle}
+      style={{ paddingHorizontal: row.paddingHorizontal }}
+      left={props.icon ? () => <KvIcon name={props.icon!} size={24} color={row.iconColor} /> : undefined}
+      right={props.right ? () => props.right : undefined}
+    />
+  );
+}
+
+export function KvSegmented<T extends string>(props: {
+  value: T;
+  onValueChange: (value: T) => void;
+  options: readonly { value: T; label: string; icon?: KvIconName }[];
+  testID?: string;
+}) {
+  const { kv } = useKvTheme();
+  const segmented = kv.components.segmented;
+  return (
+    <SegmentedButtons
+      value={props.value}
+      onValueChange={(value) => props.onValueChange(value as T)}
+      buttons={props.options.map((option) => ({
+        value: option.value,
+        label: option.label,
+        icon: option.icon,
+        testID: props.testID ? `${props.testID}.${option.value}` : undefined,
+        labelStyle: segmented.labelStyle,
+        style: {
+          borderColor: segmented.borderColor,
+          backgroundColor: option.value === props.value ? segmented.selectedFill : 'transparent',
+        },
+      }))}
+    />
+  );
+}
+
+export function KvProgressBar(props: { progress?: number; indeterminate?: boolean; testID?: string }) {
+  const { kv } = useKvTheme();
+  return (
+    <ProgressBar
+      testID={props.testID}
+      progress={props.progress}
+      indeterminate={props.indeterminate ?? props.progress === undefined}
+      color={kv.components.progress.color}
+    />
+  );
+}
+
+/** A dialog with the theme's fill, radius and title style; the caller owns `visible`. */
+export function KvDialog(props: { visible: boolean; title: string; children: ReactNode; actions: ReactNode; onDismiss: () => void; testID?: string }) {
+  const { kv } = useKvTheme();
+  return (
+    <Portal>
+      <Dialog testID={props.testID} visible={props.visible} onDismiss={props.onDismiss} style={kv.components.dialog.style}>
+        <Dialog.Title style={kv.components.dialog.titleStyle}>{props.title}</Dialog.Title>
+        <Dialog.Content>{props.children}</Dialog.Content>
+        <Dialog.Actions>{props.actions}</Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
