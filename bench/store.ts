@@ -89,12 +89,10 @@ async function sideBySide(rounds: number, opsPerRound: number, a: () => Promise<
   return { a: median(ta), b: median(tb) };
 }
 
-function report(label: string, aName: string, bName: string, t: { a: number; b: number }, target: number) {
+function report(label: string, aName: string, bName: string, t: { a: number; b: number }, target?: number) {
   const ratio = t.a / t.b;
-  const verdict = ratio <= target ? 'within' : 'MISSED';
-  console.log(
-    `${label}: ${aName} ${t.a.toFixed(3)} ms/op, ${bName} ${t.b.toFixed(3)} ms/op, ratio ${ratio.toFixed(2)}x (target <= ${target}x, ${verdict})`,
-  );
+  const verdict = target === undefined ? '' : ` (target <= ${target}x, ${ratio <= target ? 'within' : 'MISSED'})`;
+  console.log(`${label}: ${aName} ${t.a.toFixed(3)} ms/op, ${bName} ${t.b.toFixed(3)} ms/op, ratio ${ratio.toFixed(2)}x${verdict}`);
 }
 
 async function plans(store: LocalStore) {
@@ -127,7 +125,7 @@ export default async function run(args: string[]): Promise<void> {
       // Where the time goes: without waiting for the disk, what is left is SQL and cipher work.
       for (const store of [enc.store, plain.store]) await store.database.execute('PRAGMA synchronous = OFF');
       const cpu = await sideBySide(rounds, 40, () => enc.add(), () => plain.add());
-      report('  (for reference, synchronous = OFF on both)', 'encrypted', 'unencrypted', cpu, 1.3);
+      report('  for reference, cipher and SQL work alone (synchronous = OFF on both)', 'encrypted', 'unencrypted', cpu);
     }
 
     // 2 and 3. Growth: 200,000 points already stored against 1,000.
