@@ -16,3 +16,4 @@ export * from './auth/session';
 export * from './auth/session_store';
 export * from './auth/auth_repository';
 export * from './auth/auth_controller';
+export * from './graph/container';
