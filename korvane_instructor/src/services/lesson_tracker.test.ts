@@ -536,6 +536,24 @@ describe('stopping and finishing', () => {
 });
 
 describe('a simulated drive', () => {
+  it('records on timers, as the headless app runs it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: T0 });
+    const route = simulatedRoutes.car_park_practice;
+    const source = new SimulatedLocationSource(route);
+    const h = await tracking({ source });
+    let now = 0;
+    for (const step of route.steps.slice(0, 90)) {
+      const rated = h.next();
+      jest.advanceTimersByTime(step.atMs - now);
+      now = step.atMs;
+      await rated;
+    }
+    const points = await h.points();
+    expect(points.length).toBeGreaterThan(3);
+    expect(points[0].captured_at).toBe(T0 + route.steps[0].atMs);
+    expect(h.seen.at(-1)?.pointCount).toBe(points.length);
+  });
+
   it('replays a whole lesson into the store with consistent numbering, distance and events', async () => {
     const route = simulatedRoutes.town_lesson;
     const source = new SimulatedLocationSource(route, { pacing: 'manual', startAt: new Date(T0) });
