@@ -85,15 +85,29 @@ describe.each([
       for (const tone of kvTones as KvTone[]) {
         const pair = dark ? kvTonePairs[tone].dark : kvTonePairs[tone].light;
         const badge = await styleOf(page, `gallery.badge.${tone}`, ['background-color']);
-        const label = await styleOf(page, 'kv.badge.label', ['color', 'font-family', 'font-variant-numeric'], `gallery.badge.${tone}`);
+        const label = await styleOf(
+          page,
+          'kv.badge.label',
+          ['color', 'font-family', 'font-variant-numeric', 'font-synthesis-weight'],
+          `gallery.badge.${tone}`,
+        );
         const banner = await styleOf(page, `gallery.banner.${tone}`, ['background-color']);
-        seen[tone] = [badge['background-color'], label.color, banner['background-color'], label['font-family'], label['font-variant-numeric']];
+        seen[tone] = [
+          badge['background-color'],
+          label.color,
+          banner['background-color'],
+          label['font-family'],
+          label['font-variant-numeric'],
+          label['font-synthesis-weight'],
+        ];
         expected[tone] = [
           kvComputedCss(pair.background),
           kvComputedCss(pair.foreground),
           kvComputedCss(pair.background),
           expect.stringContaining('Inter_600SemiBold'),
           'tabular-nums',
+          // The semibold file is its own family; a synthetic bold on top would thicken it.
+          'none',
         ];
       }
       const hero = await styleOf(page, 'gallery.hero', ['background-color']);

@@ -4,6 +4,7 @@ import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { useFonts } from 'expo-font';
 
+import { preparePlatformFonts } from './fonts_platform';
 import { kvFontFamilyByWeight } from './tokens';
 
 /**
@@ -20,6 +21,7 @@ export const kvFontAssets = {
 
 /** True once every weight is loaded; a load failure also ends the wait (system font then). */
 export function useKvFonts(): boolean {
+  preparePlatformFonts();
   const [loaded, error] = useFonts(kvFontAssets);
   return loaded || error != null;
 }
