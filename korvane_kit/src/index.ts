@@ -17,3 +17,4 @@ export * from './auth/session_store';
 export * from './auth/auth_repository';
 export * from './auth/auth_controller';
 export * from './graph/container';
+export * from './auth/providers';

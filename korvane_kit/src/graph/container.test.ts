@@ -324,3 +324,24 @@ describe('disposing the container', () => {
     expect(() => container.read(engine)).toThrow('The container is disposed; engine cannot be read');
   });
 });
+
+describe('unchanged values', () => {
+  it('tells neither listeners nor watchers when a rebuild gives the same value', () => {
+    const { log, named } = aGraph();
+    let flip!: () => void;
+    const source = provider<number>('source', (ref) => {
+      flip = () => ref.setSelf(2);
+      return 1;
+    });
+    const parity = named<string>('parity', (ref) => (ref.watch(source) > 0 ? 'positive' : 'other'));
+    const label = named<string>('label', (ref) => ref.watch(parity).toUpperCase());
+    const container = new ProviderContainer();
+    const seen = jest.fn();
+    container.listen(parity, seen);
+    container.listen(label, () => undefined);
+    log.length = 0;
+    flip();
+    expect(log).toEqual(['dispose parity', 'build parity']);
+    expect(seen).not.toHaveBeenCalled();
+  });
+});

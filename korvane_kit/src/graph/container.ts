@@ -303,7 +303,7 @@ export class ProviderContainer {
         // Left unbuilt: the next read builds again and raises the error to the reader.
         return;
       }
-      this.#changed(node, previous);
+      if (!Object.is(previous, node.value)) this.#changed(node, previous);
     } else {
       this.#nodes.delete(node.entry);
     }

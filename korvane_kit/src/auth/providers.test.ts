@@ -1,0 +1,113 @@
+/** @jest-environment node */
+import { ProviderContainer, provider } from '../graph/container';
+import { KvClientIdentity } from '../network/app_config';
+import { NodeHttpTransport } from '../network/http_transport_node';
+import { ok, startLoopbackServer, type LoopbackServer } from '../network/loopback_server';
+import { MemorySecureKeyValueStore } from '../platform/secure_store';
+import {
+  apiClientProvider,
+  authControllerProvider,
+  authRepositoryProvider,
+  authStateProvider,
+  currentUserProvider,
+  httpTransportProvider,
+  kvApiBaseUrlProvider,
+  kvClientIdentityProvider,
+  secureKeyValueStoreProvider,
+  sessionStoreProvider,
+} from './providers';
+import { Authenticated } from './session';
+
+const identity = new KvClientIdentity({ role: 'INSTRUCTOR', client: 'instructor', platform: 'android_app' });
+const user = (id: string, firstName = 'Tendai') => ({ id, email: `${id}@school.test`, firstName, role: 'INSTRUCTOR' });
+
+let server: LoopbackServer;
+let signedInAs = 'u1';
+beforeEach(async () => {
+  signedInAs = 'u1';
+  server = await startLoopbackServer((r) => {
+    if (r.path.endsWith('/auth/login')) return ok({ user: user(signedInAs), accessToken: 'h.eyJpYXQiOjF9.s', refreshToken: 'r' });
+    if (r.path.endsWith('/auth/me')) return ok(user(signedInAs, 'Fresh'));
+    return { status: 204 };
+  });
+});
+afterEach(() => server.close());
+
+function aContainer(kv = new MemorySecureKeyValueStore()) {
+  return new ProviderContainer({
+    overrides: [
+      kvClientIdentityProvider.overrideWithValue(identity),
+      secureKeyValueStoreProvider.overrideWithValue(kv),
+      kvApiBaseUrlProvider.overrideWithValue(server.baseUrl),
+      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
+    ],
+  });
+}
+
+describe('kit entries', () => {
+  it('fails without the identity with its own message', () => {
+    const container = new ProviderContainer();
+    expect(() => container.read(kvClientIdentityProvider)).toThrow('Override kvClientIdentityProvider');
+    expect(() => container.read(apiClientProvider)).toThrow('Override kvClientIdentityProvider');
+  });
+
+  it('shares one API client between the repository and the controller, named by the identity', async () => {
+    const container = aContainer();
+    const controller = container.read(authControllerProvider);
+    expect(controller.apiClient).toBe(container.read(apiClientProvider));
+    expect(container.read(authRepositoryProvider).apiClient).toBe(container.read(apiClientProvider));
+    expect(controller.sessionStore).toBe(container.read(sessionStoreProvider));
+    expect(container.read(apiClientProvider).client).toBe('instructor');
+    await controller.restored;
+    await container.dispose();
+  });
+
+  it('follows the signed-in user and rebuilds a watcher of the user id only when the id changes', async () => {
+    const container = aContainer();
+    const log: string[] = [];
+    const perUser = provider('perUser', (ref) => {
+      const id = ref.watch(currentUserProvider, (u) => u?.id ?? null);
+      log.push(`build ${id}`);
+      ref.onDispose(() => void log.push(`dispose ${id}`));
+      return id;
+    });
+    const users: (string | null)[] = [];
+    container.listen(currentUserProvider, (u) => users.push(u?.firstName ?? null));
+    container.listen(perUser, () => undefined);
+    const controller = container.read(authControllerProvider);
+    await controller.restored;
+    await controller.login('school', 'u1@school.test', 'pw');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(container.read(authStateProvider)).toBeInstanceOf(Authenticated);
+    expect(container.read(currentUserProvider)?.id).toBe('u1');
+
+    await controller.logout();
+    await new Promise((resolve) => setImmediate(resolve));
+    signedInAs = 'u2';
+    await controller.login('school', 'u2@school.test', 'pw');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['build null', 'dispose null', 'build u1', 'dispose u1', 'build null', 'dispose null', 'build u2']);
+    expect(users).toEqual(['Tendai', null, 'Tendai']);
+    await container.dispose();
+  });
+
+  it('keeps the per-user entry when a restore replaces the user with a fresh copy', async () => {
+    const kv = new MemorySecureKeyValueStore();
+    const first = aContainer(kv);
+    await first.read(authControllerProvider).login('school', 'u1@school.test', 'pw');
+    await first.dispose();
+
+    const container = aContainer(kv);
+    let builds = 0;
+    const perUser = provider('perUser', (ref) => {
+      builds += 1;
+      return ref.watch(currentUserProvider, (u) => u?.id ?? null);
+    });
+    container.listen(perUser, () => undefined);
+    await container.read(authControllerProvider).restored;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(container.read(currentUserProvider)?.firstName).toBe('Fresh');
+    expect([builds, container.read(perUser)]).toEqual([2, 'u1']);
+    await container.dispose();
+  });
+});
