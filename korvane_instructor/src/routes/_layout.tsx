@@ -1,5 +1,6 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { Slot } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
 import { KvMessageHost, KvSheetHost, KvTheme, useKvFonts } from 'korvane_kit/src/widgets';
 import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -12,9 +13,11 @@ export default function RootLayout() {
   const fontsReady = useKvFonts();
   const scheme = useColorScheme();
   if (!fontsReady) return null;
+  const theme = scheme === 'dark' ? themes.dark : themes.light;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <PaperProvider theme={scheme === 'dark' ? themes.dark : themes.light}>
+      <StatusBar style={theme.kv.components.appBar.statusBarStyle} />
+      <PaperProvider theme={theme}>
         <BottomSheetModalProvider>
           <KvSheetHost>
             <KvMessageHost>
