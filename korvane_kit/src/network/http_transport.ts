@@ -143,8 +143,8 @@ async function readCapped(response: Response, maxBytes: number): Promise<string 
     return undefined;
   }
   const stream = response.body;
-  if (!stream || typeof stream.getReader !== 'function') {
-    // React Native's fetch has no body stream; its text is already in memory.
+  if (!stream || typeof stream.getReader !== 'function' || typeof TextDecoder === 'undefined') {
+    // Without a body stream (or a decoder) the text is read whole, then checked.
     const text = await response.text();
     return text.length > maxBytes ? undefined : text;
   }
