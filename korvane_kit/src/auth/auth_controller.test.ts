@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { ManualClock } from '../core/clock';
-import { ApiClient, ApiFailure, ApiFailureKind, type JsonMap } from '../network/api_client';
+import type { ApiFailure} from '../network/api_client';
+import { ApiClient, ApiFailureKind, type JsonMap } from '../network/api_client';
 import { NodeHttpTransport } from '../network/http_transport_node';
 import { KvFormatError } from '../network/json_read';
 import { ok, startLoopbackServer, type LoopbackServer, type RecordedRequest, type Reply } from '../network/loopback_server';

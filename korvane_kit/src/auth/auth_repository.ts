@@ -1,6 +1,7 @@
 /** The server's authentication endpoints, with the check that the signed-in user has the app's role. */
+import type {
+  ApiClient} from '../network/api_client';
 import {
-  ApiClient,
   ApiFailure,
   ApiFailureKind,
   isJsonObject,

@@ -1,5 +1,6 @@
+import type {
+  AsyncValue} from './container';
 import {
-  AsyncValue,
   ProviderContainer,
   asyncProvider,
   provider,
