@@ -69,9 +69,9 @@ interface Stored {
   user?: string;
 }
 
-async function aHarness(options: { stored?: Stored; offline?: boolean } = {}) {
+async function aHarness(options: { stored?: Stored; offline?: boolean; kv?: MemorySecureKeyValueStore } = {}) {
   const clock = new ManualClock(now);
-  const kv = new MemorySecureKeyValueStore();
+  const kv = options.kv ?? new MemorySecureKeyValueStore();
   const { stored } = options;
   if (stored?.access !== undefined) await kv.write('instructor.access', stored.access);
   if (stored?.refresh !== undefined) await kv.write('instructor.refresh', stored.refresh);
@@ -299,6 +299,18 @@ describe('signing out and the account', () => {
     expect(describeState(controller.state)).toEqual(['unauthenticated', null]);
     expect(await keys()).toEqual(noSession);
     expect([await kv.read('instructor.device'), await kv.read('instructor.school')]).toEqual(['instructor-abc', 'harare-learner']);
+    expect(controller.apiClient.isAuthenticated).toBe(false);
+  });
+
+  it('ends signed out even when the secure store refuses to delete', async () => {
+    class RefusingDeletes extends MemorySecureKeyValueStore {
+      override async delete(): Promise<void> {
+        throw new Error('keystore locked');
+      }
+    }
+    const { controller } = await aHarness({ stored: storedSession(), kv: new RefusingDeletes() });
+    await expect(controller.logout()).resolves.toBeUndefined();
+    expect(describeState(controller.state)).toEqual(['unauthenticated', null]);
     expect(controller.apiClient.isAuthenticated).toBe(false);
   });
 

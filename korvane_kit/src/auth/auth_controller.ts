@@ -82,11 +82,8 @@ export class AuthController {
     } catch {
       // Signing out must not depend on the server.
     }
-    try {
-      await this._clearLocal();
-    } finally {
-      this.#emit(new Unauthenticated());
-    }
+    await this.#clearLocalQuietly();
+    this.#emit(new Unauthenticated());
   }
 
   refresh(): Promise<boolean> {
@@ -157,10 +154,19 @@ export class AuthController {
   }
 
   async #clearAfterFailedRestore(message: string): Promise<void> {
+    await this.#clearLocalQuietly();
+    this.#emit(new Unauthenticated(message));
+  }
+
+  /**
+   * Signing out must end in the signed-out state even when the secure store refuses
+   * the deletion; the restore, which nobody awaits, must never reject either.
+   */
+  async #clearLocalQuietly(): Promise<void> {
     try {
       await this._clearLocal();
-    } finally {
-      this.#emit(new Unauthenticated(message));
+    } catch {
+      // The held session and the client's token are gone already; see _clearLocal.
     }
   }
 
@@ -209,11 +215,8 @@ export class AuthController {
   }
 
   async _forceSignOut(): Promise<void> {
-    try {
-      await this._clearLocal();
-    } finally {
-      this.#emit(new Unauthenticated(AuthMessages.sessionEnded));
-    }
+    await this.#clearLocalQuietly();
+    this.#emit(new Unauthenticated(AuthMessages.sessionEnded));
   }
 
   async _clearLocal(): Promise<void> {
