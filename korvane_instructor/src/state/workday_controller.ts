@@ -1,0 +1,572 @@
+/**
+ * WorkdayController: the one state holder behind every instructor screen, and the
+ * workday and lesson actions.
+ *
+ * The problem. The phone and the server each hold a view of today. The phone's is the
+ * truth for what was done on it (written first, delivered later by the sync engine);
+ * the server's is the truth for what was done elsewhere (a day or lesson started on
+ * another device or from a booking, a day closed from the office). The state shown must
+ * follow the local store, and the store must follow the server without ever losing
+ * what the phone has not delivered yet.
+ *
+ * How it is solved. Every action writes the store and queues its outbox row in one
+ * transaction, then `_loadLocal` derives the phase from the store alone. `refresh` asks
+ * the server for today and `_reconcile` matches the store to it: it takes over a work
+ * session or a running lesson the phone does not know, and closes a local day the
+ * server no longer has, but never one whose start or end is still owed to the server.
+ *
+ * Sharp edges.
+ * - Refreshes overlap (the user's, an action's, the sync engine's after a pass), so
+ *   reconciliations run one after another on `_reconcileChain`: each one reads the
+ *   store only after the previous one has written it, and a work session or lesson is
+ *   therefore never taken over twice.
+ * - A day whose start the server has not confirmed yet ("local-" id) is left alone by
+ *   reconciliation even when the server reports a work session: that session may be
+ *   this very day whose reply was lost, and the queued start will name it.
+ * - `_startDayKey` survives only retryable failures, so a repeated start after a lost
+ *   reply is recognised by the server; a refusal or an offline start forgets it.
+ * - A disposed controller publishes nothing and its pending bootstrap stops at the next
+ *   step; the tracker and the sync engine belong to the object graph and keep running.
+ */
+import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
+import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
+import { KvFormat } from 'korvane_kit/src/format/formatters';
+import { ApiFailure, ApiFailureKind, KvPage, type JsonMap } from 'korvane_kit/src/network/api_client';
+import { realNumber, requiredObject, requiredText, requiredTime } from 'korvane_kit/src/network/json_read';
+import { webCryptoRandom } from 'korvane_kit/src/platform/random';
+
+import type { InstructorApi } from '../data/instructor_api';
+import type { LocalStore } from '../data/local_store';
+import {
+  LocalLessonStatus,
+  OutboxKind,
+  SyncStatus,
+  type JsonObject,
+  type LocalLesson,
+  type LocalWorkday,
+} from '../domain/models';
+import { VehicleOption, type ServerWorkday } from '../domain/server_models';
+import type { LocationFix, LocationSource } from '../services/location_source';
+import { TrackingSnapshot, type LessonTracker } from '../services/lesson_tracker';
+
+export const WorkdayPhase = {
+  loading: 'loading',
+  offDuty: 'offDuty',
+  available: 'available',
+  inLesson: 'inLesson',
+  ending: 'ending',
+} as const;
+export type WorkdayPhase = (typeof WorkdayPhase)[keyof typeof WorkdayPhase];
+
+export const WorkdayMessages = {
+  startOdometerTooLow: (reading: number) =>
+    `The odometer cannot be lower than the last recorded reading of ${KvFormat.odometer(reading)} km.`,
+  endDayDuringLesson: 'End the current lesson before ending your day.',
+  endOdometerTooLow: (reading: number) =>
+    `The closing odometer cannot be lower than this morning's reading of ${KvFormat.odometer(reading)} km.`,
+  noDayForLesson: 'Start your day before starting a lesson.',
+  lessonRunning: 'Finish the current lesson first.',
+} as const;
+
+/** A refused workday or lesson action; `message` is shown to the user as it is. */
+export class WorkdayActionException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WorkdayActionException';
+  }
+}
+
+export interface WorkdayStateFields {
+  phase: WorkdayPhase;
+  workday?: LocalWorkday | null;
+  activeLesson?: LocalLesson | null;
+  localLessons?: readonly LocalLesson[];
+  server?: ServerWorkday | null;
+  tracking?: TrackingSnapshot;
+  sync?: SyncStatus;
+  connectionError?: string | null;
+}
+
+export class WorkdayState {
+  readonly phase: WorkdayPhase;
+  readonly workday: LocalWorkday | null;
+  readonly activeLesson: LocalLesson | null;
+  readonly localLessons: readonly LocalLesson[];
+  readonly server: ServerWorkday | null;
+  readonly tracking: TrackingSnapshot;
+  readonly sync: SyncStatus;
+  readonly connectionError: string | null;
+
+  constructor(fields: WorkdayStateFields) {
+    this.phase = fields.phase;
+    this.workday = fields.workday ?? null;
+    this.activeLesson = fields.activeLesson ?? null;
+    this.localLessons = Object.freeze([...(fields.localLessons ?? [])]);
+    this.server = fields.server ?? null;
+    this.tracking = fields.tracking ?? TrackingSnapshot.idle;
+    this.sync = fields.sync ?? SyncStatus.initial;
+    this.connectionError = fields.connectionError ?? null;
+    Object.freeze(this);
+  }
+
+  static readonly initial = new WorkdayState({ phase: WorkdayPhase.loading });
+
+  /** An absent key keeps the old value; only the flags make a field absent. */
+  copyWith(
+    changes: {
+      phase?: WorkdayPhase;
+      workday?: LocalWorkday | null;
+      activeLesson?: LocalLesson | null;
+      localLessons?: readonly LocalLesson[];
+      server?: ServerWorkday | null;
+      tracking?: TrackingSnapshot;
+      sync?: SyncStatus;
+      connectionError?: string | null;
+      clearWorkday?: boolean;
+      clearLesson?: boolean;
+      clearError?: boolean;
+    } = {},
+  ): WorkdayState {
+    return new WorkdayState({
+      phase: changes.phase ?? this.phase,
+      workday: changes.clearWorkday ? null : (changes.workday ?? this.workday),
+      activeLesson: changes.clearLesson ? null : (changes.activeLesson ?? this.activeLesson),
+      localLessons: changes.localLessons ?? this.localLessons,
+      server: changes.server ?? this.server,
+      tracking: changes.tracking ?? this.tracking,
+      sync: changes.sync ?? this.sync,
+      connectionError: changes.clearError ? null : (changes.connectionError ?? this.connectionError),
+    });
+  }
+
+  /** Lessons ended here that the server has not confirmed, counted on top of the server's figure. */
+  #unconfirmedEnded(): LocalLesson[] {
+    return this.localLessons.filter((l) => l.status === LocalLessonStatus.ended && l.serverId === null);
+  }
+
+  get lessonsToday(): number {
+    return (this.server?.lessonsCompleted ?? 0) + this.#unconfirmedEnded().length;
+  }
+
+  get kmToday(): number {
+    return this.#unconfirmedEnded().reduce((km, l) => km + l.distanceM / 1000, this.server?.gpsKm ?? 0);
+  }
+}
+
+/** The server calls the controller makes itself; `InstructorApi` is the real one. */
+export type WorkdayApi = Pick<InstructorApi, 'workday' | 'startWorkday' | 'vehicles'>;
+
+/** What the controller needs of the sync engine; `SyncEngine` is the real one. */
+export interface WorkdaySync {
+  routeBatchSize: number;
+  onActionsApplied: (() => void | Promise<unknown>) | null;
+  readonly statusStream: Stream<SyncStatus>;
+  start(): Promise<void>;
+  kick(): Promise<void>;
+  retryFailed(): Promise<void>;
+}
+
+/** What the controller needs of the tracker; `LessonTracker` is the real one. */
+export type WorkdayTracker = Pick<LessonTracker, 'snapshots' | 'onLocalWrite' | 'start' | 'stop' | 'finish'>;
+
+export interface WorkdayControllerOptions {
+  api: WorkdayApi;
+  locationSource: Pick<LocationSource, 'currentFix'>;
+  store: LocalStore;
+  syncEngine: WorkdaySync;
+  tracker: WorkdayTracker;
+  clock?: Clock;
+  uuid?: () => string;
+}
+
+export const syncDebounceMs = 10_000;
+export const dayFixLimitMs = 5_000;
+const minRouteBatch = 10;
+const maxRouteBatch = 500;
+const maxAccuracyM = 10_000;
+
+/** Rounds by formatting with fixed decimals and reading the text back, as the server expects. */
+function rounded(value: number, decimals: number): number {
+  return Number(value.toFixed(decimals));
+}
+
+function positionKeys(prefix: 'start' | 'end', fix: LocationFix | null): JsonObject {
+  if (fix === null) return {};
+  return {
+    [`${prefix}Latitude`]: rounded(fix.latitude, 6),
+    [`${prefix}Longitude`]: rounded(fix.longitude, 6),
+    [`${prefix}AccuracyM`]: rounded(Math.min(maxAccuracyM, Math.max(0, fix.accuracyM)), 2),
+  };
+}
+
+function vehicleJson(vehicle: VehicleOption): JsonObject {
+  return {
+    id: vehicle.id,
+    registrationNumber: vehicle.registrationNumber,
+    make: vehicle.make,
+    model: vehicle.model,
+    currentOdometerKm: vehicle.currentOdometerKm,
+    assignedToMe: vehicle.assignedToMe,
+    inUse: vehicle.inUse,
+  };
+}
+
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof ApiFailure && error.kind === ApiFailureKind.network;
+}
+
+export class WorkdayController {
+  readonly #api: WorkdayApi;
+  readonly #location: Pick<LocationSource, 'currentFix'>;
+  readonly #store: LocalStore;
+  readonly #sync: WorkdaySync;
+  readonly #tracker: WorkdayTracker;
+  readonly #clock: Clock;
+  readonly #uuid: () => string;
+  readonly #states = new StreamController<WorkdayState>();
+  readonly #onLocalWrite = () => this._debouncedSync();
+  readonly #onActionsApplied = () => {
+    void this.refresh({ quiet: true }).catch(() => undefined);
+  };
+
+  #state = WorkdayState.initial;
+  #disposed = false;
+  _trackingSub: Subscription | null;
+  _syncSub: Subscription | null;
+  _syncDebounce: ReturnType<typeof setTimeout> | null = null;
+  _startDayKey: string | null = null;
+  _reconcileChain: Promise<void> = Promise.resolve();
+  /** Settles when the start-up work begun by the constructor has finished. */
+  readonly bootstrapped: Promise<void>;
+
+  constructor(options: WorkdayControllerOptions) {
+    this.#api = options.api;
+    this.#location = options.locationSource;
+    this.#store = options.store;
+    this.#sync = options.syncEngine;
+    this.#tracker = options.tracker;
+    this.#clock = options.clock ?? systemClock;
+    this.#uuid = options.uuid ?? (() => webCryptoRandom.uuidV4());
+
+    this._trackingSub = this.#tracker.snapshots.listen((tracking) => this.#set(this.#state.copyWith({ tracking })));
+    this._syncSub = this.#sync.statusStream.listen((sync) => this.#set(this.#state.copyWith({ sync })));
+    this.#tracker.onLocalWrite = this.#onLocalWrite;
+    this.#sync.onActionsApplied = this.#onActionsApplied;
+    this.bootstrapped = this._bootstrap().catch(() => undefined);
+  }
+
+  get state(): WorkdayState {
+    return this.#state;
+  }
+
+  get states(): Stream<WorkdayState> {
+    return this.#states.stream;
+  }
+
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  #set(state: WorkdayState): void {
+    if (this.#disposed) return;
+    this.#state = state;
+    this.#states.add(state);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Lifecycle
+
+  async _bootstrap(): Promise<void> {
+    await this._loadLocal();
+    const lesson = this.#state.activeLesson;
+    if (this.#disposed) return;
+    if (lesson) await this.#tracker.start(lesson, { resumed: true });
+    if (this.#disposed) return;
+    void this.#sync.start().catch(() => undefined);
+    await this.refresh();
+    if (this.#disposed) return;
+    void this.#store.prune().catch(() => undefined);
+  }
+
+  async _loadLocal(): Promise<void> {
+    const workday = await this.#store.currentWorkday();
+    const lesson = await this.#store.activeLesson();
+    const lessons = workday ? await this.#store.lessonsForWorkday(workday.localId) : [];
+    let phase: WorkdayPhase;
+    if (!workday) phase = WorkdayPhase.offDuty;
+    else if (lesson) phase = WorkdayPhase.inLesson;
+    else if (workday.isEnding) phase = WorkdayPhase.ending;
+    else phase = WorkdayPhase.available;
+    this.#set(
+      this.#state.copyWith({
+        phase,
+        workday,
+        activeLesson: lesson,
+        localLessons: lessons,
+        clearWorkday: !workday,
+        clearLesson: !lesson,
+      }),
+    );
+  }
+
+  async refresh(options: { quiet?: boolean } = {}): Promise<void> {
+    try {
+      const server = await this.#api.workday();
+      this.#sync.routeBatchSize = Math.min(maxRouteBatch, Math.max(minRouteBatch, server.routeBatchSize));
+      await this._reconcile(server);
+      this.#set(this.#state.copyWith({ server, clearError: true }));
+    } catch (error) {
+      if (!(error instanceof ApiFailure)) {
+        await this._loadLocal();
+        throw error;
+      }
+      if (!options.quiet && error.kind !== ApiFailureKind.network) {
+        this.#set(this.#state.copyWith({ connectionError: error.message }));
+      }
+    }
+    await this._loadLocal();
+  }
+
+  /** One reconciliation at a time: each reads the store after the previous one wrote it. */
+  _reconcile(server: ServerWorkday): Promise<void> {
+    const run = this._reconcileChain.then(() => this.#reconcileNow(server));
+    this._reconcileChain = run.catch(() => undefined);
+    return run;
+  }
+
+  async #reconcileNow(server: ServerWorkday): Promise<void> {
+    const local = await this.#store.currentWorkday();
+    const queued = await this.#store.outbox();
+    const endDayQueued = queued.some((a) => a.kind === OutboxKind.endDay);
+    const session = server.workSession;
+
+    if (session) {
+      const sessionId = requiredText(session, 'id');
+      // Possibly this very day, its start's reply lost: the queued start will tell.
+      if (local?.isPendingStart) return;
+      if (!local || local.serverId !== sessionId) {
+        if (local && !endDayQueued) {
+          // The closed day's lesson ends with it; no point may be added to it afterwards.
+          await this.#tracker.stop();
+          await this.#store.closeWorkdayFromServer(local.localId);
+        }
+        const vehicle = requiredObject(session, 'vehicle');
+        await this.#store.saveWorkday({
+          localId: this.#uuid(),
+          serverId: sessionId,
+          startedAt: requiredTime(session, 'startedAt'),
+          vehicleId: requiredText(vehicle, 'id'),
+          vehicleLabel: requiredText(vehicle, 'registrationNumber'),
+          startOdometer: realNumber(session, 'startOdometerKm'),
+          vehicleName: `${requiredText(vehicle, 'make')} ${requiredText(vehicle, 'model')}`,
+        });
+      }
+      await this.#adoptRunningLesson(server, queued.some((a) => a.kind === OutboxKind.startLesson));
+      return;
+    }
+
+    if (local && !local.isPendingStart && !endDayQueued && !local.isEnding) {
+      await this.#tracker.stop();
+      await this.#store.closeWorkdayFromServer(local.localId);
+    }
+  }
+
+  async #adoptRunningLesson(server: ServerWorkday, startLessonQueued: boolean): Promise<void> {
+    const running = server.activeLesson;
+    const workday = await this.#store.currentWorkday();
+    if (!running || !workday || startLessonQueued) return;
+    if (await this.#store.lessonByServerId(running.id)) return;
+    if (await this.#store.activeLesson()) return;
+    await this.#store.adoptLesson({
+      localId: this.#uuid(),
+      serverId: running.id,
+      startedAt: running.startedAt ?? this.#clock.now(),
+      studentName: running.studentName,
+      workdayLocalId: workday.localId,
+    });
+    const adopted = await this.#store.activeLesson();
+    if (adopted && !this.#disposed) await this.#tracker.start(adopted, { resumed: true });
+  }
+
+  /** Each stored point or event restarts the wait, so one kick follows a burst of writes. */
+  _debouncedSync(): void {
+    if (this._syncDebounce !== null) clearTimeout(this._syncDebounce);
+    this._syncDebounce = null;
+    if (this.#disposed) return;
+    this._syncDebounce = setTimeout(() => {
+      this._syncDebounce = null;
+      this.#kickQuietly();
+    }, syncDebounceMs);
+  }
+
+  // A kick nobody waits for: its failure is already in the sync status.
+  #kickQuietly(): void {
+    this.#sync.kick().catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._syncDebounce !== null) clearTimeout(this._syncDebounce);
+    this._syncDebounce = null;
+    this.#disposed = true;
+    // The next controller installs its own; until then nobody calls into a disposed one.
+    if (this.#tracker.onLocalWrite === this.#onLocalWrite) this.#tracker.onLocalWrite = undefined;
+    if (this.#sync.onActionsApplied === this.#onActionsApplied) this.#sync.onActionsApplied = null;
+    const subscriptions = [this._trackingSub, this._syncSub];
+    this._trackingSub = null;
+    this._syncSub = null;
+    await Promise.all(subscriptions.map((s) => s?.cancel()));
+    this.#states.close();
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Actions
+
+  async startDay(vehicle: VehicleOption, odometerKm: number): Promise<void> {
+    if (odometerKm < vehicle.currentOdometerKm) {
+      throw new WorkdayActionException(WorkdayMessages.startOdometerTooLow(vehicle.currentOdometerKm));
+    }
+    this._startDayKey ??= this.#uuid();
+    const idempotencyKey = this._startDayKey;
+    const fix = await this.#location.currentFix(dayFixLimitMs);
+    const now = this.#clock.now();
+    const payload: JsonObject = {
+      vehicleId: vehicle.id,
+      startOdometerKm: rounded(odometerKm, 1),
+      idempotencyKey,
+      deviceStartedAt: now.toISOString(),
+      ...positionKeys('start', fix),
+    };
+    const vehicleName = `${vehicle.make} ${vehicle.model}`;
+
+    let answer: JsonMap;
+    try {
+      answer = await this.#api.startWorkday({ ...payload });
+    } catch (error) {
+      if (!(error instanceof ApiFailure)) throw error;
+      if (!error.isRetryable) this._startDayKey = null;
+      if (error.kind !== ApiFailureKind.network) throw new WorkdayActionException(error.message);
+      await this.#store.startOfflineWorkday({
+        localId: this.#uuid(),
+        payload,
+        startedAt: now,
+        vehicleId: vehicle.id,
+        vehicleLabel: vehicle.registrationNumber,
+        startOdometer: odometerKm,
+        vehicleName,
+      });
+      this._startDayKey = null;
+      await this._loadLocal();
+      this.#kickQuietly();
+      return;
+    }
+
+    await this.#store.saveWorkday({
+      localId: this.#uuid(),
+      serverId: requiredText(answer, 'id'),
+      startedAt: requiredTime(answer, 'startedAt'),
+      vehicleId: vehicle.id,
+      vehicleLabel: vehicle.registrationNumber,
+      startOdometer: odometerKm,
+      vehicleName,
+    });
+    this._startDayKey = null;
+    await this.refresh({ quiet: true });
+  }
+
+  /** Rejects with the error of the sync pass it waits for; the day is already ended on the phone then. */
+  async endDay(odometerKm: number): Promise<void> {
+    const workday = await this.#store.currentWorkday();
+    if (!workday) return;
+    if (await this.#store.activeLesson()) throw new WorkdayActionException(WorkdayMessages.endDayDuringLesson);
+    if (odometerKm < workday.startOdometer) {
+      throw new WorkdayActionException(WorkdayMessages.endOdometerTooLow(workday.startOdometer));
+    }
+    const fix = await this.#location.currentFix(dayFixLimitMs);
+    const payload: JsonObject = {
+      workSessionId: workday.serverId,
+      endOdometerKm: rounded(odometerKm, 1),
+      idempotencyKey: this.#uuid(),
+      deviceEndedAt: this.#clock.now().toISOString(),
+      ...positionKeys('end', fix),
+    };
+    await this.#store.endWorkday({ localId: workday.localId, payload, endOdometer: odometerKm });
+    await this._loadLocal();
+    await this.#sync.kick();
+    await this.refresh({ quiet: true });
+  }
+
+  async startLesson(options: {
+    studentName: string;
+    studentId?: string | null;
+    studentPhone: string;
+    note: string;
+  }): Promise<void> {
+    const workday = await this.#store.currentWorkday();
+    if (!workday || workday.isEnding) throw new WorkdayActionException(WorkdayMessages.noDayForLesson);
+    if (await this.#store.activeLesson()) throw new WorkdayActionException(WorkdayMessages.lessonRunning);
+    const localId = this.#uuid();
+    const now = this.#clock.now();
+    const studentName = options.studentName.trim();
+    const studentId = options.studentId?.trim() ?? '';
+    const studentPhone = options.studentPhone.trim();
+    const note = options.note.trim();
+    const payload: JsonObject = { workSessionId: workday.serverId };
+    if (studentId !== '') payload.studentId = studentId;
+    payload.studentName = studentName;
+    if (studentPhone !== '') payload.studentPhone = studentPhone;
+    if (note !== '') payload.note = note;
+    payload.idempotencyKey = this.#uuid();
+    payload.deviceStartedAt = now.toISOString();
+
+    await this.#store.startLesson({ localId, payload, startedAt: now, studentName, workdayLocalId: workday.localId });
+    await this._loadLocal();
+    const lesson = this.#state.activeLesson;
+    if (lesson) await this.#tracker.start(lesson);
+    this.#kickQuietly();
+  }
+
+  async endLesson(): Promise<void> {
+    const lesson = await this.#store.activeLesson();
+    if (!lesson) return;
+    await this.#tracker.finish();
+    const now = this.#clock.now();
+    await this.#store.endLesson({
+      localId: lesson.localId,
+      endedAt: now,
+      payload: { idempotencyKey: this.#uuid(), deviceEndedAt: now.toISOString() },
+    });
+    await this._loadLocal();
+    this.#kickQuietly();
+  }
+
+  /** The first page falls back to the last list seen when there is no connection. */
+  async vehicles(cursor?: string | null): Promise<KvPage<VehicleOption>> {
+    const firstPage = cursor === undefined || cursor === null;
+    try {
+      const page = await this.#api.vehicles(cursor);
+      if (firstPage) await this.#store.cacheVehicles(page.items.map(vehicleJson));
+      return page;
+    } catch (error) {
+      if (!firstPage || !isNetworkFailure(error)) throw error;
+      const cached = await this.#store.cachedVehicles();
+      if (cached.length === 0) throw error;
+      return new KvPage({ items: cached.map((v) => VehicleOption.fromJson(v)), nextCursor: null, hasMore: false });
+    }
+  }
+
+  async hasUnsyncedWork(): Promise<boolean> {
+    if ((await this.#store.pendingPointCount()) >= 1) return true;
+    return (await this.#store.outbox()).length > 0;
+  }
+
+  async syncNow(): Promise<void> {
+    await this.#sync.retryFailed();
+    await this.refresh();
+  }
+
+  async clearDevice(): Promise<void> {
+    await this.#tracker.stop();
+    await this.#store.clear();
+    this.#set(WorkdayState.initial.copyWith({ phase: WorkdayPhase.offDuty }));
+  }
+}
