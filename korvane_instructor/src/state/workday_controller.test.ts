@@ -224,7 +224,7 @@ describe('WorkdayState', () => {
 });
 
 describe('start-up and phases', () => {
-  it.each([
+  it.each<[string, WorkdayPhase, (s: LocalStore) => Promise<void>]>([
     ['no workday', WorkdayPhase.offDuty, async () => undefined],
     ['an active lesson without a current workday', WorkdayPhase.offDuty, async (s: LocalStore) => {
       const w = await aWorkday(s);
