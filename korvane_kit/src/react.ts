@@ -1,0 +1,3 @@
+// React entry of the kit: the graph bindings and the widgets. Node-only code imports the main index.
+export * from './graph/react';
+export * from './widgets/index';
