@@ -1,0 +1,101 @@
+/**
+ * The app's object graph on the kit's provider container.
+ *
+ * Start-up supplies the opened store and the client identity (and the kit's secure
+ * key-value store); everything else is a lazily built singleton. The workday
+ * controller watches only the signed-in user's id: signing in, out or as someone else
+ * disposes the old controller and builds a new one, while the tracker and the sync
+ * engine, which watch neither, keep running across the change.
+ */
+import { apiClientProvider, currentUserProvider, kvClientIdentityProvider, kvClockProvider } from 'korvane_kit/src/auth/providers';
+import type { Stream } from 'korvane_kit/src/core/stream';
+import { provider, valueProvider } from 'korvane_kit/src/graph/container';
+import { KvClientIdentity } from 'korvane_kit/src/network/app_config';
+
+import { InstructorApi } from '../data/instructor_api';
+import type { LocalStore } from '../data/local_store';
+import type { ConnectivityMonitor } from '../platform/connectivity';
+import { createPlatformConnectivityMonitor } from '../platform/connectivity_platform';
+import { createPlatformLocationSource } from '../platform/location_platform';
+import { LessonTracker } from '../services/lesson_tracker';
+import type { LocationSource } from '../services/location_source';
+import { SyncEngine } from '../services/sync_engine';
+import { WorkdayController, type WorkdayState } from '../state/workday_controller';
+
+export { kvClientIdentityProvider };
+
+/** The identity every start-up supplies. */
+export const instructorClientIdentity = new KvClientIdentity({
+  role: 'INSTRUCTOR',
+  client: 'instructor',
+  platform: 'android_app',
+});
+
+export const localStoreProvider = valueProvider<LocalStore>('localStoreProvider', 'localStoreProvider must be overridden');
+
+export const locationSourceProvider = provider<LocationSource>('locationSourceProvider', () =>
+  createPlatformLocationSource(),
+);
+
+export const connectivityMonitorProvider = provider<ConnectivityMonitor>(
+  'connectivityMonitorProvider',
+  () => createPlatformConnectivityMonitor(),
+  { dispose: (monitor) => monitor.dispose() },
+);
+
+/** Lists of the phone's current connection kinds, on every change. */
+export const connectivityProvider = provider<Stream<string[]>>(
+  'connectivityProvider',
+  (ref) => ref.watch(connectivityMonitorProvider).changes,
+);
+
+export const instructorApiProvider = provider<InstructorApi>(
+  'instructorApiProvider',
+  (ref) => new InstructorApi(ref.watch(apiClientProvider), { clock: ref.watch(kvClockProvider) }),
+);
+
+export const syncEngineProvider = provider<SyncEngine>(
+  'syncEngineProvider',
+  (ref) =>
+    new SyncEngine({
+      api: ref.watch(instructorApiProvider),
+      connectivity: ref.watch(connectivityProvider),
+      store: ref.watch(localStoreProvider),
+      clock: ref.watch(kvClockProvider),
+    }),
+  { dispose: (engine) => engine.dispose() },
+);
+
+export const lessonTrackerProvider = provider<LessonTracker>(
+  'lessonTrackerProvider',
+  (ref) =>
+    new LessonTracker(ref.watch(locationSourceProvider), ref.watch(localStoreProvider), {
+      clock: ref.watch(kvClockProvider),
+    }),
+  { dispose: (tracker) => tracker.dispose() },
+);
+
+export const workdayControllerProvider = provider<WorkdayController>(
+  'workdayControllerProvider',
+  (ref) => {
+    ref.watch(currentUserProvider, (user) => user?.id ?? null);
+    return new WorkdayController({
+      api: ref.watch(instructorApiProvider),
+      locationSource: ref.watch(locationSourceProvider),
+      store: ref.watch(localStoreProvider),
+      syncEngine: ref.watch(syncEngineProvider),
+      tracker: ref.watch(lessonTrackerProvider),
+      clock: ref.watch(kvClockProvider),
+    });
+  },
+  { dispose: (controller) => controller.dispose() },
+);
+
+/** The current controller's state, as an entry that changes with every published state. */
+export const workdayStateProvider = provider<WorkdayState>('workdayStateProvider', (ref) => {
+  const controller = ref.watch(workdayControllerProvider);
+  // Stream delivery is asynchronous; the controller's current state is what counts.
+  const subscription = controller.states.listen(() => ref.setSelf(controller.state));
+  ref.onDispose(() => subscription.cancel());
+  return controller.state;
+});
