@@ -5,7 +5,7 @@ import {
   kvApiBaseUrlProvider,
   secureKeyValueStoreProvider,
 } from 'korvane_kit/src/auth/providers';
-import { ProviderContainer, type Provider } from 'korvane_kit/src/graph/container';
+import { ProviderContainer } from 'korvane_kit/src/graph/container';
 import { NodeHttpTransport } from 'korvane_kit/src/network/http_transport_node';
 import { MemorySecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
 import { startDevServer, type DevServer } from 'dev_server';
@@ -28,12 +28,11 @@ import {
 } from './providers';
 
 describe('supplied values', () => {
-  it.each<[string, Provider<unknown>, string]>([
-    ['the store', localStoreProvider, 'localStoreProvider must be overridden'],
-    ['the identity', kvClientIdentityProvider, 'Override kvClientIdentityProvider'],
-  ])('reading %s unsupplied fails with its message', (_name, entry, message) => {
-    const graph = new ProviderContainer();
-    expect(() => graph.read(entry)).toThrow(message);
+  it.each<[string, (graph: ProviderContainer) => unknown, string]>([
+    ['the store', (graph) => graph.read(localStoreProvider), 'localStoreProvider must be overridden'],
+    ['the identity', (graph) => graph.read(kvClientIdentityProvider), 'Override kvClientIdentityProvider'],
+  ])('reading %s unsupplied fails with its message', (_name, read, message) => {
+    expect(() => read(new ProviderContainer())).toThrow(message);
   });
 });
 
