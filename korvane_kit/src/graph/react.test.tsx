@@ -5,7 +5,7 @@ import TestRenderer from 'react-test-renderer';
 
 import { StreamController } from '../core/stream';
 import { ProviderContainer, asyncProvider, provider, valueProvider, type AsyncValue, type Override, type Provider } from './container';
-import { KvGraphProvider, useAsyncEntry, useRead, useRefresh, useStreamState, useWatch, type KvStateHolder } from './react';
+import { KvGraphProvider, renderHoldMs, useAsyncEntry, useRead, useRefresh, useStreamState, useWatch, type KvStateHolder } from './react';
 
 const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
@@ -217,6 +217,36 @@ describe('releasing entries', () => {
     await flush();
     expect(entry.log).toEqual({ builds: 1, disposals: 0 });
     expect(container.exists(entry.entry)).toBe(true);
+  });
+
+  it('releases the hold of a render that never commits, so its auto-dispose entry is dropped', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+    try {
+      const entry = aSettableEntry('abandoned', 'x', { autoDispose: true });
+      function Broken(): ReactElement {
+        useWatch(entry.entry);
+        throw new Error('render failed');
+      }
+      const container = new ProviderContainer();
+      const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+      expect(() =>
+        render(
+          <KvGraphProvider container={container}>
+            <Broken />
+          </KvGraphProvider>,
+        ),
+      ).toThrow('render failed');
+      quiet.mockRestore();
+      await flush();
+      expect(container.exists(entry.entry)).toBe(true);
+
+      act(() => jest.advanceTimersByTime(renderHoldMs));
+      await flush();
+      expect(entry.log).toEqual({ builds: 1, disposals: 1 });
+      expect(container.exists(entry.entry)).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('the root disposes a container it made when it unmounts, and leaves one it was given', async () => {

@@ -21,6 +21,7 @@
  * - An entry whose rebuild failed notifies nobody; the error reaches the screen at its next
  *   render, through the nearest error boundary.
  * - `overrides` are read when the provider mounts; later changes are ignored.
+ * - `useRead` holds nothing: an auto-dispose entry read only that way is dropped at once.
  */
 import {
   createContext,
@@ -47,7 +48,7 @@ export function KvGraphProvider(props: {
   if (given && overrides) throw new Error('KvGraphProvider takes a container or overrides, not both');
   const [owned] = useState(() => (given ? null : new ProviderContainer({ overrides: overrides ?? [] })));
   const container = given ?? owned;
-  if (!container) throw new Error('KvGraphProvider was given a container after it mounted without one');
+  if (!container) throw new Error('KvGraphProvider lost its container; keep passing the one it mounted with');
 
   // Strict mode unmounts and mounts again at once; only an unmount that stays disposes.
   const [life] = useState(() => ({ mounts: 0 }));
