@@ -695,10 +695,23 @@ describe('passes, kicks and disposal', () => {
 });
 
 describe('the timer', () => {
+  // Only the timers are fake. "Now" comes from the ManualClock the engine is given, and
+  // loopback HTTP and SQLCipher finish on the event loop's own turns (immediates, I/O),
+  // which stay real so that a pass can run to its end while the timers stand still.
   beforeEach(() => {
-    // Real I/O (loopback HTTP, SQLCipher) needs the event loop's own turns left alone.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
+
+  /** Moves the fake timers on; when that fires the engine's timer, waits for the pass it started to end. */
+  async function advance(engine: SyncEngine, ms: number): Promise<boolean> {
+    const armed = jest.getTimerCount();
+    const published = nextStatus(engine);
+    jest.advanceTimersByTime(ms);
+    const fired = jest.getTimerCount() < armed;
+    if (fired) await published;
+    await new Promise((resolve) => setImmediate(resolve));
+    return fired;
+  }
 
   it.each([
     ['nothing waits', 90_000, false],
@@ -711,14 +724,10 @@ describe('the timer', () => {
     const engine = anEngine();
     await engine.start().catch(() => undefined);
     expect(jest.getTimerCount()).toBe(1);
-    jest.advanceTimersByTime(delay - 1);
-    expect(jest.getTimerCount()).toBe(1);
-    const after = nextStatus(engine);
-    jest.advanceTimersByTime(1);
-    expect(jest.getTimerCount()).toBe(0); // fired: the pass runs and re-arms when it ends
-    await after;
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(jest.getTimerCount()).toBe(1);
+    expect(await advance(engine, delay - 1)).toBe(false);
+    expect(await advance(engine, 1)).toBe(true);
+    expect(jest.getTimerCount()).toBe(1); // re-armed by the pass
+    expect(await advance(engine, delay)).toBe(true);
   });
 
   it('is cancelled by dispose', async () => {
