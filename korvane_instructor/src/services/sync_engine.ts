@@ -30,6 +30,9 @@
  * - `_flushLesson` runs before an end of lesson is sent, so the server has the whole
  *   route before it closes the lesson; a retryable failure there retries the end later
  *   without counting an attempt.
+ * - `_processActions` reads the outbox once per pass. When a refused lesson start drops
+ *   its lesson's other actions (`failLesson`), the end still in this pass's list comes
+ *   out `blocked` (no server id) and holds the rest back until the next pass.
  * - Messages collected by passes stay until `retryFailed`; `_publish` adds each failed
  *   action's last error and removes duplicates.
  */
