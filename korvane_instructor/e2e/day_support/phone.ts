@@ -18,7 +18,7 @@ type Json = Record<string, unknown>;
 
 export interface PhoneDump {
   workdays: { local_id: string; server_id: string; status: string }[];
-  lessons: { local_id: string; server_id: string | null; status: string; point_count: number }[];
+  lessons: { local_id: string; server_id: string | null; status: string; point_count: number; failure_reason: string | null }[];
   points: { id: string; lesson_local_id: string; sequence: number; sync_state: number }[];
   events: { id: string; type: string; synced: number; lesson_local_id: string | null; lesson_server_id: string | null }[];
   pending: { points: number; actions: number; failed: number };
@@ -158,6 +158,7 @@ export interface ServerHeld {
  * the matched figures so a test can also say there was something to match.
  */
 export function expectServerMatchesPhone(held: ServerHeld, phone: PhoneDump): { lessons: number; points: number; events: number } {
+  expect(phone.lessons.filter((l) => l.status === 'FAILED').map((l) => l.failure_reason)).toEqual([]);
   expect(phone.pending).toEqual({ points: 0, actions: 0, failed: 0 });
   const sessionIds = new Set(phone.workdays.map((w) => w.server_id));
   expect([...sessionIds].filter((id) => id.startsWith('local-'))).toEqual([]);

@@ -42,7 +42,7 @@ async function dump(app: HeadlessApp): Promise<JsonObject> {
   const rows = async (sql: string) => (await db.query(sql)).map((row) => ({ ...row }));
   return {
     workdays: await rows('SELECT local_id, server_id, status FROM workdays ORDER BY started_at'),
-    lessons: await rows('SELECT local_id, server_id, status, point_count FROM lessons ORDER BY started_at'),
+    lessons: await rows('SELECT local_id, server_id, status, point_count, failure_reason FROM lessons ORDER BY started_at'),
     points: await rows('SELECT id, lesson_local_id, sequence, sync_state FROM route_points ORDER BY lesson_local_id, sequence'),
     events: await rows(
       `SELECT e.id, e.type, e.synced, e.lesson_local_id, l.server_id AS lesson_server_id
@@ -116,14 +116,19 @@ async function main(): Promise<void> {
     },
     refresh: () => controller().refresh(),
     online: async (args) => connectivity.set([args.online === true ? ConnectionKind.wifi : ConnectionKind.none]),
-    /** Passes until nothing waits; the engine's own timers are too slow for a test. */
+    /**
+     * Passes until nothing waits, for at most `seconds`. The engine's own timers are too
+     * slow for a test, so this kicks it as soon as the first deferred action is due.
+     */
     drain: async (args) => {
-      const rounds = typeof args.rounds === 'number' ? args.rounds : 60;
-      for (let i = 0; i < rounds; i++) {
+      const deadline = Date.now() + 1000 * (typeof args.seconds === 'number' ? args.seconds : 60);
+      while (Date.now() < deadline) {
         await app.sync.kick().catch(() => undefined);
         const left = await pending(app);
         if (left.points === 0 && left.actions === 0) break;
-        await sleep(100);
+        const due = (await app.store.outbox()).filter((a) => !a.failed).map((a) => a.nextAttemptAt.getTime());
+        const next = due.length > 0 ? Math.min(...due) : Date.now() + 1000;
+        await sleep(Math.min(1000, Math.max(50, next - Date.now() + 20)));
       }
       return pending(app);
     },
