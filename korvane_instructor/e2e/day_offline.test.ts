@@ -27,11 +27,12 @@ it('a day started without signal gets its server id after reconnecting, and noth
   expect((await phone.state()).workdayServerId).toBe(localId);
 
   await day.server.setFaults({ offline: false });
-  // The connection alone starts the pass that delivers the start of the day.
+  // The connection starts a pass at once (nothing else kicks the engine here).
   await phone.call('online', { online: true });
-  // Its backoff from the offline attempts may still hold it back for a few seconds.
-  for (let i = 0; i < 120 && (await phone.state()).workdayServerId?.startsWith('local-'); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
+  // Its backoff from the offline attempt may still hold it back: kick as soon as it is due,
+  // rather than waiting for the engine's own timer.
+  for (let i = 0; i < 40 && (await phone.state()).workdayServerId?.startsWith('local-'); i++) {
+    await phone.call('drain', { seconds: 0.5 });
   }
   const workSessionId = (await phone.state()).workdayServerId!;
   expect(workSessionId).not.toMatch(/^local-/);
