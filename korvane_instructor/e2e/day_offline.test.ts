@@ -27,10 +27,9 @@ it('a day started without signal gets its server id after reconnecting, and noth
   expect((await phone.state()).workdayServerId).toBe(localId);
 
   await day.server.setFaults({ offline: false });
-  // The connection starts a pass at once (nothing else kicks the engine here).
+  // The connection starts a pass at once; the start of the day goes once its backoff allows.
   await phone.call('online', { online: true });
-  // Its backoff from the offline attempt may still hold it back: kick as soon as it is due,
-  // rather than waiting for the engine's own timer.
+  // Kick as soon as it is due rather than waiting for the engine's own 20-second timer.
   for (let i = 0; i < 40 && (await phone.state()).workdayServerId?.startsWith('local-'); i++) {
     await phone.call('drain', { seconds: 0.5 });
   }
