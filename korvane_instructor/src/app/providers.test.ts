@@ -13,7 +13,7 @@ import { startDevServer, type DevServer } from 'dev_server';
 import { storeEnv, type StoreEnv } from '../data/local_store_fixtures';
 import { simulatedRoutes } from '../platform/location_routes';
 import { SimulatedLocationSource } from '../platform/location_simulated';
-import { WorkdayController } from '../state/workday_controller';
+import type { WorkdayController } from '../state/workday_controller';
 import { AlwaysConnected } from '../platform/connectivity_node';
 import {
   connectivityMonitorProvider,
