@@ -145,8 +145,13 @@ export async function runDay(options: DayOptions): Promise<DaySummary> {
       pendingActions: left.actions,
     };
 
-    print('the server holds:');
-    const history = await app.graph.read(instructorApiProvider).history();
+    const api = app.graph.read(instructorApiProvider);
+    const today = await api.workday();
+    print(
+      `the server holds: ${today.workSession ? 'a workday still open' : 'no open workday'}; today ${today.lessonsCompleted} lessons completed,` +
+        ` ${KvFormat.odometer(today.gpsKm)} km, ${today.lessonMinutes} lesson minutes`,
+    );
+    const history = await api.history();
     for (const lesson of summary.lessons) {
       const held = history.items.find((h) => h.id === lesson.serverId);
       print(
