@@ -305,8 +305,9 @@ describe('refresh', () => {
     const before = harness.api.workdayCalls;
     harness.api.server = failure(ApiFailureKind.validation, 422, 'quiet, please');
     await harness.sync.onActionsApplied?.();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(harness.api.workdayCalls).toBe(before + 1);
+    for (let i = 0; i < 100 && harness.api.workdayCalls === before; i++) await new Promise((resolve) => setImmediate(resolve));
+    await c.refresh({ quiet: true });
+    expect(harness.api.workdayCalls).toBe(before + 2);
     expect(c.state.connectionError).toBeNull();
   });
 });
