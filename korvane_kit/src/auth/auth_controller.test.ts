@@ -285,6 +285,35 @@ describe('refreshing tokens', () => {
     expect(await controller.refresh()).toBe(false);
     expect(server.requests).toHaveLength(0);
   });
+
+  it.each([
+    ['answers with new tokens after a sign-out', false, ok({ accessToken: issuedHoursAgo(0, 'late'), refreshToken: 'refresh-late' }), null],
+    ['is refused after a sign-out and a new sign-in', true, { status: 401 } as Reply, issuedHoursAgo(0, 'login')],
+  ])('leaves the session alone when a refresh %s', async (_name, signInAgain, refreshReply, accessAfter) => {
+    let arrived!: () => void;
+    const refreshArrived = new Promise<void>((resolve) => (arrived = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const routes = authRoutes({ '/me/workday': () => ({ status: 401 }), '/auth/refresh': () => refreshReply });
+    server.handle(async (r) => {
+      if (r.path.endsWith('/auth/refresh')) {
+        arrived();
+        await answered;
+      }
+      return routes(r);
+    });
+    const { controller, apiClient, keys } = await aHarness({ stored: storedSession() });
+    const request = apiClient.get('/me/workday').catch((e: unknown) => e as ApiFailure);
+    await refreshArrived;
+    await controller.logout();
+    if (signInAgain) await controller.login('s', 'a@b.c', 'p');
+    answer();
+    expect((await request).kind).toBe(ApiFailureKind.unauthorized);
+    await Promise.resolve();
+    expect(controller.state.kind).toBe(accessAfter === null ? 'unauthenticated' : 'authenticated');
+    expect((await keys()).access).toBe(accessAfter);
+    expect(apiClient.isAuthenticated).toBe(accessAfter !== null);
+  });
 });
 
 describe('signing out and the account', () => {

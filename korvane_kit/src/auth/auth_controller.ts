@@ -200,15 +200,22 @@ export class AuthController {
     });
   }
 
+  /**
+   * A sign-out (or a new sign-in) while the request is under way ends the session it
+   * was for: its answer must neither bring that session back nor end the one that
+   * replaced it, and the waiting request retries with whatever token is current.
+   */
   async _refresh(): Promise<boolean> {
     const held = this.#session;
     if (held === null) return false;
     try {
       const next = await this.repository.refresh(held);
+      if (this.#session !== held) return this.#session !== null;
       await this._activate(next, false);
       return true;
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
+      if (this.#session !== held) return this.#session !== null;
       if (error.kind !== ApiFailureKind.network) await this._forceSignOut();
       return false;
     }
