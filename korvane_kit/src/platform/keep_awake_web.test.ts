@@ -54,6 +54,18 @@ describe('web keep-awake', () => {
     expect(browser.wakeLock.request).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['two activations', ['activate', 'activate']],
+    ['a release and a new activation (a screen mounted again)', ['activate', 'release', 'activate']],
+  ] as const)('%s while the browser has not answered leave one lock, which release frees', async (_case, calls) => {
+    const browser = aBrowser();
+    const keepAwake = webKeepAwake(browser.env);
+    await Promise.all(calls.map((call) => keepAwake[call]()));
+    expect(browser.held.filter((s) => !s.released)).toHaveLength(1);
+    await keepAwake.release();
+    expect(browser.held.filter((s) => !s.released)).toHaveLength(0);
+  });
+
   it('without the API or with a refusal does not fail', async () => {
     await expect(webKeepAwake({}).activate()).resolves.toBeUndefined();
     const refusing = { request: async () => Promise.reject(new Error('NotAllowedError')) };

@@ -20,15 +20,26 @@ export function webKeepAwake(
 ): KvKeepAwake {
   let wanted = false;
   let sentinel: WakeLockSentinelLike | null = null;
+  // One request at a time: a second one started while the first is unanswered would
+  // overwrite its sentinel, and that lock could never be released.
+  let requesting: Promise<void> | null = null;
 
-  const acquire = async () => {
-    if (!wanted || env.wakeLock === undefined || (sentinel !== null && !sentinel.released)) return;
+  const request = async (wakeLock: NonNullable<WebWakeLockEnv['wakeLock']>) => {
     try {
-      sentinel = await env.wakeLock.request('screen');
-      if (!wanted) await sentinel.release();
+      const taken = await wakeLock.request('screen');
+      sentinel = taken;
+      if (!wanted) await taken.release();
     } catch {
       sentinel = null;
     }
+  };
+  const acquire = (): Promise<void> => {
+    if (requesting !== null) return requesting;
+    if (!wanted || env.wakeLock === undefined || (sentinel !== null && !sentinel.released)) return Promise.resolve();
+    requesting = request(env.wakeLock).finally(() => {
+      requesting = null;
+    });
+    return requesting;
   };
   const onVisibility = () => {
     if (env.document?.visibilityState === 'visible') void acquire();
