@@ -111,6 +111,27 @@ describe('showKvSheet', () => {
     ]);
   });
 
+  it.each([
+    [{ snapFractions: [0.35, 0.5, 0.85], initialFraction: 0.5 }, 1],
+    [{ snapFractions: [0.35, 0.5, 0.85] }, 0],
+    [{}, 0],
+  ])('with %j opens at snap index %i', async (options, index) => {
+    const { sheets } = aHost();
+    await act(async () => void showKvSheet(sheets, () => <Text>Booking</Text>, options));
+    await settle();
+    const { BottomSheetModal } = jest.requireMock('@gorhom/bottom-sheet');
+    expect(screen.UNSAFE_getByType(BottomSheetModal).props.index).toBe(index);
+  });
+
+  it('refuses an opening fraction that is not one of the drag fractions, and opens nothing', async () => {
+    const { sheets } = aHost();
+    await expect(showKvSheet(sheets, () => <Text>Booking</Text>, { snapFractions: [0.35, 0.85], initialFraction: 0.5 })).rejects.toThrow(
+      'initialFraction: expected one of the snap fractions [0.35, 0.85], got 0.5',
+    );
+    await settle();
+    expect(screen.queryByText('Booking')).toBeNull();
+  });
+
   it('without a host says what it expected', () => {
     function Orphan() {
       useKvSheets();

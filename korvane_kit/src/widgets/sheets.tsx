@@ -26,6 +26,8 @@ import type { KvIconName } from './icon';
 export interface KvSheetOptions {
   /** Fractions of the screen height the sheet can be dragged between; content height otherwise. */
   snapFractions?: readonly number[];
+  /** The fraction the sheet opens at, one of `snapFractions`; the first when absent. */
+  initialFraction?: number;
 }
 
 export interface KvSheets {
@@ -47,6 +49,12 @@ export function KvSheetHost(props: { children: ReactNode; lifecycle?: KvLifecycl
   const sheets = useMemo<KvSheets>(
     () => ({
       open<T>(render: (close: (value: T) => void) => ReactNode, options: KvSheetOptions = {}) {
+        const { snapFractions, initialFraction } = options;
+        if (initialFraction !== undefined && !(snapFractions ?? []).includes(initialFraction)) {
+          return Promise.reject(
+            new Error(`initialFraction: expected one of the snap fractions [${(snapFractions ?? []).join(', ')}], got ${initialFraction}`),
+          );
+        }
         return new Promise<T | undefined>((resolve) => {
           const entry: SheetEntry = {
             id: nextId.current++,
@@ -88,6 +96,7 @@ function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClos
   const ref = useRef<BottomSheetModal>(null);
   const result = useRef<{ value: unknown } | null>(null);
   const snapPoints = useMemo(() => entry.options.snapFractions?.map((f) => `${Math.round(f * 1000) / 10}%`), [entry.options.snapFractions]);
+  const initialIndex = entry.options.initialFraction === undefined ? 0 : (entry.options.snapFractions ?? []).indexOf(entry.options.initialFraction);
 
   useEffect(() => {
     ref.current?.present();
@@ -115,6 +124,7 @@ function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClos
     <BottomSheetModal
       ref={ref}
       snapPoints={snapPoints}
+      index={initialIndex}
       enableDynamicSizing={snapPoints === undefined}
       enablePanDownToClose
       onDismiss={dismissed}
