@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { LinearGradient, Rect } from 'react-native-svg';
 
 import { KvEmptyState, KvErrorState, KvLoadingList, KvSkeleton } from './states';
 import { renderWithKit } from './test_support';
@@ -28,6 +29,22 @@ describe('loading placeholders', () => {
     const skeletons = screen.UNSAFE_getAllByType(KvSkeleton);
     expect(skeletons.map((s) => s.props.height)).toEqual([72, 72, 72]);
     expect(list).toHaveStyle({ padding: 16 });
+  });
+
+  it('each skeleton paints with its own gradient, so one page of skeletons cannot borrow another\'s', () => {
+    renderWithKit(
+      <>
+        <KvSkeleton height={20} width={100} testID="a" />
+        <KvSkeleton height={20} width={100} testID="b" />
+      </>,
+    );
+    for (const id of ['a', 'b']) {
+      fireEvent(screen.getByTestId(id, { includeHiddenElements: true }), 'layout', { nativeEvent: { layout: { width: 100, height: 20 } } });
+    }
+    const ids = screen.UNSAFE_getAllByType(LinearGradient).map((gradient) => gradient.props.id);
+    const fills = screen.UNSAFE_getAllByType(Rect).map((rect) => rect.props.fill);
+    expect(new Set(ids).size).toBe(2);
+    expect(fills).toEqual(ids.map((id) => `url(#${id})`));
   });
 
   it.each([false, true])('skeleton in dark=%s fills with the high surface container and is rounded 8', (dark) => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import type { DimensionValue, LayoutChangeEvent } from 'react-native';
@@ -63,6 +63,10 @@ export function KvLoadingList(props: { count: number; rowHeight: number; testID?
 export function KvSkeleton(props: { width?: DimensionValue; height: number; testID?: string }) {
   const theme = useKvTheme();
   const progress = useLoop(1300);
+  // Gradient ids are document-wide on the web: with a shared one every skeleton paints with
+  // the first, which draws nothing while its screen is hidden. React's ids carry characters
+  // a url(#…) reference does not take, hence the filter.
+  const gradientId = `kvShimmer${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const [width, setWidth] = useState(0);
   const base = theme.colors.surfaceContainerHigh ?? theme.colors.surface;
   const highlight = theme.dark ? kvCss(KvFixedColors.shimmerHighlightDark) : kvCss(KvFixedColors.white);
@@ -88,13 +92,13 @@ export function KvSkeleton(props: { width?: DimensionValue; height: number; test
         >
           <Svg width={2 * width} height={props.height}>
             <Defs>
-              <LinearGradient id="kvShimmer" x1="0" y1="0" x2="1" y2="0">
+              <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
                 <Stop offset="0.2" stopColor={base} />
                 <Stop offset="0.5" stopColor={highlight} />
                 <Stop offset="0.8" stopColor={base} />
               </LinearGradient>
             </Defs>
-            <Rect x="0" y="0" width={2 * width} height={props.height} fill="url(#kvShimmer)" />
+            <Rect x="0" y="0" width={2 * width} height={props.height} fill={`url(#${gradientId})`} />
           </Svg>
         </Animated.View>
       ) : null}
