@@ -89,6 +89,27 @@ describe('today\'s workday', () => {
     expect(after.today.lessons[0]).toMatchObject({ id: lesson, status: 'COMPLETED', pointCount: 4, finalPointCount: 4 });
   });
 
+  it('counts a late lesson on the day the clocks go back, a day of 25 hours', async () => {
+    const london = await startTestServer({ timezone: 'Europe/London' });
+    try {
+      // 23:30 on 25 October 2026 in London: the day began at 23:00 UTC the evening before.
+      london.clock.now = new Date('2026-10-25T23:30:00Z');
+      const t = (await signIn(london.server)).accessToken;
+      const send = (path: string, body: CallOptions['body']) => call(london.server, 'POST', path, { token: t, body });
+      const at = () => london.clock.now.toISOString();
+      const odometer = london.server.data.vehicles.find((v) => v.id === 'veh_hl_01')!.currentOdometerKm + 1;
+      const day = await send('/work-sessions', { vehicleId: 'veh_hl_01', startOdometerKm: odometer, idempotencyKey: aKey(), deviceStartedAt: at() });
+      const lesson = await send('/lessons', { workSessionId: day.body.data.id, studentName: 'Late Learner', idempotencyKey: aKey(), deviceStartedAt: at() });
+      london.clock.advance(10 * 60_000);
+      await send(`/lessons/${lesson.body.data.id}/end`, { idempotencyKey: aKey(), deviceEndedAt: at() });
+
+      const today = (await call(london.server, 'GET', '/me/workday', { token: t })).body.data.today;
+      expect(today).toMatchObject({ lessonsCompleted: 1, lessonMinutes: 10 });
+    } finally {
+      await london.server.close();
+    }
+  });
+
   it('reports miles when the school is set to them', async () => {
     const miles = await startTestServer({ distanceUnit: 'MI' });
     try {

@@ -35,6 +35,7 @@ import {
   iso,
   newId,
   routeDistanceM,
+  schoolTime,
   startOfSchoolDay,
 } from './model';
 
@@ -216,7 +217,8 @@ function workday(ctx: ServerContext, caller: Caller): Reply {
   const { data } = ctx;
   const now = ctx.now();
   const dayStart = startOfSchoolDay(now, caller.school.timezone);
-  const dayEnd = new Date(dayStart.getTime() + 86_400_000);
+  // The next local midnight, not 24 h on: a day on which the clocks change has 23 or 25 hours.
+  const dayEnd = schoolTime(now, caller.school.timezone, 1, 0);
   const mine = data.lessons.filter((l) => l.tenantId === caller.school.id && l.instructorId === caller.user.id);
   const today = mine
     .filter((l) => l.status === LessonStatus.active || (l.startedAt >= dayStart && l.startedAt < dayEnd))
