@@ -16,6 +16,7 @@ import {
   syncDebounceMs,
   type WorkdayApi,
   type WorkdaySync,
+  type WorkdayTracker,
 } from './workday_controller';
 
 // ---------------------------------------------------------------------------------------
@@ -352,6 +353,46 @@ describe('reconciliation', () => {
     expect(c.state.phase).toBe(WorkdayPhase.inLesson);
     expect(c.state.activeLesson).toMatchObject({ serverId: 'les-9', studentName: 'Bo' });
     expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(1);
+  });
+
+  it('keeps recording a taken-over lesson when an overlapping refresh had read the replaced day', async () => {
+    await aWorkday(harness.store, { serverId: 'ws-old' });
+    const running = new ServerLessonSummary({ id: 'les-9', status: 'IN_PROGRESS', studentName: 'Bo' });
+    harness.api.server = aServerWorkday({ workSession: aSession('ws-9'), activeLesson: running });
+    let open!: () => void;
+    harness.api.gate = new Promise((resolve) => (open = resolve));
+    // Any stop after the first is slow: it lands after the first take-over started recording,
+    // as a reconciliation working from a stale read of the store would.
+    const real = harness.tracker;
+    let markStarted!: () => void;
+    const started = new Promise<void>((resolve) => (markStarted = resolve));
+    let stops = 0;
+    const tracker: WorkdayTracker = {
+      snapshots: real.snapshots,
+      get onLocalWrite() {
+        return real.onLocalWrite;
+      },
+      set onLocalWrite(callback) {
+        real.onLocalWrite = callback;
+      },
+      start: async (lesson, options) => {
+        await real.start(lesson, options);
+        markStarted();
+      },
+      stop: async () => {
+        if (stops++ > 0) await started;
+        await real.stop();
+      },
+      finish: () => real.finish(),
+    };
+    const c = new WorkdayController({ api: harness.api, locationSource: harness.location, store: harness.store, syncEngine: harness.sync, tracker, clock: harness.env.clock });
+    controllers.push(c);
+    const refreshes = [c.refresh(), c.refresh()];
+    open();
+    await Promise.all([...refreshes, c.bootstrapped]);
+
+    expect(c.state.activeLesson).toMatchObject({ serverId: 'les-9' });
+    expect(harness.location.stream.hasListener).toBe(true);
   });
 
   it.each([
