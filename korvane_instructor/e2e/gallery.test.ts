@@ -70,8 +70,12 @@ describe.each([
       const contentHeight = await page.evaluate(() => document.querySelector('[data-testid="gallery.ready"]')!.scrollHeight);
       await page.setViewportSize({ width, height: Math.ceil(contentHeight) });
       await page.screenshot({ path: resolve(artifacts, `gallery-${theme}-${width}.png`), fullPage: true });
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      expect(overflow).toBeLessThanOrEqual(0);
+      // The scroll view hides sideways overflow, so the page never grows wider: ask the view.
+      const overflow = await page.evaluate(() => {
+        const view = document.querySelector('[data-testid="gallery.ready"]')!;
+        return { page: document.documentElement.scrollWidth - window.innerWidth, gallery: view.scrollWidth - view.clientWidth };
+      });
+      expect(overflow).toEqual({ page: 0, gallery: 0 });
     } finally {
       await page.close();
     }
