@@ -123,6 +123,18 @@ describe('showKvSheet', () => {
     expect(screen.UNSAFE_getByType(BottomSheetModal).props.index).toBe(index);
   });
 
+  it.each([
+    [{ snapFractions: [0.35, 0.85] }, true],
+    [{}, false],
+  ])('with %j scrolls its content: %s', async (options, scrolls) => {
+    const { sheets } = aHost();
+    await act(async () => void showKvSheet(sheets, () => <Text>Booking</Text>, options));
+    await settle();
+    const { ScrollView } = jest.requireActual('react-native');
+    const scrollers = screen.UNSAFE_queryAllByType(ScrollView).filter((view) => view.findAllByProps({ children: 'Booking' }).length > 0);
+    expect(scrollers.length > 0).toBe(scrolls);
+  });
+
   it('refuses an opening fraction that is not one of the drag fractions, and opens nothing', async () => {
     const { sheets } = aHost();
     await expect(showKvSheet(sheets, () => <Text>Booking</Text>, { snapFractions: [0.35, 0.85], initialFraction: 0.5 })).rejects.toThrow(

@@ -9,7 +9,7 @@
  *
  * The host must sit inside @gorhom/bottom-sheet's BottomSheetModalProvider.
  */
-import { BottomSheetBackdrop, BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
+import { BottomSheetBackdrop, BottomSheetModal, BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
 import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -24,7 +24,10 @@ import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 
 export interface KvSheetOptions {
-  /** Fractions of the screen height the sheet can be dragged between; content height otherwise. */
+  /**
+   * Fractions of the screen height the sheet can be dragged between, its content scrolling
+   * within; content height otherwise.
+   */
   snapFractions?: readonly number[];
   /** The fraction the sheet opens at, one of `snapFractions`; the first when absent. */
   initialFraction?: number;
@@ -132,7 +135,12 @@ function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClos
       backgroundStyle={theme.kv.components.bottomSheet.background}
       handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
     >
-      <BottomSheetView>{entry.render(close)}</BottomSheetView>
+      {/* At a fixed height the content may not fit; sized to its content it always does. */}
+      {snapPoints === undefined ? (
+        <BottomSheetView>{entry.render(close)}</BottomSheetView>
+      ) : (
+        <BottomSheetScrollView testID="kv.sheet.scroll">{entry.render(close)}</BottomSheetScrollView>
+      )}
     </BottomSheetModal>
   );
 }
