@@ -163,6 +163,29 @@ describe('gallery interactions in the browser', () => {
     }
   }, 60_000);
 
+  it('a draggable sheet opens at half the window and scrolls what does not fit', async () => {
+    const page = await openGallery('light', 400);
+    try {
+      await page.click('[data-testid="gallery.sheet"]');
+      await waitUntilSettled(page, '[data-testid="kv.sheet.scroll"]');
+      await page.screenshot({ path: resolve(artifacts, 'sheet-light-400.png') });
+      const sheet = await page.evaluate(() => {
+        const scroll = document.querySelector('[data-testid="kv.sheet.scroll"]')!;
+        const before = scroll.scrollTop;
+        scroll.scrollTop = 200;
+        return { top: scroll.getBoundingClientRect().top, height: window.innerHeight, scrolled: scroll.scrollTop - before };
+      });
+      // The scroll view starts below the drag handle, a few dozen pixels under the sheet's top.
+      expect((sheet.height - sheet.top) / sheet.height).toBeGreaterThan(0.42);
+      expect((sheet.height - sheet.top) / sheet.height).toBeLessThanOrEqual(0.5);
+      expect(sheet.scrolled).toBeGreaterThan(0);
+      await page.click('[data-testid="gallery.sheet.close"]');
+      await answerIs(page, 'closed');
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it('the destructive sheet fills its confirm button with the error colour', async () => {
     const page = await openGallery('dark', 400);
     try {

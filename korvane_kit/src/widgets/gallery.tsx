@@ -16,7 +16,7 @@ import { KvButton } from './buttons';
 import { KvAppBar, KvChip, KvDivider, KvListRow, KvProgressBar, KvSegmented, KvTextField } from './controls';
 import { KvMessageHost, useKvMessenger } from './messages';
 import { KvMetric } from './metrics';
-import { KvSheetHost, showKvConfirm, useKvSheets } from './sheets';
+import { KvSheetHost, showKvConfirm, showKvSheet, useKvSheets } from './sheets';
 import { KvEmptyState, KvErrorState, KvLoadingList, KvSkeleton } from './states';
 import { KvBadge, KvBanner, KvPulseDot } from './status';
 import type { KvTone } from './status';
@@ -49,6 +49,21 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
       destructive,
     });
     setAnswer(String(confirmed));
+  };
+  const openDraggable = async () => {
+    const closedWith = await showKvSheet<string>(
+      sheets,
+      (close) => (
+        <View testID="gallery.sheet.content" style={styles.sheet}>
+          {Array.from({ length: 24 }, (_, i) => (
+            <KvKeyValue key={i} label={`Row ${i + 1}`} value={`${(i + 1) * 12} min`} />
+          ))}
+          <KvButton testID="gallery.sheet.close" mode="outlined" label="Close" fullWidth onPress={() => close('closed')} />
+        </View>
+      ),
+      { snapFractions: [0.35, 0.5, 0.85], initialFraction: 0.5 },
+    );
+    setAnswer(String(closedWith));
   };
   return (
     <ScrollView
@@ -163,6 +178,7 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
           <KvButton testID="gallery.confirm" label="Confirm" onPress={() => void ask(false)} style={styles.gapRight} />
           <KvButton testID="gallery.confirm.destructive" label="Destructive" color={theme.colors.error} onPress={() => void ask(true)} style={styles.gapRight} />
           <KvButton testID="gallery.message" mode="outlined" label="Message" onPress={() => messenger.show('Saved on this phone')} style={styles.gapRight} />
+          <KvButton testID="gallery.sheet" mode="outlined" label="Draggable sheet" onPress={() => void openDraggable()} style={styles.gapRight} />
           <KvButton mode="text" label="Text button" onPress={() => {}} />
         </View>
         <Text testID="gallery.answer" style={[theme.kv.text.bodySmall, styles.gapTop]}>
@@ -243,4 +259,5 @@ const styles = StyleSheet.create({
   wrap: { flexWrap: 'wrap', gap: 8 },
   gapRight: { marginRight: 8 },
   gapTop: { marginTop: 12 },
+  sheet: { paddingHorizontal: 24, paddingBottom: 24 },
 });
