@@ -1,4 +1,5 @@
 /** Where the API lives, and which app of the product family is calling it. */
+import { readApiUrlSetting } from '../platform/build_setting';
 
 declare const __DEV__: boolean | undefined;
 
@@ -36,12 +37,6 @@ function validate(url: URL | string, options: KvValidateOptions = {}): URL {
   );
 }
 
-function readSetting(): string | undefined {
-  if (typeof process === 'undefined' || !process.env) return undefined;
-  // Expo inlines only EXPO_PUBLIC_* names into the app bundle; Node reads either.
-  return process.env.EXPO_PUBLIC_KORVANE_API_URL || process.env.KORVANE_API_URL || undefined;
-}
-
 function isDevelopmentBuild(): boolean {
   if (typeof __DEV__ !== 'undefined' && __DEV__ === true) return true;
   return typeof process !== 'undefined' && process.env?.KORVANE_DEVELOPMENT === '1';
@@ -52,7 +47,7 @@ export const KvAppConfig = {
   validate,
   /** The build-time setting, checked; read anew each time (the graph reads it when it creates the client). */
   get apiBaseUrl(): URL {
-    return validate(readSetting() ?? KvAppConfig.defaultApiUrl, { development: isDevelopmentBuild() });
+    return validate(readApiUrlSetting() ?? KvAppConfig.defaultApiUrl, { development: isDevelopmentBuild() });
   },
 } as const;
 
