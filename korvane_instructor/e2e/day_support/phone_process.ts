@@ -52,6 +52,24 @@ async function dump(app: HeadlessApp): Promise<JsonObject> {
   };
 }
 
+/**
+ * Waits, at most about 5 s, until the controller shows the day and lesson the store holds.
+ * A pass that delivered an action only starts the controller's refresh, so the store can
+ * be a step ahead of the state for one round trip to the server.
+ */
+async function caughtUp(app: HeadlessApp): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const state = app.controller().state;
+    const [workday, lesson] = [await app.store.currentWorkday(), await app.store.activeLesson()];
+    const same =
+      state.workday?.localId === workday?.localId &&
+      state.workday?.isEnding === workday?.isEnding &&
+      state.activeLesson?.localId === lesson?.localId;
+    if (same) return;
+    await sleep(50);
+  }
+}
+
 async function main(): Promise<void> {
   const connectivity = new ControllableConnectivity({
     initial: process.env.KV_OFFLINE === '1' ? [ConnectionKind.none] : [ConnectionKind.wifi],
@@ -117,15 +135,19 @@ async function main(): Promise<void> {
     refresh: () => controller().refresh(),
     online: async (args) => connectivity.set([args.online === true ? ConnectionKind.wifi : ConnectionKind.none]),
     /**
-     * Passes until nothing waits, for at most `seconds`. The engine's own timers are too
-     * slow for a test, so this kicks it as soon as the first deferred action is due.
+     * Passes until nothing waits, for at most `seconds`, then lets the state catch up with
+     * the store. The engine's own timers are too slow for a test, so this kicks it as soon
+     * as the first deferred action is due.
      */
     drain: async (args) => {
       const deadline = Date.now() + 1000 * (typeof args.seconds === 'number' ? args.seconds : 60);
       while (Date.now() < deadline) {
         await app.sync.kick().catch(() => undefined);
         const left = await pending(app);
-        if (left.points === 0 && left.actions === 0) break;
+        if (left.points === 0 && left.actions === 0) {
+          await caughtUp(app);
+          break;
+        }
         const due = (await app.store.outbox()).filter((a) => !a.failed).map((a) => a.nextAttemptAt.getTime());
         const next = due.length > 0 ? Math.min(...due) : Date.now() + 1000;
         await sleep(Math.min(1000, Math.max(50, next - Date.now() + 20)));
