@@ -474,6 +474,31 @@ describe('reconciliation', () => {
     expect(await harness.store.database.query("SELECT 1 FROM workdays WHERE server_id = 'ws-other'")).toHaveLength(1);
   });
 
+  it('drops an answer that arrives after a newer one, so a stale "no session" cannot close the day just taken over', async () => {
+    harness.api.server = aServerWorkday({ workSession: null });
+    const c = await harness.controller();
+    // The first question is answered last.
+    const answers: { release: () => void; server: ServerWorkday }[] = [];
+    harness.api.workday = () =>
+      new Promise<ServerWorkday>((resolve) => {
+        const answer = { server: harness.api.server as ServerWorkday, release: () => resolve(answer.server) };
+        answers.push(answer);
+      });
+    const older = c.refresh();
+    harness.api.server = aServerWorkday({ workSession: aSession('ws-taken') });
+    const newer = c.refresh();
+    answers[1].release();
+    await newer;
+    expect(c.state.workday?.serverId).toBe('ws-taken');
+
+    answers[0].release();
+    await older;
+    expect(c.state.phase).toBe(WorkdayPhase.available);
+    expect(c.state.workday?.serverId).toBe('ws-taken');
+    expect(c.state.server?.workSession).not.toBeNull();
+    expect(await harness.store.currentWorkday()).toMatchObject({ serverId: 'ws-taken' });
+  });
+
   it('leaves a day whose start is unconfirmed alone while the server reports a session, which may be that day', async () => {
     const w = await pendingDay(harness.store);
     harness.api.server = aServerWorkday({ workSession: aSession('ws-maybe-mine') });

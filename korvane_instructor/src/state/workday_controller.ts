@@ -19,7 +19,8 @@
  * - Refreshes overlap (the user's, an action's, the sync engine's after a pass), so
  *   reconciliations run one after another on `_reconcileChain`: each one reads the
  *   store only after the previous one has written it, and a work session or lesson is
- *   therefore never taken over twice.
+ *   therefore never taken over twice. Answers can arrive out of order, so `refresh`
+ *   numbers its questions and drops an answer older than one already applied.
  * - A day whose start the server has not confirmed yet ("local-" id) is left alone by
  *   reconciliation even when the server reports a work session: that session may be
  *   this very day whose reply was lost, and the queued start will name it.
@@ -236,6 +237,9 @@ export class WorkdayController {
   _syncDebounce: ReturnType<typeof setTimeout> | null = null;
   _startDayKey: string | null = null;
   _reconcileChain: Promise<void> = Promise.resolve();
+  // Refreshes numbered as asked; an answer older than one already applied is stale.
+  #refreshesAsked = 0;
+  #newestApplied = 0;
   /** Settles when the start-up work begun by the constructor has finished. */
   readonly bootstrapped: Promise<void>;
 
@@ -310,8 +314,16 @@ export class WorkdayController {
   }
 
   async refresh(options: { quiet?: boolean } = {}): Promise<void> {
+    const ticket = ++this.#refreshesAsked;
     try {
       const server = await this.#api.workday();
+      if (ticket < this.#newestApplied) {
+        // A later question was answered first: this view of the server is out of date
+        // and would undo what the newer one took over.
+        await this._loadLocal();
+        return;
+      }
+      this.#newestApplied = ticket;
       this.#sync.routeBatchSize = Math.min(maxRouteBatch, Math.max(minRouteBatch, server.routeBatchSize));
       await this._reconcile(server);
       this.#set(this.#state.copyWith({ server, clearError: true }));
