@@ -114,19 +114,7 @@ export class WorkdayState {
 
   /** An absent key keeps the old value; only the flags make a field absent. */
   copyWith(
-    changes: {
-      phase?: WorkdayPhase;
-      workday?: LocalWorkday | null;
-      activeLesson?: LocalLesson | null;
-      localLessons?: readonly LocalLesson[];
-      server?: ServerWorkday | null;
-      tracking?: TrackingSnapshot;
-      sync?: SyncStatus;
-      connectionError?: string | null;
-      clearWorkday?: boolean;
-      clearLesson?: boolean;
-      clearError?: boolean;
-    } = {},
+    changes: Partial<WorkdayStateFields> & { clearWorkday?: boolean; clearLesson?: boolean; clearError?: boolean } = {},
   ): WorkdayState {
     return new WorkdayState({
       phase: changes.phase ?? this.phase,
