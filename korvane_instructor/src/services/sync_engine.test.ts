@@ -60,6 +60,7 @@ function anEngine(over: Partial<SyncEngineOptions> = {}): SyncEngine {
 function apiWith(over: Partial<SyncApi> = {}): SyncApi & { calls: string[] } {
   const calls: string[] = [];
   const real: SyncApi = {
+    workday: () => api.workday(),
     startWorkday: (b) => api.startWorkday(b),
     startLesson: (b) => api.startLesson(b),
     endLesson: (id, b) => api.endLesson(id, b),
@@ -446,22 +447,37 @@ describe('permanent refusals', () => {
     expect(engine.status.errors).toEqual(['An action could not be recorded.']);
   });
 
-  it('passes a failure that is not the server\'s on to every waiting caller, and leaves the action alone', async () => {
+  it('passes a failure that is not the server\'s on to every waiting caller, backs the action off and shows it', async () => {
     const day = await startDayOnline(store, api, env.clock);
     await endDay(store, env.clock, day.localId);
     const broken = new TypeError('disk on fire');
-    const engine = anEngine({
-      api: apiWith({
-        endWorkday: async () => {
-          throw broken;
-        },
-      }),
+    let breaking = true;
+    const recording = apiWith({
+      endWorkday: async (id, body) => {
+        if (breaking) throw broken;
+        return api.endWorkday(id, body);
+      },
     });
+    const engine = anEngine({ api: recording });
     const [a, b] = [engine.kick(), engine.kick()];
     expect(await rejectionOf(a)).toBe(broken);
     expect(await rejectionOf(b)).toBe(broken);
-    expect(await store.outbox()).toMatchObject([{ kind: OutboxKind.endDay, attempts: 0, failed: false }]);
-    expect(engine.status).toMatchObject({ health: SyncHealth.syncing, pendingActions: 1 });
+    const [deferred] = await store.outbox();
+    expect(deferred).toMatchObject({ kind: OutboxKind.endDay, attempts: 1, failed: false, lastError: 'Please try again.' });
+    expect(deferred.nextAttemptAt.getTime() - t0()).toBe(4_500);
+    const shown = ['Your end of day could not be recorded: Please try again.'];
+    expect(engine.status).toMatchObject({ health: SyncHealth.attention, pendingActions: 1, errors: shown });
+
+    // Not tried again before its time, and the message stays while the action is owed.
+    await engine.kick();
+    expect(recording.calls).toEqual(['endWorkday']);
+    expect(engine.status.errors).toEqual(shown);
+
+    breaking = false;
+    env.clock.advance(4_500);
+    await engine.kick();
+    expect(recording.calls).toEqual(['endWorkday', 'endWorkday']);
+    expect(engine.status).toMatchObject({ health: SyncHealth.synced, pendingActions: 0, errors: [] });
   });
 });
 
