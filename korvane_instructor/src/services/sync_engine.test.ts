@@ -160,8 +160,8 @@ describe('a day started offline', () => {
     await engine.start();
     expect(engine.status).toMatchObject({ health: SyncHealth.offline, pendingActions: 5, pendingPoints: 150 });
 
+    // Delivered at once: the start's backoff (4 s and more) is not waited out.
     await server.setFaults({ offline: false });
-    env.clock.advance(5_000); // past the first backoff
     const delivered = nextStatus(engine);
     connectivity.goOnline();
     const status = await delivered;
