@@ -199,7 +199,10 @@ export class SyncEngine {
     return this.kick();
   }
 
-  /** Starts a pass, or joins the running one (which is then followed by exactly one more). */
+  /**
+   * Starts a pass, or joins the running one (which is then followed by exactly one more).
+   * Signed out it does nothing and resolves at once; the next sign-in starts the pass.
+   */
   kick(): Promise<void> {
     if (this.#disposed || !this.#signedIn()) return Promise.resolve();
     if (this.#running) {
