@@ -7,7 +7,14 @@
  * disposes the old controller and builds a new one, while the tracker and the sync
  * engine, which watch neither, keep running across the change.
  */
-import { apiClientProvider, currentUserProvider, kvClientIdentityProvider, kvClockProvider } from 'korvane_kit/src/auth/providers';
+import {
+  apiClientProvider,
+  authControllerProvider,
+  currentUserProvider,
+  kvClientIdentityProvider,
+  kvClockProvider,
+} from 'korvane_kit/src/auth/providers';
+import { Authenticated } from 'korvane_kit/src/auth/session';
 import type { Stream } from 'korvane_kit/src/core/stream';
 import { provider, valueProvider } from 'korvane_kit/src/graph/container';
 import { KvClientIdentity } from 'korvane_kit/src/network/app_config';
@@ -56,13 +63,21 @@ export const instructorApiProvider = provider<InstructorApi>(
 
 export const syncEngineProvider = provider<SyncEngine>(
   'syncEngineProvider',
-  (ref) =>
-    new SyncEngine({
-      api: ref.watch(instructorApiProvider),
+  (ref) => {
+    const api = ref.watch(instructorApiProvider);
+    // The controller, not the user: the engine outlives sign-ins and pauses between them.
+    const auth = ref.watch(authControllerProvider);
+    return new SyncEngine({
+      api,
       connectivity: ref.watch(connectivityProvider),
       store: ref.watch(localStoreProvider),
       clock: ref.watch(kvClockProvider),
-    }),
+      session: {
+        isSignedIn: () => auth.state instanceof Authenticated && api.apiClient.isAuthenticated,
+        changes: auth.states,
+      },
+    });
+  },
   { dispose: (engine) => engine.dispose() },
 );
 

@@ -122,6 +122,11 @@ describe('results', () => {
     ['a workday without school', (a) => a.workday(), { today: {} }],
     ['a vehicle without odometer', (a) => a.vehicles(), page([{ ...vehicle, currentOdometerKm: null }])],
     ['a student whose phone is a number', (a) => a.searchStudents('Ann'), page([{ ...student, phone: 77 }])],
+    ...['', '.', '..'].flatMap((id): [string, (api: InstructorApi) => Promise<unknown>, unknown][] => [
+      [`a start of day answered with the id ${JSON.stringify(id)}`, (a) => a.startWorkday({}), { id }],
+      [`a lesson start answered with the id ${JSON.stringify(id)}`, (a) => a.startLesson({}), { id }],
+    ]),
+    ['a start of day answered without an id', (a) => a.startWorkday({}), { status: 'ACTIVE' }],
   ];
   it.each(formatCases)('fails with a format error, not an ApiFailure, for %s', async (_name, call, data) => {
     server.handle(() => ok(data));

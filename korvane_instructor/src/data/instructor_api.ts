@@ -14,6 +14,7 @@ import {
   ServerWorkday,
   StudentOption,
   VehicleOption,
+  recordId,
 } from '../domain/server_models';
 
 export const routeBatchSourceVersion = 'android-1';
@@ -37,8 +38,11 @@ export class InstructorApi {
     return ServerWorkday.fromJson(await this.apiClient.get('/me/workday'));
   }
 
-  startWorkday(body: JsonMap): Promise<JsonMap> {
-    return this.apiClient.post('/work-sessions', body);
+  /** The reply's "id" is checked to be a record id: the phone keeps it and sends it back. */
+  async startWorkday(body: JsonMap): Promise<JsonMap> {
+    const reply = await this.apiClient.post('/work-sessions', body);
+    recordId(reply, 'id');
+    return reply;
   }
 
   async workdayStatus(workSessionId: string): Promise<string> {
@@ -49,8 +53,11 @@ export class InstructorApi {
     return this.apiClient.post(`/work-sessions/${pathSegment(workSessionId)}/end`, body);
   }
 
-  startLesson(body: JsonMap): Promise<JsonMap> {
-    return this.apiClient.post('/lessons', body);
+  /** As `startWorkday`, the reply's "id" is checked. */
+  async startLesson(body: JsonMap): Promise<JsonMap> {
+    const reply = await this.apiClient.post('/lessons', body);
+    recordId(reply, 'id');
+    return reply;
   }
 
   async lessonStatus(lessonId: string): Promise<string> {

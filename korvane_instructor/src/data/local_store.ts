@@ -637,6 +637,46 @@ export class LocalStore {
     await this.#db.execute('DELETE FROM outbox WHERE id = ?', [id]);
   }
 
+  // What the server answered for a delivered action and the removal of its row are one
+  // write: a crash between the two would leave an action that can never be settled.
+
+  /** The start of day got its server id. */
+  async completeStartDay(args: { id: number; workdayLocalId: string; serverId: string }): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      await tx.execute('UPDATE workdays SET server_id = ? WHERE local_id = ?', [args.serverId, args.workdayLocalId]);
+      await tx.execute('DELETE FROM outbox WHERE id = ?', [args.id]);
+    });
+  }
+
+  /** The lesson start got its server id. */
+  async completeStartLesson(args: { id: number; lessonLocalId: string; serverId: string }): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      await tx.execute('UPDATE lessons SET server_id = ? WHERE local_id = ?', [args.serverId, args.lessonLocalId]);
+      await tx.execute('DELETE FROM outbox WHERE id = ?', [args.id]);
+    });
+  }
+
+  /** The server has the day closed. */
+  async completeEndDay(args: { id: number; workdayLocalId: string }): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      await tx.execute("UPDATE workdays SET status = 'CLOSED' WHERE local_id = ?", [args.workdayLocalId]);
+      await tx.execute('DELETE FROM outbox WHERE id = ?', [args.id]);
+    });
+  }
+
+  /** Whether the workday an action is about is closed already (an end of day then has nothing to do). */
+  async isWorkdayClosed(localId: string): Promise<boolean> {
+    const rows = await this.#db.query('SELECT status FROM workdays WHERE local_id = ? LIMIT 1', [localId]);
+    return rows.length > 0 && rows[0].status === 'CLOSED';
+  }
+
+  /** Actions not marked failed whose last failure was `lastError` may be tried at once; attempts stay. */
+  async makeDeferredActionsDue(lastError: string): Promise<void> {
+    await this.#db.execute('UPDATE outbox SET next_attempt_at = 0 WHERE failed = 0 AND next_attempt_at > 0 AND last_error = ?', [
+      lastError,
+    ]);
+  }
+
   // -------------------------------------------------------------------------------------
   // Device events
 

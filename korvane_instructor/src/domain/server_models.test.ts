@@ -102,8 +102,18 @@ describe('ServerWorkday.fromJson', () => {
     ['an active lesson with a bad start', { activeLesson: aLessonJson({ startedAt: 'yesterday' }) }],
     ['instructor missing', { instructor: undefined }],
     ['instructor firstName null', { instructor: { firstName: null } }],
+    ['a work session without an id', { workSession: { startOdometerKm: 1 } }],
+    ...['', '.', '..'].flatMap((id): [string, JsonMap][] => [
+      [`a work session with the id ${JSON.stringify(id)}`, { workSession: { id, startOdometerKm: 1 } }],
+      [`an active lesson with the id ${JSON.stringify(id)}`, { activeLesson: aLessonJson({ id, status: 'ACTIVE' }) }],
+    ]),
   ] as [string, JsonMap][])('fails with a format error for %s', (_name, overrides) => {
     expect(() => ServerWorkday.fromJson(aWorkdayJson(overrides))).toThrow(KvFormatError);
+  });
+
+  it.each(['ws 1', 'a/b', '...', '%2E'])('keeps the work session and active lesson id %j, which the path encoding carries', (id) => {
+    const day = ServerWorkday.fromJson(aWorkdayJson({ workSession: { id }, activeLesson: aLessonJson({ id }) }));
+    expect([day.workSession?.id, day.activeLesson?.id]).toEqual([id, id]);
   });
 });
 

@@ -2,7 +2,7 @@
  * Read-only views of what the school server returns. Each `fromJson` is strict: a
  * value of the wrong type raises `KvFormatError` and no record is built.
  */
-import type { JsonMap } from 'korvane_kit/src/network/api_client';
+import { pathSegment, type JsonMap } from 'korvane_kit/src/network/api_client';
 import {
   KvFormatError,
   flag,
@@ -19,6 +19,20 @@ import {
 } from 'korvane_kit/src/network/json_read';
 
 export { KvFormatError };
+
+/**
+ * A server id the phone will later put into a request path ("", "." and ".." name no
+ * record there): refused when it arrives, so a stored id can always be sent back.
+ */
+export function recordId(json: JsonMap, key: string): string {
+  const id = requiredText(json, key);
+  try {
+    pathSegment(id);
+  } catch {
+    throw new KvFormatError(`Expected "${key}" to be a record id, got ${JSON.stringify(id)}`);
+  }
+  return id;
+}
 
 export class ServerLessonSummary {
   readonly id: string;
@@ -105,11 +119,15 @@ export class ServerWorkday {
       routeBatchSize = size === null ? null : Math.trunc(size);
     }
     const active = objectOrNull(json.activeLesson);
+    const workSession = objectOrNull(json.workSession);
+    // The phone takes this day and this lesson over by these ids.
+    if (workSession) recordId(workSession, 'id');
+    if (active) recordId(active, 'id');
     return new ServerWorkday({
       schoolName: requiredText(school, 'name'),
       distanceUnit: optionalText(school, 'distanceUnit') ?? 'KM',
       routeBatchSize: routeBatchSize ?? 100,
-      workSession: objectOrNull(json.workSession),
+      workSession,
       // The active lesson is running by definition; a stale end time must not show.
       activeLesson: active ? ServerLessonSummary.fromJson({ ...active, endedAt: null }) : null,
       lessonsCompleted: wholeNumber(today, 'lessonsCompleted'),

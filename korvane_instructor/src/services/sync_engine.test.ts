@@ -1,23 +1,30 @@
 /** @jest-environment node */
-import { ApiFailure, ApiFailureKind } from 'korvane_kit/src/network/api_client';
+import { ApiClient, ApiFailure, ApiFailureKind } from 'korvane_kit/src/network/api_client';
+import { NodeHttpTransport } from 'korvane_kit/src/network/http_transport_node';
+import { KvFormatError } from 'korvane_kit/src/network/json_read';
+import { ok, startLoopbackServer, type LoopbackServer } from 'korvane_kit/src/network/loopback_server';
 import { startDevServer, type DevServer } from 'dev_server';
 
-import type { InstructorApi } from '../data/instructor_api';
+import { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';
 import { storeEnv, type StoreEnv } from '../data/local_store_fixtures';
-import { OutboxKind, SyncHealth, type SyncStatus } from '../domain/models';
+import { OutboxKind, SyncHealth, type LocalWorkday, type SyncStatus } from '../domain/models';
 import { ControllableConnectivity } from '../platform/connectivity_node';
 import { SyncEngine, type SyncApi, type SyncEngineOptions } from './sync_engine';
 import {
   endDay,
+  endDayBody,
   endLesson,
   endLessonBody,
+  instructorVehicleId,
   recordEvents,
   recordPoints,
   signedInApi,
+  startDayBody,
   startDayOffline,
   startDayOnline,
   startLesson,
+  startOdometerKm,
 } from './sync_engine_fixtures';
 
 const generic = 'Korvane had a problem completing that request. Please try again.';
@@ -60,6 +67,7 @@ function anEngine(over: Partial<SyncEngineOptions> = {}): SyncEngine {
 function apiWith(over: Partial<SyncApi> = {}): SyncApi & { calls: string[] } {
   const calls: string[] = [];
   const real: SyncApi = {
+    workday: () => api.workday(),
     startWorkday: (b) => api.startWorkday(b),
     startLesson: (b) => api.startLesson(b),
     endLesson: (id, b) => api.endLesson(id, b),
@@ -152,8 +160,8 @@ describe('a day started offline', () => {
     await engine.start();
     expect(engine.status).toMatchObject({ health: SyncHealth.offline, pendingActions: 5, pendingPoints: 150 });
 
+    // Delivered at once: the start's backoff (4 s and more) is not waited out.
     await server.setFaults({ offline: false });
-    env.clock.advance(5_000); // past the first backoff
     const delivered = nextStatus(engine);
     connectivity.goOnline();
     const status = await delivered;
@@ -446,22 +454,37 @@ describe('permanent refusals', () => {
     expect(engine.status.errors).toEqual(['An action could not be recorded.']);
   });
 
-  it('passes a failure that is not the server\'s on to every waiting caller, and leaves the action alone', async () => {
+  it('passes a failure that is not the server\'s on to every waiting caller, backs the action off and shows it', async () => {
     const day = await startDayOnline(store, api, env.clock);
     await endDay(store, env.clock, day.localId);
     const broken = new TypeError('disk on fire');
-    const engine = anEngine({
-      api: apiWith({
-        endWorkday: async () => {
-          throw broken;
-        },
-      }),
+    let breaking = true;
+    const recording = apiWith({
+      endWorkday: async (id, body) => {
+        if (breaking) throw broken;
+        return api.endWorkday(id, body);
+      },
     });
+    const engine = anEngine({ api: recording });
     const [a, b] = [engine.kick(), engine.kick()];
     expect(await rejectionOf(a)).toBe(broken);
     expect(await rejectionOf(b)).toBe(broken);
-    expect(await store.outbox()).toMatchObject([{ kind: OutboxKind.endDay, attempts: 0, failed: false }]);
-    expect(engine.status).toMatchObject({ health: SyncHealth.syncing, pendingActions: 1 });
+    const [deferred] = await store.outbox();
+    expect(deferred).toMatchObject({ kind: OutboxKind.endDay, attempts: 1, failed: false, lastError: 'Please try again.' });
+    expect(deferred.nextAttemptAt.getTime() - t0()).toBe(4_500);
+    const shown = ['Your end of day could not be recorded: Please try again.'];
+    expect(engine.status).toMatchObject({ health: SyncHealth.attention, pendingActions: 1, errors: shown });
+
+    // Not tried again before its time, and the message stays while the action is owed.
+    await engine.kick();
+    expect(recording.calls).toEqual(['endWorkday']);
+    expect(engine.status.errors).toEqual(shown);
+
+    breaking = false;
+    env.clock.advance(4_500);
+    await engine.kick();
+    expect(recording.calls).toEqual(['endWorkday', 'endWorkday']);
+    expect(engine.status).toMatchObject({ health: SyncHealth.synced, pendingActions: 0, errors: [] });
   });
 });
 
@@ -735,5 +758,293 @@ describe('the timer', () => {
     await engine.start();
     await engine.dispose();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the status across offline passes', () => {
+  it('stays offline until a request reaches the server, and moves lastSyncedAt only then', async () => {
+    const day = await startDayOnline(store, api, env.clock);
+    const engine = anEngine();
+    await engine.kick();
+    const reached = engine.status.lastSyncedAt;
+    expect(reached).toEqual(env.clock.now());
+
+    await endDay(store, env.clock, day.localId);
+    await server.setFaults({ offline: true });
+    env.clock.advance(1_000);
+    await engine.kick();
+    expect(engine.status).toMatchObject({ health: SyncHealth.offline, pendingActions: 1, lastSyncedAt: reached });
+
+    // Passes while the end waits out its backoff send nothing: nothing new is known.
+    await server.setFaults({ offline: false });
+    for (const step of [1_000, 2_000]) {
+      env.clock.advance(step);
+      await engine.kick();
+      expect(engine.status).toMatchObject({ health: SyncHealth.offline, pendingActions: 1, lastSyncedAt: reached });
+    }
+
+    env.clock.advance(2_000); // the end is due
+    await engine.kick();
+    expect(engine.status).toMatchObject({ health: SyncHealth.synced, pendingActions: 0, lastSyncedAt: env.clock.now() });
+
+    // With nothing to send and the server last heard from, a pass counts as synced.
+    env.clock.advance(90_000);
+    await engine.kick();
+    expect(engine.status).toMatchObject({ health: SyncHealth.synced, lastSyncedAt: env.clock.now() });
+  });
+
+  it('a server error answered after a network failure ends the offline status but keeps lastSyncedAt', async () => {
+    const day = await startDayOnline(store, api, env.clock);
+    await endDay(store, env.clock, day.localId);
+    await server.setFaults({ offline: true });
+    const engine = anEngine();
+    await engine.kick();
+    expect(engine.status).toMatchObject({ health: SyncHealth.offline, lastSyncedAt: null });
+
+    await server.setFaults({ offline: false, failNext: { count: 1, status: 503 } });
+    env.clock.advance(5_000);
+    await engine.kick();
+    expect(engine.status).toMatchObject({ health: SyncHealth.syncing, pendingActions: 1 });
+    // That pass heard the server, so it is the last sync.
+    expect(engine.status.lastSyncedAt).toEqual(env.clock.now());
+  });
+});
+
+describe('signal coming back', () => {
+  /** The end of a confirmed day, deferred once by `failure`. */
+  async function deferredEnd(failure: 'network' | 'server'): Promise<SyncEngine & { connectivity: ControllableConnectivity }> {
+    const day = await startDayOnline(store, api, env.clock);
+    await endDay(store, env.clock, day.localId);
+    const connectivity = new ControllableConnectivity({ initial: ['wifi'] });
+    const engine = anEngine({ connectivity: connectivity.changes });
+    if (failure === 'network') await server.setFaults({ offline: true });
+    else await server.setFaults({ failNext: { count: 1, status: 503 } });
+    await engine.kick();
+    await server.setFaults({ offline: false });
+    const [action] = await store.outbox();
+    expect(action).toMatchObject({ attempts: 1 });
+    expect(action.nextAttemptAt.getTime()).toBeGreaterThan(t0());
+    return Object.assign(engine, { connectivity });
+  }
+
+  it.each([
+    // what deferred the end, whether the pass right after the trigger delivers it
+    ['network', 'a connection reported', true],
+    ['network', 'Sync now', true],
+    ['server', 'a connection reported', false],
+    ['server', 'Sync now', false],
+  ] as const)('an action deferred by a %s failure, then %s: delivered at once is %s', async (failure, trigger, delivered) => {
+    const engine = await deferredEnd(failure);
+    if (trigger === 'Sync now') {
+      await engine.retryFailed();
+    } else {
+      engine.connectivity.goOffline();
+      const next = nextStatus(engine);
+      engine.connectivity.goOnline();
+      await next;
+    }
+    expect((await store.outbox()).length).toBe(delivered ? 0 : 1);
+    expect(onServer().sessions.map((s) => s.status)).toEqual([delivered ? 'CLOSED' : 'ACTIVE']);
+    if (!delivered) expect((await store.outbox())[0]).toMatchObject({ attempts: 1, lastError: generic });
+  });
+
+  it('a reconnect keeps the attempt count, so a failure after it backs off further', async () => {
+    const engine = await deferredEnd('network');
+    await server.setFaults({ offline: true });
+    engine.connectivity.goOffline();
+    const next = nextStatus(engine);
+    engine.connectivity.goOnline();
+    await next;
+    const [action] = await store.outbox();
+    expect(action.attempts).toBe(2);
+    expect(action.nextAttemptAt.getTime() - t0()).toBe(8_500);
+  });
+});
+
+describe('ids that cannot name a record', () => {
+  let loopback: LoopbackServer;
+  afterEach(() => loopback?.close());
+
+  /** An API whose server answers every start with `id` and everything else with an empty success. */
+  async function answering(id: unknown): Promise<InstructorApi> {
+    loopback = await startLoopbackServer((request) =>
+      ok(request.path.endsWith('/work-sessions') || request.path.endsWith('/lessons') ? { id, startedAt: '2024-03-12T09:00:00Z' } : {}),
+    );
+    const client = new ApiClient({ baseUrl: loopback.baseUrl, client: 'instructor', transport: new NodeHttpTransport() });
+    client.configureAuthentication({ accessToken: 'tok', refresh: async () => false, onSessionExpired: () => undefined });
+    return new InstructorApi(client);
+  }
+
+  const unexpected = 'The server returned an unexpected response.';
+
+  it.each([
+    ['start of day', '', false],
+    ['start of day', '.', false],
+    ['start of day', '..', false],
+    ['start of day', 42, false],
+    ['start of day', 'ws_1/..', true],
+    ['lesson start', '', false],
+    ['lesson start', '.', false],
+    ['lesson start', '..', false],
+    ['lesson start', 'les 7', true],
+  ] as const)('a %s answered with the id %j is kept: %s', async (kind, id, kept) => {
+    const remote = await answering(id);
+    const day = kind === 'start of day' ? await startDayOffline(store, env.clock) : await aConfirmedDay();
+    const lesson = await startLesson(store, env.clock, day);
+    await recordPoints(store, lesson, 3, t0());
+    const engine = anEngine({ api: remote });
+    const stored = async () =>
+      kind === 'start of day' ? (await store.workday(day.localId))!.serverId : (await store.lesson(lesson))!.serverId;
+
+    const pass = engine.kick();
+    if (kept) {
+      await pass;
+      expect(await stored()).toBe(id);
+      expect(engine.status).toMatchObject({ errors: [] });
+      return;
+    }
+    expect(await rejectionOf(pass)).toBeInstanceOf(KvFormatError);
+    expect(await stored()).toBe(kind === 'start of day' ? day.serverId : null);
+    const [action] = await store.outbox();
+    expect(action).toMatchObject({ attempts: 1, failed: false, lastError: unexpected });
+    expect(action.nextAttemptAt.getTime() - t0()).toBe(4_500);
+    const prefix = kind === 'start of day' ? 'Your start of day could not be recorded: ' : 'A lesson could not be recorded: ';
+    expect(engine.status).toMatchObject({ health: SyncHealth.attention, errors: [prefix + unexpected] });
+
+    // Deferred: the next pass sends nothing, the points wait with it.
+    const before = loopback.requests.length;
+    await engine.kick();
+    expect(loopback.requests.length).toBe(before);
+    expect(engine.status.pendingPoints).toBe(3);
+  });
+
+  /** A day the loopback server is taken to have confirmed. */
+  async function aConfirmedDay(): Promise<LocalWorkday> {
+    const localId = `day-${t0()}`;
+    await store.saveWorkday({
+      localId,
+      serverId: 'ws_confirmed',
+      vehicleId: instructorVehicleId,
+      vehicleLabel: 'AEB 1037',
+      vehicleName: 'Toyota Corolla',
+      startOdometer: startOdometerKm,
+      startedAt: env.clock.now(),
+    });
+    return (await store.workday(localId))!;
+  }
+});
+
+describe('a delivered action and its result are one write', () => {
+  // The row cannot be deleted while this trigger stands, as if the phone died right there.
+  const blockDeletes = () =>
+    store.database.execute("CREATE TEMP TRIGGER keep_outbox BEFORE DELETE ON outbox BEGIN SELECT RAISE(ABORT, 'stopped'); END");
+  const allowDeletes = () => store.database.execute('DROP TRIGGER keep_outbox');
+
+  type Case = { name: string; seed: () => Promise<{ result: () => Promise<unknown>; before: unknown; after: (v: unknown) => void }> };
+  const cases: Case[] = [
+    {
+      name: 'start of day',
+      seed: async () => {
+        const day = await startDayOffline(store, env.clock);
+        const result = async () => (await store.workday(day.localId))!.serverId;
+        return { result, before: day.serverId, after: (v) => expect(v).toBe(onServer().sessions[0].id) };
+      },
+    },
+    {
+      name: 'lesson start',
+      seed: async () => {
+        const day = await startDayOnline(store, api, env.clock);
+        const lesson = await startLesson(store, env.clock, day);
+        const result = async () => (await store.lesson(lesson))!.serverId;
+        return { result, before: null, after: (v) => expect(v).toBe(onServer().lessons[0].id) };
+      },
+    },
+    {
+      name: 'end of day',
+      seed: async () => {
+        const day = await startDayOnline(store, api, env.clock);
+        await endDay(store, env.clock, day.localId);
+        const result = async () => (await store.currentWorkday())?.localId ?? null;
+        return { result, before: day.localId, after: (v) => expect(v).toBeNull() };
+      },
+    },
+    {
+      name: 'lesson end',
+      seed: async () => {
+        const day = await startDayOnline(store, api, env.clock);
+        const lesson = await startLesson(store, env.clock, day);
+        await anEngine().kick();
+        await endLesson(store, env.clock, lesson);
+        const result = async () => (await store.outbox()).map((a) => a.kind);
+        return { result, before: [OutboxKind.endLesson], after: (v) => expect(v).toEqual([]) };
+      },
+    },
+  ];
+
+  it.each(cases)('a $name whose row cannot be removed leaves its result unrecorded, and its replay settles it', async (c) => {
+    const { result, before, after } = await c.seed();
+    const engine = anEngine();
+    await blockDeletes();
+    await rejectionOf(engine.kick());
+    expect(await result()).toEqual(before);
+    expect(await store.outbox()).toHaveLength(1);
+
+    await allowDeletes();
+    env.clock.advance(5_000);
+    await engine.kick();
+    after(await result());
+    expect(await store.outbox()).toEqual([]);
+    expect(engine.status).toMatchObject({ health: SyncHealth.synced, errors: [] });
+    expect(onServer().sessions).toHaveLength(1);
+    expect(onServer().lessons.length).toBeLessThanOrEqual(1);
+  });
+
+  it('an end of day left queued for a closed day is settled without a request, and cannot end the next day', async () => {
+    const first = await startDayOnline(store, api, env.clock);
+    await endDay(store, env.clock, first.localId);
+    await api.endWorkday(first.serverId, endDayBody(first, env.clock.now()));
+    await store.markWorkdayClosed(first.localId); // the phone died before the row went
+    env.clock.advance(60_000);
+    const next = await startDayOnline(store, api, env.clock, { odometer: startOdometerKm + 100 });
+    const recording = apiWith();
+    const engine = anEngine({ api: recording });
+    await engine.kick();
+    expect(recording.calls).toEqual([]);
+    expect(await store.outbox()).toEqual([]);
+    expect(engine.status).toMatchObject({ health: SyncHealth.synced, pendingActions: 0 });
+    expect((await store.currentWorkday())?.localId).toBe(next.localId);
+    expect(onServer().sessions.map((s) => s.status)).toEqual(['CLOSED', 'ACTIVE']);
+  });
+});
+
+describe('a queued start of day the server already has', () => {
+  it.each([
+    ['the same vehicle: the open day is this one', instructorVehicleId, true],
+    ['another vehicle: refused as before', 'veh_hl_02', false],
+  ])('%s', async (_name, openVehicle, adopted) => {
+    // Applied before the phone died, under a key it lost.
+    const open = await api.startWorkday(startDayBody(env.clock.now(), { vehicleId: openVehicle }));
+    const day = await startDayOffline(store, env.clock);
+    const lesson = await startLesson(store, env.clock, day);
+    const engine = anEngine();
+    const pass = engine.kick();
+    if (adopted) {
+      await pass;
+      expect((await store.workday(day.localId))!.serverId).toBe(open.id);
+      expect(await store.outbox()).toEqual([]);
+      expect(engine.status).toMatchObject({ health: SyncHealth.synced, errors: [] });
+      expect(onServer().sessions.map((s) => s.id)).toEqual([open.id]);
+      expect(onServer().lessons).toMatchObject([{ id: (await store.lesson(lesson))!.serverId, workSessionId: open.id }]);
+    } else {
+      const refusal = 'You already have a workday in progress.';
+      expect(await rejectionOf(pass)).toMatchObject({ kind: ApiFailureKind.conflict, message: refusal });
+      expect((await store.workday(day.localId))!.isPendingStart).toBe(true);
+      expect((await store.outbox()).map((a) => (a.failed ? `${a.kind} failed` : a.kind))).toEqual([
+        'startDay failed',
+        'startLesson',
+      ]);
+      expect(engine.status.errors).toEqual([`Your start of day could not be recorded: ${refusal}`, refusal]);
+      expect(onServer().lessons).toEqual([]);
+    }
   });
 });

@@ -35,11 +35,29 @@
  *   out `blocked` (no server id) and holds the rest back until the next pass.
  * - Messages collected by passes stay until `retryFailed`; `_publish` adds each failed
  *   action's last error and removes duplicates.
+ * - Without a session nothing is sent: kicks, the timer and connectivity do nothing, and
+ *   a pass that sees the session end stops where it is, with the action it was on left
+ *   exactly as it was. The next sign-in starts a pass.
+ * - "Offline" is what the engine last heard, not what this pass did: a pass that sends
+ *   nothing (the failed action still waits out its backoff) stays offline and keeps
+ *   `lastSyncedAt`. A connection coming back, or "Sync now", makes the actions deferred
+ *   by a network failure due at once; server errors keep their backoff.
+ * - The result of a delivered action and the removal of its row are one store write, so
+ *   a crash between them cannot leave an action that no pass can settle.
+ * - An error that is no `ApiFailure` (a malformed answer, the store) defers the action
+ *   like a retryable failure and shows in the status while the action is owed, then ends
+ *   the pass; nothing is tried again without backoff.
  */
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
-import { ApiFailure, ApiFailureKind } from 'korvane_kit/src/network/api_client';
-import { requiredText } from 'korvane_kit/src/network/json_read';
+import {
+  ApiFailure,
+  ApiFailureKind,
+  isJsonObject,
+  networkFailureMessage,
+  unexpectedResponseMessage,
+} from 'korvane_kit/src/network/api_client';
+import { KvFormatError, requiredText } from 'korvane_kit/src/network/json_read';
 import { mathRandom, webCryptoRandom, type PseudoRandom } from 'korvane_kit/src/platform/random';
 
 import type { LocalStore } from '../data/local_store';
@@ -57,6 +75,7 @@ import { hasConnection } from '../platform/connectivity';
 /** The server calls the engine makes; `InstructorApi` is the real one. */
 export type SyncApi = Pick<
   InstructorApi,
+  | 'workday'
   | 'startWorkday'
   | 'startLesson'
   | 'endLesson'
@@ -67,11 +86,19 @@ export type SyncApi = Pick<
   | 'sendRouteBatch'
 >;
 
+/** Whether requests can go out as the signed-in instructor; without one the engine never pauses. */
+export interface SyncSession {
+  isSignedIn(): boolean;
+  /** Delivers on every change of the sign-in state; the engine then asks `isSignedIn`. */
+  readonly changes: Stream<unknown>;
+}
+
 export interface SyncEngineOptions {
   api: SyncApi;
   store: LocalStore;
   /** Lists of the phone's current connection kinds; "none" means no connection. */
   connectivity?: Stream<string[]> | null;
+  session?: SyncSession | null;
   clock?: Clock;
   /** Jitter of the backoff. */
   random?: PseudoRandom;
@@ -90,6 +117,7 @@ const localIdPrefix = 'local-';
 const lessonOverStatuses: readonly string[] = ['COMPLETED', 'CANCELLED'];
 const workdayOverStatuses: readonly string[] = ['CLOSED', 'ADMIN_CLOSED'];
 const failedActionFallback = 'An action could not be recorded.';
+const otherErrorMessage = 'Please try again.';
 
 const permanentMessages: Record<OutboxKind, string> = {
   startDay: 'Your start of day could not be recorded: ',
@@ -99,6 +127,14 @@ const permanentMessages: Record<OutboxKind, string> = {
 };
 
 const isConfirmed = (serverId: string) => !serverId.startsWith(localIdPrefix);
+
+/** The session ended under a pass: it stops without touching what it was on. */
+class SignedOut extends Error {
+  constructor() {
+    super('expected a signed-in session for a sync request, there was none');
+    this.name = 'SignedOut';
+  }
+}
 
 export class SyncEngine {
   /** Route points per upload batch; the workday controller sets the server's value. */
@@ -112,14 +148,22 @@ export class SyncEngine {
   readonly #random: PseudoRandom;
   readonly #uuid: () => string;
   readonly #statusController = new StreamController<SyncStatus>();
+  readonly #session: SyncSession | null;
   #connectivity: Subscription | null = null;
+  #sessionChanges: Subscription | null = null;
+  #wasSignedIn: boolean;
+  #connectedWhileSignedOut = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #running: Promise<void> | null = null;
   #rerun = false;
   #disposed = false;
   #offline = false;
+  /** Whether the last request that ended reached the server; a network failure says no. */
+  #reachable = true;
   #lastSyncedAt: Date | null = null;
   #errors: string[] = [];
+  /** Messages of errors that were no `ApiFailure`, by action id, shown while the action is owed. */
+  #actionErrors = new Map<number, string>();
   #status: SyncStatus = SyncStatus.initial;
 
   constructor(options: SyncEngineOptions) {
@@ -128,10 +172,15 @@ export class SyncEngine {
     this.#clock = options.clock ?? systemClock;
     this.#random = options.random ?? mathRandom;
     this.#uuid = options.uuid ?? (() => webCryptoRandom.uuidV4());
+    this.#session = options.session ?? null;
+    this.#wasSignedIn = this.#signedIn();
     if (options.connectivity) {
       this.#connectivity = options.connectivity.listen((kinds) => {
-        if (hasConnection(kinds)) this.#kickQuietly();
+        if (hasConnection(kinds)) this.#connected();
       });
+    }
+    if (this.#session) {
+      this.#sessionChanges = this.#session.changes.listen(() => this.#sessionChanged());
     }
   }
 
@@ -150,9 +199,12 @@ export class SyncEngine {
     return this.kick();
   }
 
-  /** Starts a pass, or joins the running one (which is then followed by exactly one more). */
+  /**
+   * Starts a pass, or joins the running one (which is then followed by exactly one more).
+   * Signed out it does nothing and resolves at once; the next sign-in starts the pass.
+   */
   kick(): Promise<void> {
-    if (this.#disposed) return Promise.resolve();
+    if (this.#disposed || !this.#signedIn()) return Promise.resolve();
     if (this.#running) {
       this.#rerun = true;
       return this.#running;
@@ -170,8 +222,11 @@ export class SyncEngine {
 
   /** The instructor asked to sync now: failed actions go back in the queue and old messages go. */
   async retryFailed(): Promise<void> {
+    if (this.#disposed || !this.#signedIn()) return;
     await this.#store.retryFailedActions();
+    await this.#store.makeDeferredActionsDue(networkFailureMessage);
     this.#errors = [];
+    this.#actionErrors.clear();
     await this.kick();
   }
 
@@ -181,9 +236,10 @@ export class SyncEngine {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     if (!wasDisposed) {
-      const subscription = this.#connectivity;
+      const subscriptions = [this.#connectivity, this.#sessionChanges];
       this.#connectivity = null;
-      await subscription?.cancel();
+      this.#sessionChanges = null;
+      await Promise.all(subscriptions.map((s) => s?.cancel()));
     }
     if (this.#running) await this.#running.catch(() => undefined);
     this.#statusController.close();
@@ -192,6 +248,63 @@ export class SyncEngine {
   // Kicks nobody waits for (timer, connectivity, the rerun): their failure is already in the status.
   #kickQuietly(): void {
     this.kick().catch(() => undefined);
+  }
+
+  #signedIn(): boolean {
+    return this.#session === null || this.#session.isSignedIn();
+  }
+
+  #connected(): void {
+    if (this.#disposed) return;
+    if (!this.#signedIn()) {
+      this.#connectedWhileSignedOut = true;
+      return;
+    }
+    this.#afterReconnect();
+  }
+
+  #sessionChanged(): void {
+    const signedIn = this.#signedIn();
+    const resumed = signedIn && !this.#wasSignedIn;
+    this.#wasSignedIn = signedIn;
+    if (!resumed || this.#disposed) return;
+    if (this.#connectedWhileSignedOut) {
+      this.#connectedWhileSignedOut = false;
+      this.#afterReconnect();
+    } else {
+      this.#kickQuietly();
+    }
+  }
+
+  // Backoff is for a struggling server; waiting out a lost signal that is back helps nobody.
+  #afterReconnect(): void {
+    this.#store
+      .makeDeferredActionsDue(networkFailureMessage)
+      .catch(() => undefined)
+      .then(() => this.#kickQuietly());
+  }
+
+  /**
+   * Every server call of a pass: none leaves without a session, and one that fails
+   * because the session ended under it changes nothing. Notes whether the server answered.
+   */
+  async #call<T>(request: () => Promise<T>): Promise<T> {
+    if (!this.#signedIn()) throw new SignedOut();
+    try {
+      const result = await request();
+      this.#reachable = true;
+      return result;
+    } catch (error) {
+      if (!this.#signedIn()) throw new SignedOut();
+      if (error instanceof ApiFailure) {
+        const network = error.kind === ApiFailureKind.network;
+        this.#reachable = !network;
+        if (network) this.#offline = true;
+      } else if (error instanceof KvFormatError) {
+        this.#reachable = true;
+      }
+      throw error;
+    }
   }
 
   _schedule(soon: boolean): void {
@@ -208,14 +321,17 @@ export class SyncEngine {
   async _run(): Promise<void> {
     this.#offline = false;
     let failure: { error: unknown } | null = null;
+    let signedOut = false;
     try {
       const removed = await this._processActions();
       if (!this.#offline) await this._uploadRoutes();
       if (!this.#offline) await this._sendDeviceEvents();
-      if (!this.#offline) this.#lastSyncedAt = this.#clock.now();
+      // Also a pass that sent nothing counts, but only while the server was last heard from.
+      if (!this.#offline && this.#reachable) this.#lastSyncedAt = this.#clock.now();
       if (removed && this.onActionsApplied) this.#notifyApplied(this.onActionsApplied);
     } catch (error) {
-      failure = { error };
+      if (error instanceof SignedOut) signedOut = true;
+      else failure = { error };
     }
     let soon = true;
     try {
@@ -225,7 +341,8 @@ export class SyncEngine {
       // The timer is still re-armed below: a status read that failed once must not stop syncing.
       failure ??= { error };
     } finally {
-      if (!this.#disposed) this._schedule(soon);
+      // Signed out, the next sign-in starts the next pass.
+      if (!this.#disposed && !signedOut) this._schedule(soon);
     }
     if (failure) throw failure.error;
   }
@@ -247,8 +364,9 @@ export class SyncEngine {
     for (const action of await this.#store.outbox()) {
       if (action.failed) continue;
       if (action.nextAttemptAt.getTime() > this.#clock.now().getTime()) break;
+      // A done action has left the queue, in the same write as its result.
       if ((await this._execute(action)) !== Outcome.done) break;
-      await this.#store.deleteAction(action.id);
+      this.#actionErrors.delete(action.id);
       removed = true;
     }
     return removed;
@@ -273,69 +391,104 @@ export class SyncEngine {
 
   async #startDay(action: OutboxAction): Promise<Outcome> {
     const workday = await this.#store.workday(action.refLocalId);
-    if (!workday || isConfirmed(workday.serverId)) return Outcome.done;
-    const reply = await this.#api.startWorkday(action.payload);
-    await this.#store.setWorkdayServerId({ localId: workday.localId, serverId: requiredText(reply, 'id') });
+    if (!workday || isConfirmed(workday.serverId)) return this.#settle(action);
+    let serverId: string;
+    try {
+      serverId = requiredText(await this.#call(() => this.#api.startWorkday(action.payload)), 'id');
+    } catch (error) {
+      if (!isConflict(error)) throw error;
+      serverId = (await this.#openDayOfThisStart(action)) ?? throwAgain(error);
+    }
+    await this.#store.completeStartDay({ id: action.id, workdayLocalId: workday.localId, serverId });
     return Outcome.done;
+  }
+
+  /**
+   * The server refuses a second open day. When the one it has is this start's vehicle,
+   * it is this start, applied under a key the phone lost: its id is the day's id.
+   */
+  async #openDayOfThisStart(action: OutboxAction): Promise<string | null> {
+    const session = (await this.#call(() => this.#api.workday())).workSession;
+    const vehicle = session?.vehicle;
+    if (!session || !isJsonObject(vehicle) || vehicle.id !== action.payload.vehicleId) return null;
+    return requiredText(session, 'id');
   }
 
   async #startLesson(action: OutboxAction): Promise<Outcome> {
     const lesson = await this.#store.lesson(action.refLocalId);
-    if (!lesson) return Outcome.done;
+    if (!lesson) return this.#settle(action);
     const workday = await this.#store.workday(lesson.workdayLocalId);
     if (!workday || !isConfirmed(workday.serverId)) return Outcome.blocked;
     const body: JsonObject = { ...action.payload };
     body.workSessionId = workday.serverId;
-    const reply = await this.#api.startLesson(body);
-    await this.#store.setLessonServerId({ localId: lesson.localId, serverId: requiredText(reply, 'id') });
+    const reply = await this.#call(() => this.#api.startLesson(body));
+    await this.#store.completeStartLesson({ id: action.id, lessonLocalId: lesson.localId, serverId: requiredText(reply, 'id') });
     return Outcome.done;
   }
 
   async #endLesson(action: OutboxAction): Promise<Outcome> {
     const lesson = await this.#store.lesson(action.refLocalId);
-    if (!lesson) return Outcome.done;
+    if (!lesson) return this.#settle(action);
     const serverId = lesson.serverId;
     if (!serverId) return Outcome.blocked;
     if (!(await this._flushLesson(lesson))) return Outcome.retry;
     try {
-      await this.#api.endLesson(serverId, action.payload);
+      await this.#call(() => this.#api.endLesson(serverId, action.payload));
     } catch (error) {
       if (!isConflict(error)) throw error;
-      if (!lessonOverStatuses.includes(await this.#api.lessonStatus(serverId))) throw error;
+      if (!lessonOverStatuses.includes(await this.#call(() => this.#api.lessonStatus(serverId)))) throw error;
     }
-    return Outcome.done;
+    return this.#settle(action);
   }
 
   async #endDay(action: OutboxAction): Promise<Outcome> {
+    // Left queued by a crash after the day was closed; it must not end the next day.
+    if (await this.#store.isWorkdayClosed(action.refLocalId)) return this.#settle(action);
     const workday = await this.#store.currentWorkday();
     if (!workday || !isConfirmed(workday.serverId)) return Outcome.blocked;
     const body: JsonObject = { ...action.payload };
     delete body.workSessionId;
     try {
-      await this.#api.endWorkday(workday.serverId, body);
+      await this.#call(() => this.#api.endWorkday(workday.serverId, body));
     } catch (error) {
       if (!isConflict(error)) throw error;
-      if (!workdayOverStatuses.includes(await this.#api.workdayStatus(workday.serverId))) throw error;
+      if (!workdayOverStatuses.includes(await this.#call(() => this.#api.workdayStatus(workday.serverId)))) throw error;
     }
-    await this.#store.markWorkdayClosed(workday.localId);
+    await this.#store.completeEndDay({ id: action.id, workdayLocalId: workday.localId });
+    return Outcome.done;
+  }
+
+  /** Done with nothing to record: the action leaves the queue. */
+  async #settle(action: OutboxAction): Promise<Outcome> {
+    await this.#store.deleteAction(action.id);
     return Outcome.done;
   }
 
   async #afterFailure(action: OutboxAction, error: unknown): Promise<Outcome> {
-    if (!(error instanceof ApiFailure)) throw error;
+    if (error instanceof SignedOut) throw error;
+    if (!(error instanceof ApiFailure)) {
+      const message = error instanceof KvFormatError ? unexpectedResponseMessage : otherErrorMessage;
+      await this.#defer(action, message);
+      this.#actionErrors.set(action.id, permanentMessages[action.kind] + message);
+      throw error;
+    }
     if (!error.isRetryable) {
       await this._handlePermanent(action, error);
+      await this.#store.deleteAction(action.id);
       return Outcome.done;
     }
-    if (error.kind === ApiFailureKind.network) this.#offline = true;
+    await this.#defer(action, error.message);
+    return Outcome.retry;
+  }
+
+  async #defer(action: OutboxAction, lastError: string): Promise<void> {
     const attempts = action.attempts + 1;
     await this.#store.deferAction({
       id: action.id,
       attempts,
       nextAttemptAt: new Date(this.#clock.now().getTime() + this._backoff(attempts)),
-      lastError: error.message,
+      lastError,
     });
-    return Outcome.retry;
   }
 
   /** A refusal for good. Day actions stay (marked failed) and end the pass; lesson actions go. */
@@ -389,16 +542,15 @@ export class SyncEngine {
       });
       if (!batch) return true;
       try {
-        await this.#api.sendRouteBatch(serverId, {
-          idempotencyKey: batch.batchKey,
-          points: batch.points.map((point) => point.toApi()),
-        });
+        await this.#call(() =>
+          this.#api.sendRouteBatch(serverId, {
+            idempotencyKey: batch.batchKey,
+            points: batch.points.map((point) => point.toApi()),
+          }),
+        );
       } catch (error) {
         if (!(error instanceof ApiFailure)) throw error;
-        if (error.isRetryable) {
-          if (error.kind === ApiFailureKind.network) this.#offline = true;
-          return false;
-        }
+        if (error.isRetryable) return false;
         await this.#store.markBatchRefused(batch.batchKey);
         this.#addError(`Some route points were not accepted: ${error.message}`);
         continue;
@@ -413,10 +565,9 @@ export class SyncEngine {
     if (!events.length) return;
     const ids = events.map((event) => String(event.id));
     try {
-      await this.#api.sendDeviceEvents(events);
+      await this.#call(() => this.#api.sendDeviceEvents(events));
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
-      if (error.kind === ApiFailureKind.network) this.#offline = true;
       if (!error.isRetryable) await this.#store.markDeviceEventsSynced(ids);
       return;
     }
@@ -430,11 +581,14 @@ export class SyncEngine {
     const pendingPoints = await this.#store.pendingPointCount();
     const outbox = await this.#store.outbox();
     const failed = outbox.filter((action) => action.failed);
-    const messages = [...new Set([...this.#errors, ...failed.map((a) => a.lastError || failedActionFallback)])];
+    const owedErrors = outbox.flatMap((a) => this.#actionErrors.get(a.id) ?? []);
+    const messages = [
+      ...new Set([...this.#errors, ...owedErrors, ...failed.map((a) => a.lastError || failedActionFallback)]),
+    ];
     const pendingActions = outbox.length - failed.length;
     let health: SyncHealth = SyncHealth.synced;
     if (messages.length) health = SyncHealth.attention;
-    else if (this.#offline) health = SyncHealth.offline;
+    else if (this.#offline || !this.#reachable) health = SyncHealth.offline;
     else if (pendingPoints > 0 || pendingActions > 0) health = SyncHealth.syncing;
     const status = new SyncStatus({
       health,
@@ -447,6 +601,10 @@ export class SyncEngine {
     this.#statusController.add(status);
     return status;
   }
+}
+
+function throwAgain(error: unknown): never {
+  throw error;
 }
 
 function isConflict(error: unknown): error is ApiFailure {

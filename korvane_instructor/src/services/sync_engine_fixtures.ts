@@ -89,8 +89,13 @@ export async function startDayOffline(
 }
 
 /** A day started online: the server has it, the store records it confirmed. */
-export async function startDayOnline(store: LocalStore, api: InstructorApi, clock: ManualClock): Promise<LocalWorkday> {
-  const reply = await api.startWorkday(startDayBody(clock.now()));
+export async function startDayOnline(
+  store: LocalStore,
+  api: InstructorApi,
+  clock: ManualClock,
+  over: { odometer?: number } = {},
+): Promise<LocalWorkday> {
+  const reply = await api.startWorkday(startDayBody(clock.now(), over));
   const localId = uuid();
   await store.saveWorkday({
     localId,
@@ -98,7 +103,7 @@ export async function startDayOnline(store: LocalStore, api: InstructorApi, cloc
     vehicleId: instructorVehicleId,
     vehicleLabel: 'AEB 1037',
     vehicleName: 'Toyota Corolla',
-    startOdometer: startOdometerKm,
+    startOdometer: over.odometer ?? startOdometerKm,
     startedAt: clock.now(),
   });
   return (await store.workday(localId))!;
