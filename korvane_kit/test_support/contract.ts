@@ -55,7 +55,7 @@ export async function expectFailure(work: Promise<unknown>, shape: ErrorShape, w
   try {
     outcome = await work;
   } catch (error) {
-    if (!(error instanceof Error)) fail(`${what}: expected an Error, got ${show(error)}`);
+    if (!isErrorLike(error)) fail(`${what}: expected an Error, got ${show(error)}`);
     const seen = describeError(error);
     if (shape.type && !(error instanceof shape.type)) fail(`${what}: expected a ${shape.type.name}, got ${seen}`);
     if (shape.name !== undefined && error.name !== shape.name) fail(`${what}: expected name ${shape.name}, got ${seen}`);
@@ -108,12 +108,20 @@ export async function runContract<Subject>(
       }
       outcome = { name: testCase.name, passed: true };
     } catch (error) {
-      outcome = { name: testCase.name, passed: false, failure: error instanceof Error ? describeError(error) : show(error) };
+      outcome = { name: testCase.name, passed: false, failure: isErrorLike(error) ? describeError(error) : show(error) };
     }
     outcomes.push(outcome);
     onOutcome(outcome);
   }
   return outcomes;
+}
+
+/**
+ * Errors from Node's own modules come from another realm under jest, where `instanceof Error`
+ * is false; their brand still says Error.
+ */
+function isErrorLike(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
 }
 
 function describeError(error: Error): string {
@@ -129,7 +137,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function show(value: unknown): string {
   if (typeof value === 'function') return `a function ${value.name || '(anonymous)'}`;
-  if (value instanceof Error) return describeError(value);
+  if (isErrorLike(value)) return describeError(value);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
