@@ -57,7 +57,8 @@ export async function expectFailure(work: Promise<unknown>, shape: ErrorShape, w
   } catch (error) {
     if (!isErrorLike(error)) fail(`${what}: expected an Error, got ${show(error)}`);
     const seen = describeError(error);
-    if (shape.type && !(error instanceof shape.type)) fail(`${what}: expected a ${shape.type.name}, got ${seen}`);
+    // A bundle minifies class names, so the expected name reads better when given.
+    if (shape.type && !(error instanceof shape.type)) fail(`${what}: expected a ${shape.name ?? shape.type.name}, got ${seen}`);
     if (shape.name !== undefined && error.name !== shape.name) fail(`${what}: expected name ${shape.name}, got ${seen}`);
     const code = (error as { code?: unknown }).code;
     if (shape.code !== undefined && code !== shape.code) fail(`${what}: expected code ${shape.code}, got ${seen}`);
