@@ -1,17 +1,78 @@
-/** Exports the app's web build once into a folder, offline, with the given public settings. */
+/**
+ * The app's web build for browser suites, exported offline with the development routes on.
+ *
+ * A run exports it once: the first suite to ask takes a lock in the run's folder (made by
+ * `run_folder_setup.ts`, shared by every jest worker) and exports; suites asking meanwhile
+ * wait for its ready mark. Run outside that setup (no run folder), a suite exports a build
+ * of its own and removes it on release.
+ */
 import { execFile } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export async function exportWebBuild(env: Record<string, string> = {}): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'korvane-web-'));
+export const runFolderVariable = 'KORVANE_E2E_RUN_DIR';
+
+const buildSettings = { EXPO_PUBLIC_KORVANE_DEV_ROUTES: '1' };
+// Longer than any export takes here; only guards against a builder that died without a mark.
+const longestWaitMs = 10 * 60_000;
+
+export interface WebBuild {
+  readonly dir: string;
+  release(): Promise<void>;
+}
+
+export async function sharedWebBuild(): Promise<WebBuild> {
+  const runFolder = process.env[runFolderVariable];
+  if (!runFolder) {
+    const dir = await exportWebBuild(buildSettings);
+    return { dir, release: () => rm(dir, { recursive: true, force: true }) };
+  }
+  const dir = join(runFolder, 'web');
+  const ready = join(runFolder, 'web.ready');
+  const failed = join(runFolder, 'web.failed');
+  const isBuilder = await mkdir(join(runFolder, 'web.lock')).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EEXIST') return false;
+      throw error;
+    },
+  );
+  if (isBuilder) {
+    try {
+      await exportWebBuild(buildSettings, dir);
+      await writeFile(ready, dir);
+    } catch (error) {
+      await writeFile(failed, String(error));
+      throw error;
+    }
+  } else {
+    await waitForMark(ready, failed);
+  }
+  // The run's teardown removes the folder; a suite must not pull it from under the others.
+  return { dir, release: async () => undefined };
+}
+
+async function waitForMark(ready: string, failed: string): Promise<void> {
+  const deadline = Date.now() + longestWaitMs;
+  for (;;) {
+    if (await readFile(ready).then(() => true, () => false)) return;
+    const failure = await readFile(failed, 'utf8').catch(() => null);
+    if (failure !== null) throw new Error(`the shared web build failed in another suite:\n${failure}`);
+    if (Date.now() > deadline) throw new Error(`expected the shared web build within ${longestWaitMs} ms, found no mark in ${ready}`);
+    await new Promise((wake) => setTimeout(wake, 250));
+  }
+}
+
+/** Exports the app's web build, offline, with the given public settings, into `outDir` or a new temp folder. */
+export async function exportWebBuild(env: Record<string, string> = {}, outDir?: string): Promise<string> {
+  const target = outDir ?? (await mkdtemp(join(tmpdir(), 'korvane-web-')));
   const appDir = resolve(__dirname, '..', '..');
   try {
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', target], {
       cwd: appDir,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', ...env },
       maxBuffer: 64 * 1024 * 1024,
@@ -20,5 +81,5 @@ export async function exportWebBuild(env: Record<string, string> = {}): Promise<
     const failure = error as { stderr?: string; stdout?: string };
     throw new Error(`expo export -p web failed:\n${failure.stderr ?? ''}\n${(failure.stdout ?? '').slice(-4000)}`);
   }
-  return outDir;
+  return target;
 }

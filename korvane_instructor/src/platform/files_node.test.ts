@@ -1,8 +1,10 @@
 /** @jest-environment node */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { filesContract, type FilesSubject } from '../../test_support/files_contract';
 import { joinPath } from './files';
 import { NodeFiles } from './files_node';
 
@@ -12,25 +14,25 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
+describe('NodeFiles keeps the files contract', () => {
+  let subject: FilesSubject;
+  beforeEach(() => {
+    subject = {
+      files: new NodeFiles(join(root, 'databases')),
+      writeText: (path, text) => writeFile(path, text),
+      readText: (path) => readFile(path, 'utf8'),
+    };
+  });
+
+  it.each(filesContract.map((c) => [c.name, c] as const))('%s', (_name, contractCase) => contractCase.run(subject));
+});
+
 describe('NodeFiles', () => {
   it('creates its databases directory on first use', async () => {
     const files = new NodeFiles(join(root, 'nested', 'databases'));
     const dir = await files.databasesDirectory();
     writeFileSync(joinPath(dir, 'x.db'), 'x');
     expect(await files.exists(joinPath(dir, 'x.db'))).toBe(true);
-  });
-
-  it('renames over an existing file and deletes; deleting a missing file fails', async () => {
-    const files = new NodeFiles(root);
-    const a = join(root, 'a');
-    const b = join(root, 'b');
-    writeFileSync(a, 'new');
-    writeFileSync(b, 'old');
-    await files.rename(a, b);
-    expect([await files.exists(a), readFileSync(b, 'utf8')]).toEqual([false, 'new']);
-    await files.delete(b);
-    expect(await files.exists(b)).toBe(false);
-    await expect(files.delete(b)).rejects.toThrow();
   });
 
   it.each([

@@ -1,9 +1,8 @@
-import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import {
   keyStatement,
   SerialSqlConnection,
-  SqlError,
   type SqlConnection,
   type SqlDriver,
   type SqlOpenOptions,
@@ -11,6 +10,7 @@ import {
   type SqlRow,
   type SqlRunResult,
 } from './sql';
+import { toSqlError } from './sql_device_errors';
 
 /**
  * Device adapter over expo-sqlite built with SQLCipher (its config plugin's `useSQLCipher`).
@@ -47,15 +47,15 @@ class ExpoSqlDriver implements SqlDriver {
   }
 
   execute(sql: string, params: SqlParams): Promise<SqlRunResult> {
-    return wrapErrors(async () => {
-      const result = await this.#db.runAsync(sql, params as SQLiteBindValue[]);
+    return this.#withStatement(sql, async (statement) => {
+      const result = await statement.executeAsync(params as SQLiteBindValue[]);
       return { changes: result.changes, lastInsertId: result.lastInsertRowId };
     });
   }
 
   query(sql: string, params: SqlParams): Promise<SqlRow[]> {
-    return wrapErrors(async () => {
-      const rows = await this.#db.getAllAsync<Record<string, unknown>>(sql, params as SQLiteBindValue[]);
+    return this.#withStatement(sql, async (statement) => {
+      const rows = await (await statement.executeAsync<Record<string, unknown>>(params as SQLiteBindValue[])).getAllAsync();
       return rows.map((raw) => {
         for (const [column, value] of Object.entries(raw)) {
           if (value !== null && typeof value !== 'string' && typeof value !== 'number') {
@@ -70,6 +70,26 @@ class ExpoSqlDriver implements SqlDriver {
   close(): Promise<void> {
     return wrapErrors(() => this.#db.closeAsync());
   }
+
+  /**
+   * expo-sqlite's own runAsync/getAllAsync finalize in a `finally`; in the browser build a
+   * failed step makes that finalize throw a bare "Error finalizing statement", which hides
+   * the step's error and its result code. So the first error wins here.
+   */
+  #withStatement<T>(sql: string, work: (statement: SQLiteStatement) => Promise<T>): Promise<T> {
+    return wrapErrors(async () => {
+      const statement = await this.#db.prepareAsync(sql);
+      let result: T;
+      try {
+        result = await work(statement);
+      } catch (error) {
+        await statement.finalizeAsync().catch(() => undefined);
+        throw error;
+      }
+      await statement.finalizeAsync();
+      return result;
+    });
+  }
 }
 
 async function wrapErrors<T>(work: () => Promise<T>): Promise<T> {
@@ -78,17 +98,4 @@ async function wrapErrors<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     throw toSqlError(error);
   }
-}
-
-/** The native module reports every SQLite failure under one code, the detail only in the text. */
-function toSqlError(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  const code = (error as { code?: unknown }).code;
-  if (code !== 'ERR_INTERNAL_SQLITE_ERROR' && !/^Could not open database/.test(error.message)) return error;
-  const sqliteCode = /file is not a database/i.test(error.message)
-    ? 'SQLITE_NOTADB'
-    : /constraint/i.test(error.message)
-      ? 'SQLITE_CONSTRAINT'
-      : 'SQLITE_ERROR';
-  return new SqlError(sqliteCode, error.message, { cause: error });
 }

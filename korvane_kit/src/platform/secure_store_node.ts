@@ -16,13 +16,13 @@ export class FileSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this.#serial(async () => (await this.#load())[key] ?? null);
+    return this.#serial(async () => (await this.#load()).get(key) ?? null);
   }
 
   write(key: string, value: string): Promise<void> {
     return this.#serial(async () => {
       const values = await this.#load();
-      values[key] = value;
+      values.set(key, value);
       await this.#save(values);
     });
   }
@@ -30,8 +30,7 @@ export class FileSecureKeyValueStore implements SecureKeyValueStore {
   delete(key: string): Promise<void> {
     return this.#serial(async () => {
       const values = await this.#load();
-      if (!(key in values)) return;
-      delete values[key];
+      if (!values.delete(key)) return;
       await this.#save(values);
     });
   }
@@ -42,25 +41,26 @@ export class FileSecureKeyValueStore implements SecureKeyValueStore {
     return next;
   }
 
-  async #load(): Promise<Record<string, string>> {
+  // A Map, not the parsed object: keys such as "toString" or "__proto__" are entries like any other.
+  async #load(): Promise<Map<string, string>> {
     let text: string;
     try {
       text = await fs.readFile(this.#file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw error;
     }
     const parsed: unknown = JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new Error(`Key store ${this.#file}: expected a JSON object, found ${typeof parsed}`);
     }
-    return parsed as Record<string, string>;
+    return new Map(Object.entries(parsed as Record<string, string>));
   }
 
-  async #save(values: Record<string, string>): Promise<void> {
+  async #save(values: Map<string, string>): Promise<void> {
     await fs.mkdir(path.dirname(this.#file), { recursive: true, mode: 0o700 });
     const temp = `${this.#file}.tmp-${process.pid}`;
-    await fs.writeFile(temp, JSON.stringify(values), { mode: 0o600 });
+    await fs.writeFile(temp, JSON.stringify(Object.fromEntries(values)), { mode: 0o600 });
     await fs.chmod(temp, 0o600);
     await fs.rename(temp, this.#file);
   }

@@ -2,7 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { KvGallery } from 'korvane_kit/src/widgets/gallery';
 
 // Development builds, and builds made for the browser suite, only.
-const galleryEnabled = __DEV__ || process.env.EXPO_PUBLIC_KORVANE_GALLERY === '1';
+const galleryEnabled = __DEV__ || process.env.EXPO_PUBLIC_KORVANE_DEV_ROUTES === '1';
 
 export default function GalleryRoute() {
   const { theme } = useLocalSearchParams<{ theme?: string }>();
