@@ -78,8 +78,9 @@ export const lessonTrackerProvider = provider<LessonTracker>(
 export const workdayControllerProvider = provider<WorkdayController>(
   'workdayControllerProvider',
   (ref) => {
-    ref.watch(currentUserProvider, (user) => user?.id ?? null);
+    const userId = ref.watch(currentUserProvider, (user) => user?.id ?? null);
     return new WorkdayController({
+      userId,
       api: ref.watch(instructorApiProvider),
       locationSource: ref.watch(locationSourceProvider),
       store: ref.watch(localStoreProvider),

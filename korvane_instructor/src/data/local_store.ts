@@ -360,6 +360,41 @@ export class LocalStore {
     });
   }
 
+  /**
+   * The server answered a start that was staged with `startOfflineWorkday` before it was
+   * sent: the day takes the server's id and time, and its queued start goes with it.
+   */
+  async confirmWorkdayStart(args: { localId: string; serverId: string; startedAt: Date }): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      await tx.execute('UPDATE workdays SET server_id = ?, started_at = ? WHERE local_id = ?', [
+        args.serverId,
+        toMillis(args.startedAt),
+        args.localId,
+      ]);
+      await tx.execute("DELETE FROM outbox WHERE ref_local_id = ? AND kind = 'startDay'", [args.localId]);
+    });
+  }
+
+  /**
+   * The server refused a staged start: the day and its queued start go. A day that got
+   * its server id meanwhile (the sync engine sent the same start) or already holds a
+   * lesson is kept; the result says whether the day went.
+   */
+  async discardWorkdayStart(localId: string): Promise<boolean> {
+    return this.#db.transaction(async (tx) => {
+      const [row] = await tx.query(
+        `SELECT COUNT(*) AS n FROM workdays w
+         WHERE w.local_id = ? AND w.server_id = 'local-' || w.local_id
+           AND NOT EXISTS (SELECT 1 FROM lessons l WHERE l.workday_local_id = w.local_id)`,
+        [localId],
+      );
+      if (Number(row?.n ?? 0) === 0) return false;
+      await tx.execute('DELETE FROM outbox WHERE ref_local_id = ?', [localId]);
+      await tx.execute('DELETE FROM workdays WHERE local_id = ?', [localId]);
+      return true;
+    });
+  }
+
   async setWorkdayServerId(args: { localId: string; serverId: string }): Promise<void> {
     await this.#db.execute('UPDATE workdays SET server_id = ? WHERE local_id = ?', [args.serverId, args.localId]);
   }
