@@ -57,6 +57,7 @@ class FakeApi implements WorkdayApi {
   startAnswers: (JsonMap | Error)[] = [];
   vehicleAnswer: KvPage<VehicleOption> | Error = new KvPage({ items: [aVehicle()], nextCursor: 'c2', hasMore: true });
   workdayCalls = 0;
+  vehicleCalls = 0;
   startBodies: JsonMap[] = [];
   /** Lets a test hold the workday answer until it chooses. */
   gate: Promise<void> | null = null;
@@ -79,6 +80,7 @@ class FakeApi implements WorkdayApi {
   }
 
   async vehicles(_cursor?: string | null): Promise<KvPage<VehicleOption>> {
+    this.vehicleCalls++;
     if (this.vehicleAnswer instanceof Error) throw this.vehicleAnswer;
     return this.vehicleAnswer;
   }
@@ -278,6 +280,16 @@ describe('without a signed-in user', () => {
     // The controller of the user who signs in resumes recording; resuming here too would record twice.
     expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(0);
     expect(harness.location.stream.hasListener).toBe(false);
+  });
+
+  it.each<[string, (c: WorkdayController) => Promise<unknown>]>([
+    ['starting the day', (c) => c.startDay(aVehicle(), 1200)],
+    ['listing the vehicles', (c) => c.vehicles()],
+  ])('refuses %s without sending anything', async (_name, act) => {
+    const c = await harness.controller(null);
+    await expect(act(c)).rejects.toThrow('expected a controller built for a signed-in user');
+    expect([harness.api.startBodies, harness.api.vehicleCalls]).toEqual([[], 0]);
+    expect(await outbox()).toEqual([]);
   });
 
   it('leaves the day alone that a server view would have closed', async () => {

@@ -438,7 +438,15 @@ export class WorkdayController {
   // -------------------------------------------------------------------------------------
   // Actions
 
+  // The screens offer these only when signed in; without a user there is no session to send with.
+  #requireUser(action: string): void {
+    if (this.#userId === null) {
+      throw new Error(`WorkdayController.${action}: expected a controller built for a signed-in user, got one without`);
+    }
+  }
+
   async startDay(vehicle: VehicleOption, odometerKm: number): Promise<void> {
+    this.#requireUser('startDay');
     if (odometerKm < vehicle.currentOdometerKm) {
       throw new WorkdayActionException(WorkdayMessages.startOdometerTooLow(vehicle.currentOdometerKm));
     }
@@ -564,6 +572,7 @@ export class WorkdayController {
 
   /** The first page falls back to the last list seen when there is no connection. */
   async vehicles(cursor?: string | null): Promise<KvPage<VehicleOption>> {
+    this.#requireUser('vehicles');
     const firstPage = cursor === undefined || cursor === null;
     try {
       const page = await this.#api.vehicles(cursor);
