@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Authenticated } from 'korvane_kit/src/auth/session';
+import { Authenticated, Unauthenticated } from 'korvane_kit/src/auth/session';
+import { FileSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_node';
 import { KvConfigurationError } from 'korvane_kit/src/network/app_config';
 import { startDevServer, type DevServer } from 'dev_server';
 
@@ -17,9 +18,12 @@ import { secureStoreFileName, startHeadless, type HeadlessApp } from './headless
 let server: DevServer;
 let dataDir: string;
 const open: HeadlessApp[] = [];
+/** One line per request the server answered (or dropped). */
+let requests: string[] = [];
 
 beforeEach(async () => {
-  server = await startDevServer();
+  requests = [];
+  server = await startDevServer({ log: (line) => requests.push(line) });
   dataDir = mkdtempSync(join(tmpdir(), 'kv-headless-'));
 });
 
@@ -78,5 +82,60 @@ describe('startHeadless', () => {
     ['plain http to another host, even in development', 'http://example.test/api/v1', true],
   ])('refuses %s', async (_name, baseUrl, development) => {
     await expect(startHeadless({ baseUrl, dataDir, development })).rejects.toBeInstanceOf(KvConfigurationError);
+  });
+});
+
+describe('requests and sessions', () => {
+  const workdayAsks = () => requests.filter((line) => line.startsWith('GET /api/v1/me/workday')).length;
+
+  it('asks the server nothing before the first sign-in, and asks for today once signed in', async () => {
+    const { app } = await start();
+    await app.controller().bootstrapped;
+    expect(app.controller().state.phase).toBe(WorkdayPhase.offDuty);
+    await app.controller().refresh();
+    expect(requests).toEqual([]);
+
+    const { tenantSlug, instructor } = server.credentials;
+    await app.auth.login(tenantSlug, instructor.email, instructor.password);
+    await app.controller().bootstrapped;
+    expect(workdayAsks()).toBe(1);
+
+    await app.auth.logout();
+    await app.controller().bootstrapped;
+    await app.controller().refresh();
+    expect(workdayAsks()).toBe(1);
+  });
+
+  it('restores no session but the data owner’s while the owner’s work is unsent, before any request', async () => {
+    const { tenantSlug, instructor } = server.credentials;
+    const first = await start();
+    await first.app.auth.login(tenantSlug, instructor.email, instructor.password);
+    const [vehicle] = (await first.app.controller().vehicles()).items;
+    await first.app.close();
+    open.length = 0;
+
+    // Restarted: the stored session is the owner's; offline, the day is started here only.
+    const second = await start();
+    const owner = (second.app.auth.state as Authenticated).session.user.id;
+    expect(await second.app.store.owner()).toBe(owner);
+    await server.setFaults({ offline: true });
+    await second.app.controller().bootstrapped;
+    await second.app.controller().startDay(vehicle, vehicle.currentOdometerKm + 1);
+    await second.app.close();
+    open.length = 0;
+
+    // A session of somebody else is found in the key store (nothing the app does writes one).
+    const keys = new FileSecureKeyValueStore(join(dataDir, secureStoreFileName));
+    const user = JSON.parse((await keys.read('instructor.user'))!);
+    await keys.write('instructor.user', JSON.stringify({ ...user, id: 'u-someone-else' }));
+    await server.setFaults({ offline: false });
+    requests = [];
+
+    const third = await start();
+    await third.app.controller().bootstrapped;
+    expect(third.app.auth.state).toBeInstanceOf(Unauthenticated);
+    expect(await keys.read('instructor.user')).toBeNull();
+    expect(requests).toEqual([]);
+    expect([await third.app.store.owner(), (await third.app.store.outbox()).length]).toEqual([owner, 1]);
   });
 });

@@ -26,6 +26,7 @@ import { FileSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_n
 import {
   connectivityMonitorProvider,
   connectivityProvider,
+  dataOwnerOverrides,
   instructorClientIdentity,
   kvClientIdentityProvider,
   lessonTrackerProvider,
@@ -100,6 +101,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     options.connectivity
       ? connectivityProvider.overrideWithValue(options.connectivity)
       : connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
+    ...dataOwnerOverrides,
   ];
   const graph = new ProviderContainer({ overrides });
   try {

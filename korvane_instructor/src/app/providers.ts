@@ -5,7 +5,8 @@
  * key-value store); everything else is a lazily built singleton. The workday
  * controller watches only the signed-in user's id: signing in, out or as someone else
  * disposes the old controller and builds a new one, while the tracker and the sync
- * engine, which watch neither, keep running across the change.
+ * engine, which watch neither, keep running across the change. `dataOwnerOverrides`
+ * binds the kit's session to the owner of the local data (see state/data_owner.ts).
  */
 import {
   apiClientProvider,
@@ -13,10 +14,14 @@ import {
   currentUserProvider,
   kvClientIdentityProvider,
   kvClockProvider,
+  secureKeyValueStoreProvider,
+  secureRandomProvider,
+  sessionStoreProvider,
 } from 'korvane_kit/src/auth/providers';
 import { Authenticated } from 'korvane_kit/src/auth/session';
+import { SecureSessionStore } from 'korvane_kit/src/auth/session_store';
 import type { Stream } from 'korvane_kit/src/core/stream';
-import { provider, valueProvider } from 'korvane_kit/src/graph/container';
+import { provider, valueProvider, type Override } from 'korvane_kit/src/graph/container';
 import { KvClientIdentity } from 'korvane_kit/src/network/app_config';
 
 import { InstructorApi } from '../data/instructor_api';
@@ -27,6 +32,7 @@ import { createPlatformLocationSource } from '../platform/location_platform';
 import { LessonTracker } from '../services/lesson_tracker';
 import type { LocationSource } from '../services/location_source';
 import { SyncEngine } from '../services/sync_engine';
+import { OwnerBoundSessionStore } from '../state/data_owner';
 import { WorkdayController, type WorkdayState } from '../state/workday_controller';
 
 export { kvClientIdentityProvider };
@@ -93,8 +99,9 @@ export const lessonTrackerProvider = provider<LessonTracker>(
 export const workdayControllerProvider = provider<WorkdayController>(
   'workdayControllerProvider',
   (ref) => {
-    ref.watch(currentUserProvider, (user) => user?.id ?? null);
+    const userId = ref.watch(currentUserProvider, (user) => user?.id ?? null);
     return new WorkdayController({
+      userId,
       api: ref.watch(instructorApiProvider),
       locationSource: ref.watch(locationSourceProvider),
       store: ref.watch(localStoreProvider),
@@ -105,6 +112,24 @@ export const workdayControllerProvider = provider<WorkdayController>(
   },
   { dispose: (controller) => controller.dispose() },
 );
+
+/**
+ * What every composition root adds to the kit's entries so that the local data stays
+ * with the instructor who recorded it: a stored session is restored only for them.
+ */
+export const dataOwnerOverrides: readonly Override[] = [
+  sessionStoreProvider.overrideWith(
+    (ref) =>
+      new OwnerBoundSessionStore(
+        new SecureSessionStore({
+          prefix: ref.watch(kvClientIdentityProvider).client,
+          store: ref.watch(secureKeyValueStoreProvider),
+          random: ref.watch(secureRandomProvider),
+        }),
+        ref.watch(localStoreProvider),
+      ),
+  ),
+];
 
 /** The current controller's state, as an entry that changes with every published state. */
 export const workdayStateProvider = provider<WorkdayState>('workdayStateProvider', (ref) => {

@@ -476,3 +476,30 @@ describe('rows that do not map fail the read', () => {
     await expect(read(store, l)).rejects.toThrow(message);
   });
 });
+
+describe('a start of day staged before it is sent', () => {
+  const stage = (localId: string) =>
+    store.startOfflineWorkday({
+      localId, payload: { idempotencyKey: `k-${localId}` }, startedAt: new Date(1_000), vehicleId: 'v', vehicleLabel: 'AB', startOdometer: 1, vehicleName: 'Car',
+    });
+
+  it('is confirmed with the server’s id and time, its queued start removed with it, the other rows left', async () => {
+    await stage('w-a');
+    await aLesson(store, { serverId: null });
+    await store.confirmWorkdayStart({ localId: 'w-a', serverId: 'ws-a', startedAt: new Date(5_000) });
+    expect(await store.workday('w-a')).toMatchObject({ serverId: 'ws-a', startedAt: new Date(5_000), isPendingStart: false });
+    expect((await store.outbox()).map((a) => a.kind)).toEqual([OutboxKind.startLesson]);
+  });
+
+  it.each<[string, (localId: string) => Promise<unknown>, boolean]>([
+    ['still unconfirmed', async () => undefined, true],
+    ['confirmed meanwhile by a delivery of the same start', (w) => store.setWorkdayServerId({ localId: w, serverId: 'ws-b' }), false],
+    ['already holding a lesson', (w) => aLesson(store, { workdayLocalId: w, serverId: null }), false],
+  ])('is discarded on a refusal only when %s', async (_name, meanwhile, discarded) => {
+    await stage('w-b');
+    await meanwhile('w-b');
+    expect(await store.discardWorkdayStart('w-b')).toBe(discarded);
+    expect(await store.workday('w-b')).toEqual(discarded ? null : expect.objectContaining({ localId: 'w-b' }));
+    if (discarded) expect(await store.outbox()).toEqual([]);
+  });
+});

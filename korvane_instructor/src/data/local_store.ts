@@ -44,6 +44,22 @@ export const schemaVersion = 3;
 export const RouteSyncState = { pending: 0, accepted: 1, givenUp: 2 } as const;
 export type RouteSyncState = (typeof RouteSyncState)[keyof typeof RouteSyncState];
 
+/** The meta row that names the data's owner; `clear` removes it with everything else. */
+export const ownerMetaKey = 'owner-user-id';
+
+/** What `takeOwnership` did. */
+export const OwnershipChange = {
+  /** Already this user's. */
+  kept: 'kept',
+  /** Nobody's before (an empty store, or one written before owners were kept). */
+  claimed: 'claimed',
+  /** Another instructor's data, nothing of it unsent: wiped, now this user's. */
+  handedOver: 'handedOver',
+  /** Another instructor's data with unsent work: left as it was. */
+  refused: 'refused',
+} as const;
+export type OwnershipChange = (typeof OwnershipChange)[keyof typeof OwnershipChange];
+
 const weekMs = 604_800_000;
 const maxCachedStudents = 200;
 const deviceEventBatch = 50;
@@ -357,6 +373,41 @@ export class LocalStore {
         ],
       );
       await this._enqueue(tx, OutboxKind.startDay, args.localId, args.payload);
+    });
+  }
+
+  /**
+   * The server answered a start that was staged with `startOfflineWorkday` before it was
+   * sent: the day takes the server's id and time, and its queued start goes with it.
+   */
+  async confirmWorkdayStart(args: { localId: string; serverId: string; startedAt: Date }): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      await tx.execute('UPDATE workdays SET server_id = ?, started_at = ? WHERE local_id = ?', [
+        args.serverId,
+        toMillis(args.startedAt),
+        args.localId,
+      ]);
+      await tx.execute("DELETE FROM outbox WHERE ref_local_id = ? AND kind = 'startDay'", [args.localId]);
+    });
+  }
+
+  /**
+   * The server refused a staged start: the day and its queued start go. A day that got
+   * its server id meanwhile (the sync engine sent the same start) or already holds a
+   * lesson is kept; the result says whether the day went.
+   */
+  async discardWorkdayStart(localId: string): Promise<boolean> {
+    return this.#db.transaction(async (tx) => {
+      const [row] = await tx.query(
+        `SELECT COUNT(*) AS n FROM workdays w
+         WHERE w.local_id = ? AND w.server_id = 'local-' || w.local_id
+           AND NOT EXISTS (SELECT 1 FROM lessons l WHERE l.workday_local_id = w.local_id)`,
+        [localId],
+      );
+      if (Number(row?.n ?? 0) === 0) return false;
+      await tx.execute('DELETE FROM outbox WHERE ref_local_id = ?', [localId]);
+      await tx.execute('DELETE FROM workdays WHERE local_id = ?', [localId]);
+      return true;
     });
   }
 
@@ -815,10 +866,61 @@ export class LocalStore {
 
   /** Sign-out: every row goes, children before parents; schema and key stay. */
   async clear(): Promise<void> {
-    await this.#db.transaction(async (tx) => {
-      for (const table of ['route_points', 'device_events', 'outbox', 'lessons', 'workdays', 'meta']) {
-        await tx.execute(`DELETE FROM ${table}`);
+    await this.#db.transaction((tx) => LocalStore.#deleteAll(tx));
+  }
+
+  static async #deleteAll(tx: SqlExecutor): Promise<void> {
+    for (const table of ['route_points', 'device_events', 'outbox', 'lessons', 'workdays', 'meta']) {
+      await tx.execute(`DELETE FROM ${table}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Owner: the instructor whose work the store holds (docs/decisions/0005-local-data-owner.md)
+
+  /** The user id of the instructor the data belongs to; absent on an empty or older store. */
+  owner(): Promise<string | null> {
+    return this.meta(ownerMetaKey);
+  }
+
+  /**
+   * True while anything recorded here still waits for the server: an outbox action (failed
+   * ones too), a route point not yet answered, or a device event not yet uploaded. An event
+   * of a lesson the server refused can never be sent and does not count.
+   */
+  hasUnsentWork(): Promise<boolean> {
+    return LocalStore.#hasUnsentWork(this.#db);
+  }
+
+  static async #hasUnsentWork(db: SqlExecutor): Promise<boolean> {
+    const [row] = await db.query(
+      `SELECT EXISTS (SELECT 1 FROM outbox)
+           OR EXISTS (SELECT 1 FROM route_points WHERE sync_state = 0)
+           OR EXISTS (SELECT 1 FROM device_events e LEFT JOIN lessons l ON l.local_id = e.lesson_local_id
+                      WHERE e.synced = 0 AND (l.status IS NULL OR l.status != 'FAILED')) AS unsent`,
+    );
+    return Number(row?.unsent ?? 0) !== 0;
+  }
+
+  /**
+   * Makes `userId` the owner, in one transaction. The owner keeps everything; a store
+   * without an owner is claimed as it is; another instructor's data is wiped first when
+   * nothing of it is unsent, and otherwise stays theirs (`refused`).
+   */
+  async takeOwnership(userId: string): Promise<OwnershipChange> {
+    if (userId === '') throw new TypeError('takeOwnership: expected a user id, got the empty text');
+    return this.#db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT value FROM meta WHERE key = ? LIMIT 1', [ownerMetaKey]);
+      const owner = rows[0]?.value ?? null;
+      if (owner === userId) return OwnershipChange.kept;
+      let change: OwnershipChange = OwnershipChange.claimed;
+      if (owner !== null) {
+        if (await LocalStore.#hasUnsentWork(tx)) return OwnershipChange.refused;
+        await LocalStore.#deleteAll(tx);
+        change = OwnershipChange.handedOver;
       }
+      await tx.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [ownerMetaKey, userId]);
+      return change;
     });
   }
 }

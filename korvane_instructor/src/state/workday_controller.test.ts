@@ -57,9 +57,12 @@ class FakeApi implements WorkdayApi {
   startAnswers: (JsonMap | Error)[] = [];
   vehicleAnswer: KvPage<VehicleOption> | Error = new KvPage({ items: [aVehicle()], nextCursor: 'c2', hasMore: true });
   workdayCalls = 0;
+  vehicleCalls = 0;
   startBodies: JsonMap[] = [];
   /** Lets a test hold the workday answer until it chooses. */
   gate: Promise<void> | null = null;
+  /** Lets a test hold the start-day answer, as a request still out. */
+  startGate: Promise<void> | null = null;
 
   async workday(): Promise<ServerWorkday> {
     this.workdayCalls++;
@@ -70,12 +73,14 @@ class FakeApi implements WorkdayApi {
 
   async startWorkday(body: JsonMap): Promise<JsonMap> {
     this.startBodies.push(body);
+    if (this.startGate) await this.startGate;
     const answer = this.startAnswers.shift() ?? { id: 'ws-new', startedAt: '2024-03-12T07:00:00.000Z' };
     if (answer instanceof Error) throw answer;
     return answer;
   }
 
   async vehicles(_cursor?: string | null): Promise<KvPage<VehicleOption>> {
+    this.vehicleCalls++;
     if (this.vehicleAnswer instanceof Error) throw this.vehicleAnswer;
     return this.vehicleAnswer;
   }
@@ -126,8 +131,8 @@ interface Harness {
   sync: FakeSync;
   location: FakeLocation;
   tracker: LessonTracker;
-  /** A controller after its start-up has run. */
-  controller(): Promise<WorkdayController>;
+  /** A controller after its start-up has run, built for a signed-in user unless told otherwise. */
+  controller(userId?: string | null): Promise<WorkdayController>;
 }
 
 let harness: Harness;
@@ -147,8 +152,8 @@ beforeEach(async () => {
     sync,
     location,
     tracker,
-    async controller() {
-      const c = new WorkdayController({ api, locationSource: location, store, syncEngine: sync, tracker, clock: env.clock });
+    async controller(userId = 'u-tariro') {
+      const c = new WorkdayController({ userId, api, locationSource: location, store, syncEngine: sync, tracker, clock: env.clock });
       controllers.push(c);
       await c.bootstrapped;
       return c;
@@ -261,6 +266,41 @@ describe('start-up and phases', () => {
   });
 });
 
+describe('without a signed-in user', () => {
+  it('reads the store and asks the server nothing: no workday, no sync start, no resume', async () => {
+    const w = await aWorkday(harness.store, { serverId: 'ws-1' });
+    await aLesson(harness.store, { workdayLocalId: w, serverId: 'les-1' });
+    const c = await harness.controller(null);
+    await c.refresh();
+    await harness.sync.onActionsApplied?.();
+    await c.syncNow();
+
+    expect(c.state.phase).toBe(WorkdayPhase.inLesson);
+    expect([harness.api.workdayCalls, harness.sync.starts]).toEqual([0, 0]);
+    // The controller of the user who signs in resumes recording; resuming here too would record twice.
+    expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(0);
+    expect(harness.location.stream.hasListener).toBe(false);
+  });
+
+  it.each<[string, (c: WorkdayController) => Promise<unknown>]>([
+    ['starting the day', (c) => c.startDay(aVehicle(), 1200)],
+    ['listing the vehicles', (c) => c.vehicles()],
+  ])('refuses %s without sending anything', async (_name, act) => {
+    const c = await harness.controller(null);
+    await expect(act(c)).rejects.toThrow('expected a controller built for a signed-in user');
+    expect([harness.api.startBodies, harness.api.vehicleCalls]).toEqual([[], 0]);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('leaves the day alone that a server view would have closed', async () => {
+    await aWorkday(harness.store, { serverId: 'ws-1' });
+    harness.api.server = aServerWorkday({ workSession: null });
+    const c = await harness.controller(null);
+    await c.refresh();
+    expect(c.state.phase).toBe(WorkdayPhase.available);
+  });
+});
+
 describe('refresh', () => {
   it.each([
     [5, 10],
@@ -335,6 +375,7 @@ describe('reconciliation', () => {
     let open!: () => void;
     harness.api.gate = new Promise((resolve) => (open = resolve));
     const c = new WorkdayController({
+      userId: 'u-tariro',
       api: harness.api,
       locationSource: harness.location,
       store: harness.store,
@@ -385,7 +426,7 @@ describe('reconciliation', () => {
       },
       finish: () => real.finish(),
     };
-    const c = new WorkdayController({ api: harness.api, locationSource: harness.location, store: harness.store, syncEngine: harness.sync, tracker, clock: harness.env.clock });
+    const c = new WorkdayController({ userId: 'u-tariro', api: harness.api, locationSource: harness.location, store: harness.store, syncEngine: harness.sync, tracker, clock: harness.env.clock });
     controllers.push(c);
     const refreshes = [c.refresh(), c.refresh()];
     open();
@@ -572,6 +613,70 @@ describe('startDay', () => {
     harness.api.startAnswers = [failure(ApiFailureKind.validation, 422, 'That vehicle is in use.')];
     expect(await actionError(c.startDay(aVehicle(), 1200))).toBe('That vehicle is in use.');
     expect(await harness.store.currentWorkday()).toBeNull();
+    expect(await outbox()).toEqual([]);
+    expect(c.state.phase).toBe(WorkdayPhase.offDuty);
+  });
+
+  it('passes on an answer without an id as it is, and stores nothing', async () => {
+    const c = await harness.controller();
+    harness.api.startAnswers = [{ startedAt: '2024-03-12T07:00:00.000Z' }];
+    const outcome = c.startDay(aVehicle(), 1200);
+    await expect(outcome).rejects.toThrow();
+    await expect(outcome).rejects.not.toBeInstanceOf(WorkdayActionException);
+    expect([await harness.store.currentWorkday(), await outbox()]).toEqual([null, []]);
+  });
+
+  describe('with the request still out', () => {
+    let release!: () => void;
+    beforeEach(() => {
+      harness.api.startGate = new Promise((resolve) => (release = resolve));
+    });
+
+    async function whileOut(c: WorkdayController, vehicle = aVehicle()) {
+      const outcome = c.startDay(vehicle, 1200);
+      for (let i = 0; i < 500 && harness.api.startBodies.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      if (harness.api.startBodies.length === 0) throw new Error('expected the start of day to be sent');
+      // Wrapped, or awaiting this helper would wait for the answer being held.
+      return { outcome };
+    }
+
+    it('has the day and its start queued under the key being sent, so a kill now repeats this request', async () => {
+      const c = await harness.controller();
+      harness.api.server = aServerWorkday({ workSession: aSession('ws-new') });
+      const { outcome } = await whileOut(c);
+      const [sent] = harness.api.startBodies;
+      const staged = await harness.store.currentWorkday();
+      expect(staged?.isPendingStart).toBe(true);
+      expect(await outbox()).toEqual([
+        expect.objectContaining({ kind: OutboxKind.startDay, refLocalId: staged?.localId, payload: sent }),
+      ]);
+
+      release();
+      await outcome;
+      // The answer confirms that same day: the server's id and time, nothing left queued.
+      expect(await harness.store.workday(staged!.localId)).toMatchObject({
+        serverId: 'ws-new',
+        startedAt: new Date('2024-03-12T07:00:00.000Z'),
+        startOdometer: 1200,
+      });
+      expect(await outbox()).toEqual([]);
+      expect(c.state.workday?.localId).toBe(staged?.localId);
+    });
+
+    it('takes the start as made when the engine delivered it while the request was out, whatever this answer says', async () => {
+      const c = await harness.controller();
+      harness.api.server = aServerWorkday({ workSession: aSession('ws-by-engine') });
+      harness.api.startAnswers = [failure(ApiFailureKind.server, 503, 'Busy.')];
+      const { outcome } = await whileOut(c);
+      const staged = (await harness.store.currentWorkday())!;
+      // What the sync engine does with the queued start.
+      await harness.store.setWorkdayServerId({ localId: staged.localId, serverId: 'ws-by-engine' });
+      for (const a of await outbox()) await harness.store.deleteAction(a.id);
+      release();
+      await outcome;
+      expect(c.state.workday).toMatchObject({ localId: staged.localId, serverId: 'ws-by-engine' });
+      expect(c.state.phase).toBe(WorkdayPhase.available);
+    });
   });
 
   it('starts offline without a connection: a "local-" day and its start queued with the same body', async () => {

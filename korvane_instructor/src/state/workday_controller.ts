@@ -24,8 +24,13 @@
  * - A day whose start the server has not confirmed yet ("local-" id) is left alone by
  *   reconciliation even when the server reports a work session: that session may be
  *   this very day whose reply was lost, and the queued start will name it.
- * - `_startDayKey` survives only retryable failures, so a repeated start after a lost
+ * - `startDay` stages the day with its queued start (the same key) before it asks the
+ *   server, so a kill while the request is out leaves an offline start that repeats that
+ *   very request; the answer confirms the staged day, a refusal removes it.
+ *   `_startDayKey` survives only retryable failures, so a repeated start after a lost
  *   reply is recognised by the server; a refusal or an offline start forgets it.
+ * - Without a signed-in user (`userId` null) the controller reads the store and asks the
+ *   server nothing: no session, no request.
  * - A disposed controller publishes nothing and its pending bootstrap stops at the next
  *   step; the tracker and the sync engine belong to the object graph and keep running.
  */
@@ -159,6 +164,8 @@ export interface WorkdaySync {
 export type WorkdayTracker = Pick<LessonTracker, 'snapshots' | 'onLocalWrite' | 'start' | 'stop' | 'finish'>;
 
 export interface WorkdayControllerOptions {
+  /** The signed-in user the controller is built for; without one it asks the server nothing. */
+  userId: string | null;
   api: WorkdayApi;
   locationSource: Pick<LocationSource, 'currentFix'>;
   store: LocalStore;
@@ -205,6 +212,7 @@ function isNetworkFailure(error: unknown): boolean {
 }
 
 export class WorkdayController {
+  readonly #userId: string | null;
   readonly #api: WorkdayApi;
   readonly #location: Pick<LocationSource, 'currentFix'>;
   readonly #store: LocalStore;
@@ -232,6 +240,7 @@ export class WorkdayController {
   readonly bootstrapped: Promise<void>;
 
   constructor(options: WorkdayControllerOptions) {
+    this.#userId = options.userId;
     this.#api = options.api;
     this.#location = options.locationSource;
     this.#store = options.store;
@@ -270,6 +279,9 @@ export class WorkdayController {
 
   async _bootstrap(): Promise<void> {
     await this._loadLocal();
+    // Signed out (or not yet restored): the local view only. The controller built for the
+    // user who signs in resumes recording and talks to the server.
+    if (this.#userId === null) return;
     const lesson = this.#state.activeLesson;
     if (this.#disposed) return;
     if (lesson) await this.#tracker.start(lesson, { resumed: true });
@@ -302,6 +314,11 @@ export class WorkdayController {
   }
 
   async refresh(options: { quiet?: boolean } = {}): Promise<void> {
+    if (this.#userId === null) {
+      // No session, so no request: it could only be refused, or be made in nobody's name.
+      await this._loadLocal();
+      return;
+    }
     const ticket = ++this.#refreshesAsked;
     try {
       const server = await this.#api.workday();
@@ -421,7 +438,15 @@ export class WorkdayController {
   // -------------------------------------------------------------------------------------
   // Actions
 
+  // The screens offer these only when signed in; without a user there is no session to send with.
+  #requireUser(action: string): void {
+    if (this.#userId === null) {
+      throw new Error(`WorkdayController.${action}: expected a controller built for a signed-in user, got one without`);
+    }
+  }
+
   async startDay(vehicle: VehicleOption, odometerKm: number): Promise<void> {
+    this.#requireUser('startDay');
     if (odometerKm < vehicle.currentOdometerKm) {
       throw new WorkdayActionException(WorkdayMessages.startOdometerTooLow(vehicle.currentOdometerKm));
     }
@@ -437,38 +462,44 @@ export class WorkdayController {
       ...positionKeys('start', fix),
     };
     const vehicleName = `${vehicle.make} ${vehicle.model}`;
-
-    let answer: JsonMap;
-    try {
-      answer = await this.#api.startWorkday({ ...payload });
-    } catch (error) {
-      if (!(error instanceof ApiFailure)) throw error;
-      if (!error.isRetryable) this._startDayKey = null;
-      if (error.kind !== ApiFailureKind.network) throw new WorkdayActionException(error.message);
-      await this.#store.startOfflineWorkday({
-        localId: this.#uuid(),
-        payload,
-        startedAt: now,
-        vehicleId: vehicle.id,
-        vehicleLabel: vehicle.registrationNumber,
-        startOdometer: odometerKm,
-        vehicleName,
-      });
-      this._startDayKey = null;
-      await this._loadLocal();
-      this.#kickQuietly();
-      return;
-    }
-
-    await this.#store.saveWorkday({
-      localId: this.#uuid(),
-      serverId: requiredText(answer, 'id'),
-      startedAt: requiredTime(answer, 'startedAt'),
+    const localId = this.#uuid();
+    // Staged before the request leaves: an app killed while it is out comes back with this
+    // start queued under the same key, which the server answers as the day it already made.
+    await this.#store.startOfflineWorkday({
+      localId,
+      payload,
+      startedAt: now,
       vehicleId: vehicle.id,
       vehicleLabel: vehicle.registrationNumber,
       startOdometer: odometerKm,
       vehicleName,
     });
+
+    let confirmed: { serverId: string; startedAt: Date };
+    try {
+      const answer: JsonMap = await this.#api.startWorkday({ ...payload });
+      confirmed = { serverId: requiredText(answer, 'id'), startedAt: requiredTime(answer, 'startedAt') };
+    } catch (error) {
+      if (isNetworkFailure(error)) {
+        // The staged day stays as an offline start, for the sync engine to deliver.
+        this._startDayKey = null;
+        await this._loadLocal();
+        this.#kickQuietly();
+        return;
+      }
+      if (error instanceof ApiFailure && !error.isRetryable) this._startDayKey = null;
+      if (!(await this.#store.discardWorkdayStart(localId))) {
+        // The sync engine delivered the same start meanwhile: the day has begun after all.
+        this._startDayKey = null;
+        await this.refresh({ quiet: true });
+        return;
+      }
+      await this._loadLocal();
+      if (error instanceof ApiFailure) throw new WorkdayActionException(error.message);
+      throw error;
+    }
+
+    await this.#store.confirmWorkdayStart({ localId, ...confirmed });
     this._startDayKey = null;
     await this.refresh({ quiet: true });
   }
@@ -541,6 +572,7 @@ export class WorkdayController {
 
   /** The first page falls back to the last list seen when there is no connection. */
   async vehicles(cursor?: string | null): Promise<KvPage<VehicleOption>> {
+    this.#requireUser('vehicles');
     const firstPage = cursor === undefined || cursor === null;
     try {
       const page = await this.#api.vehicles(cursor);
