@@ -5,6 +5,7 @@ import { StreamController } from 'korvane_kit/src/core/stream';
 import { RoutePointRecord, type LocalLesson } from '../domain/models';
 import type { LocalStore } from '../data/local_store';
 import { aLesson, storeEnv, type StoreEnv } from '../data/local_store_fixtures';
+import { generateRoute, type SimulatedRoute } from '../platform/location_route_generator';
 import { SimulatedLocationSource } from '../platform/location_simulated';
 import { simulatedRoutes } from '../platform/location_routes';
 import {
@@ -320,6 +321,191 @@ describe('recording points', () => {
     const idle = h.next();
     await h.tracker.stop();
     expect(await idle).toBe(TrackingSnapshot.idle);
+  });
+});
+
+/** The fixes of a drive, in order, starting at T0. */
+function fixesOf(route: SimulatedRoute): LocationFix[] {
+  return route.steps.flatMap((step) =>
+    step.kind === 'fix'
+      ? [
+          new LocationFix({
+            latitude: step.latitude,
+            longitude: step.longitude,
+            accuracyM: step.accuracyM,
+            timestamp: new Date(T0 + step.atMs),
+            speedMps: step.speedMps,
+            headingDeg: step.headingDeg,
+            mocked: step.mocked === true,
+          }),
+        ]
+      : [],
+  );
+}
+
+/**
+ * Hands the fixes over together and waits for `ratings` snapshots: one for each fix,
+ * once stored for a stored one, unless a write is meant to fail.
+ */
+async function deliver(h: Harness, fixes: LocationFix[], ratings = fixes.length): Promise<void> {
+  let left = ratings;
+  let rated!: () => void;
+  const all = new Promise<void>((resolve) => (rated = resolve));
+  const sub = h.tracker.snapshots.listen(() => --left === 0 && rated());
+  fixes.forEach((fix) => h.source.fixStream.add(fix));
+  if (ratings > 0) await all;
+  await sub.cancel();
+}
+
+interface StoredRoute {
+  points: { sequence: number; latitude: number; longitude: number; captured_at: number }[];
+  pointCount: number;
+  distanceM: number;
+  shown: TrackingSnapshot;
+}
+
+async function recordInBursts(fixes: LocationFix[], size: number): Promise<StoredRoute> {
+  const h = await tracking();
+  for (let i = 0; i < fixes.length; i += size) await deliver(h, fixes.slice(i, i + size));
+  const shown = h.tracker.snapshot;
+  await h.tracker.stop();
+  const row = await h.row();
+  const points = (await h.store.database.query(
+    'SELECT sequence, latitude, longitude, captured_at FROM route_points WHERE lesson_local_id = ? ORDER BY sequence',
+    [h.lesson.localId],
+  )) as StoredRoute['points'];
+  return { points, pointCount: row.pointCount, distanceM: row.distanceM, shown };
+}
+
+/** What the sampling rules keep of a drive, worked out fix after fix without the tracker. */
+function sampledByHand(fixes: LocationFix[]): { points: StoredRoute['points']; distanceM: number } {
+  const kept: RoutePointRecord[] = [];
+  let distanceM = 0;
+  for (const fix of fixes) {
+    const last = kept.at(-1) ?? null;
+    if (!SamplingPolicy.shouldRecord(fix, last)) continue;
+    const point = new RoutePointRecord({
+      id: `p-${kept.length}`,
+      sequence: kept.length,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracyM: fix.accuracyM,
+      capturedAt: fix.timestamp,
+    });
+    distanceM += LessonTracker._displayDistance(last, point);
+    kept.push(point);
+  }
+  return {
+    points: kept.map((p) => ({
+      sequence: p.sequence,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      captured_at: p.capturedAt.getTime(),
+    })),
+    distanceM,
+  };
+}
+
+describe('fixes handed over together', () => {
+  const drives: [string, LocationFix[]][] = [
+    ['car park practice', fixesOf(simulatedRoutes.car_park_practice)],
+    // Up to a little past its mocked fix.
+    ['the first 460 fixes of a ring road drive', fixesOf(simulatedRoutes.ring_road).slice(0, 460)],
+    ['a generated town drive', fixesOf(generateRoute({ name: 'bursts', seed: 911, durationS: 360, profile: 'town' }))],
+  ];
+  const cases = drives.flatMap(([name, fixes]) =>
+    [1, 10, fixes.length].map((size) => [name, size === fixes.length ? 'all at once' : `${size} at a time`, fixes, size] as const),
+  );
+
+  it.each(cases)('%s, %s: stores the points and distance of one fix after another', async (_name, _how, fixes, size) => {
+    const byHand = sampledByHand(fixes);
+    // The drive must give the rules something to drop, or every delivery would store every fix.
+    expect(byHand.points.length).toBeLessThan(fixes.length / 2);
+    expect(fixes.some((f) => f.mocked)).toBe(true);
+
+    const stored = await recordInBursts(fixes, size);
+    expect(stored.points).toEqual(byHand.points);
+    // Summed hop by hop in the same order, so equal to the last bit.
+    expect([stored.pointCount, stored.distanceM]).toEqual([byHand.points.length, byHand.distanceM]);
+    expect([stored.shown.pointCount, stored.shown.distanceM]).toEqual([byHand.points.length, byHand.distanceM]);
+  });
+
+  it('a mocked fix waiting for its event is still judged before the fixes behind it', async () => {
+    const h = await tracking();
+    await h.feed(aFix());
+    // Against the stored point the second would be kept; against the mocked one it is too soon.
+    await deliver(h, [aFix({ atMs: 8000, north: 10, speed: 5, mocked: true }), aFix({ atMs: 9000, north: 11, speed: 5 })]);
+    expect((await h.points()).map((p) => p.captured_at)).toEqual([T0, T0 + 8000]);
+    expect((await h.events()).map((e) => e.type)).toEqual([DeviceEventType.mockLocationDetected]);
+  });
+});
+
+describe('a failed point write', () => {
+  /** The real store, refusing the point numbered 1 (as a full disk would), reporting when that write gave up. */
+  function refusingSecond() {
+    let refused!: () => void;
+    const gaveUp = new Promise<void>((resolve) => (refused = resolve));
+    const wrapStore = (store: LocalStore): TrackerStore => ({
+      addPoint: async (a) => {
+        try {
+          await store.addPoint(a);
+        } catch (error) {
+          // Reported once the tracker has dealt with the failure, a turn of the loop later.
+          if (a.point.sequence === 1) setImmediate(refused);
+          throw error;
+        }
+      },
+      lastPoint: (id) => store.lastPoint(id),
+      nextSequence: (id) => store.nextSequence(id),
+      addDeviceEvent: (a) => store.addDeviceEvent(a),
+    });
+    return { wrapStore, gaveUp };
+  }
+
+  // After a point at 0 s, 0 m; all at 5 m/s, where 8 s or 10 m make a point.
+  const failing = aFix({ atMs: 8000, north: 10, speed: 5 });
+  it.each([
+    [
+      'alone: the next fix is judged against the point stored before it',
+      [failing],
+      [aFix({ atMs: 9000, north: 11, speed: 5 })],
+      [0, 9000],
+      11,
+    ],
+    [
+      'in a burst: a fix judged against it while it was on its way stays dropped, later ones go by the stored point',
+      [failing, aFix({ atMs: 9000, north: 11, speed: 5 })],
+      [aFix({ atMs: 10_000, north: 12, speed: 5 })],
+      [0, 10_000],
+      12,
+    ],
+    [
+      'in a burst: a fix kept behind it is stored, measured from the point stored before, and judges the next',
+      [failing, aFix({ atMs: 16_000, north: 20, speed: 5 })],
+      [aFix({ atMs: 17_000, north: 21, speed: 5 })],
+      [0, 16_000],
+      20,
+    ],
+  ])('%s', async (_name, burst, after, storedAtMs, distanceM) => {
+    const { wrapStore, gaveUp } = refusingSecond();
+    const h = await tracking({ wrapStore });
+    await h.store.database.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON route_points WHEN NEW.sequence = 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await h.feed(aFix({ speed: 5 }));
+    // The refused fix is the one burst member that is never rated.
+    await Promise.all([gaveUp, deliver(h, burst, burst.length - 1)]);
+    for (const fix of after) await h.feed(fix);
+    const shown = h.tracker.snapshot;
+    await h.tracker.stop();
+
+    const points = await h.points();
+    expect(points.map((p) => p.captured_at - T0)).toEqual(storedAtMs);
+    expect(points.map((p) => p.sequence)).toEqual([0, 2]);
+    const row = await h.row();
+    expect(row.pointCount).toBe(2);
+    expect(row.distanceM).toBeCloseTo(distanceM, 6);
+    expect(shown).toMatchObject({ pointCount: 2, distanceM: row.distanceM });
   });
 });
 

@@ -6,19 +6,25 @@
  * and distance in one store transaction. Every fix, stored or not, publishes a
  * `TrackingSnapshot`, which is all the live figures on screen are drawn from.
  *
- * The write chain: record decisions are taken as fixes arrive (against the last
- * point stored so far), but the writes themselves run one after another on
- * `_writeChain`. Inside a write the lesson id is checked again, the sequence
- * number is taken and the distance is measured against the point actually stored
- * before, so numbering and distance stay consistent. `stop` and `finish` drain
- * the chain, so no write of a lesson lands after the lesson ends.
+ * Deciding and writing: fixes are judged in arrival order against the last point
+ * accepted for recording, stored or still on its way, and the writes run one after
+ * another on `_writeChain`. A phone may hand over a burst of fixes faster than the
+ * store writes them; judged against the last stored point, every fix of the burst
+ * would pass. So a burst keeps exactly the points the same fixes would keep one by
+ * one. Inside a write the lesson id is checked again and the distance is measured
+ * against the point actually stored before, so the lesson's distance is always the
+ * sum of the hops between its stored points. `stop` and `finish` drain the chain,
+ * so no write of a lesson lands after the lesson ends.
  *
  * Sharp edges:
  * - a failed point write is dropped, not retried: the chain goes on with the next
  *   write and `stop` still returns to idle. Its sequence number stays used, so the
- *   lesson's numbering has a gap there; the snapshot's count does not move;
- * - a fix no later than the last stored point is never written, also when two
- *   fixes pass the policy together or a mocked fix waits for its event;
+ *   lesson's numbering has a gap there; the snapshot's count does not move. If no
+ *   fix was accepted behind it, the next fix is judged against the last stored
+ *   point again, as it would be one by one; fixes already judged against it stay
+ *   as they were judged;
+ * - a mocked fix waits for its event before it is judged, and the fixes behind it
+ *   wait their turn, so the order of decisions is the order of arrival;
  * - lifecycle calls may overlap (a resume and a reconcile both starting the same
  *   lesson): each `start` and `stop` takes a new run number, and a `start` that
  *   finds its run superseded after an await gives up, so at most one run listens.
@@ -173,6 +179,10 @@ export class LessonTracker {
 
   private _lessonLocalId: string | null = null;
   private _lastPoint: RoutePointRecord | null = null;
+  /** The newest point accepted for recording: `_lastPoint`, or one still on the chain. */
+  private _lastAccepted: RoutePointRecord | null = null;
+  /** Settles when every fix handed over so far in this run has been judged. */
+  private _decisions: Promise<void> = Promise.resolve();
   private _nextSequence = 0;
   private _mockReported = false;
   private _serviceOff = false;
@@ -224,6 +234,8 @@ export class LessonTracker {
       const nextSequence = await this._store.nextSequence(lessonId);
       if (run !== this._run) return;
       this._lastPoint = lastPoint;
+      this._lastAccepted = lastPoint;
+      this._decisions = Promise.resolve();
       this._nextSequence = nextSequence;
       this._mockReported = false;
       this._emit(
@@ -239,7 +251,7 @@ export class LessonTracker {
         if (run !== this._run) return;
       }
       this._fixSub = this._source.fixes().listen(
-        (fix) => void this._onFix(fix).catch(() => undefined),
+        (fix) => this._onFix(run, lessonId, fix),
         () => {
           if (this._lessonLocalId === lessonId) this._emit(this._snapshot.copyWith({ signal: GpsSignal.lost }));
         },
@@ -273,6 +285,7 @@ export class LessonTracker {
     if (run !== this._run) return;
     this._lessonLocalId = null;
     this._lastPoint = null;
+    this._lastAccepted = null;
     this._serviceOff = false;
     this._permissionRevoked = false;
     this._emit(TrackingSnapshot.idle);
@@ -282,12 +295,15 @@ export class LessonTracker {
   async finish(): Promise<void> {
     const lessonId = this._lessonLocalId;
     if (lessonId === null) return;
+    const run = this._run;
     const fix = await this._source.currentFix(FINAL_FIX_LIMIT_MS).catch(() => null);
-    if (fix !== null && this._lessonLocalId === lessonId) {
-      // Checked inside the chain, against the point stored last, not the one stored when asked.
-      void this._append(async () => {
-        if (this._lastPoint === null) return;
-        await this._record(lessonId, fix, signalFor(fix));
+    if (fix !== null && run === this._run) {
+      // Judged in turn with the fixes that came in meanwhile, past the sampling rules.
+      await this._decide(run, () => {
+        const last = this._lastAccepted;
+        if (last !== null && fix.timestamp.getTime() > last.capturedAt.getTime()) {
+          void this._accept(lessonId, fix, signalFor(fix));
+        }
       });
     }
     await this._writeChain;
@@ -299,42 +315,45 @@ export class LessonTracker {
     this._controller.close();
   }
 
-  private async _onFix(fix: LocationFix): Promise<void> {
-    const lessonId = this._lessonLocalId;
-    if (lessonId === null) return;
+  private _onFix(run: number, lessonId: string, fix: LocationFix): void {
+    if (run !== this._run) return;
+    let reported: Promise<void> | null = null;
     if (fix.mocked && !this._mockReported) {
       this._mockReported = true;
-      try {
-        await this._event(DeviceEventType.mockLocationDetected, { accuracyM: Math.round(fix.accuracyM) });
-      } catch {
-        // the fix is still used
-      }
-    }
-    const signal = signalFor(fix);
-    if (SamplingPolicy.shouldRecord(fix, this._lastPoint)) {
-      await this._append(() => this._record(lessonId, fix, signal));
-    } else if (this._lessonLocalId === lessonId) {
-      this._emit(
-        this._snapshot.copyWith({
-          signal,
-          accuracyM: fix.accuracyM,
-          speedMps: LessonTracker._currentSpeed(fix.speedMps),
-        }),
+      // The fix is still used, whether or not its event could be stored.
+      reported = this._event(DeviceEventType.mockLocationDetected, { accuracyM: Math.round(fix.accuracyM) }).catch(
+        () => undefined,
       );
     }
+    void this._decide(run, async () => {
+      if (reported !== null) await reported;
+      if (run !== this._run) return;
+      const signal = signalFor(fix);
+      if (SamplingPolicy.shouldRecord(fix, this._lastAccepted)) {
+        void this._accept(lessonId, fix, signal);
+      } else {
+        this._emit(
+          this._snapshot.copyWith({
+            signal,
+            accuracyM: fix.accuracyM,
+            speedMps: LessonTracker._currentSpeed(fix.speedMps),
+          }),
+        );
+      }
+    });
   }
 
-  /** Queues a write after every earlier one; a failed write is dropped and the chain goes on. */
-  private _append(write: () => Promise<void>): Promise<void> {
-    const next = this._writeChain.then(write).catch(() => undefined);
-    this._writeChain = next;
+  /** Runs `decision` once every earlier fix of the run has been judged; nothing for a run that has ended. */
+  private _decide(run: number, decision: () => void | Promise<void>): Promise<void> {
+    const next = this._decisions
+      .then(() => (run === this._run ? decision() : undefined))
+      .catch(() => undefined);
+    this._decisions = next;
     return next;
   }
 
-  private async _record(lessonId: string, fix: LocationFix, signal: GpsSignal): Promise<void> {
-    if (this._lessonLocalId !== lessonId) return;
-    const previous = this._lastPoint;
-    if (previous !== null && fix.timestamp.getTime() <= previous.capturedAt.getTime()) return;
+  /** Takes the fix as the next point of the route, and queues its write. */
+  private _accept(lessonId: string, fix: LocationFix, signal: GpsSignal): Promise<void> {
     const point = new RoutePointRecord({
       id: this._uuid(),
       sequence: this._nextSequence++,
@@ -345,17 +364,37 @@ export class LessonTracker {
       speedMps: fix.speedMps,
       headingDeg: fix.headingDeg,
     });
+    this._lastAccepted = point;
+    return this._append(() => this._record(lessonId, point, signal));
+  }
+
+  /** Queues a write after every earlier one; a failed write is dropped and the chain goes on. */
+  private _append(write: () => Promise<void>): Promise<void> {
+    const next = this._writeChain.then(write).catch(() => undefined);
+    this._writeChain = next;
+    return next;
+  }
+
+  private async _record(lessonId: string, point: RoutePointRecord, signal: GpsSignal): Promise<void> {
+    if (this._lessonLocalId !== lessonId) return;
+    const previous = this._lastPoint;
     const add = LessonTracker._displayDistance(previous, point);
-    await this._store.addPoint({ lessonLocalId: lessonId, point, distanceDelta: add });
+    try {
+      await this._store.addPoint({ lessonLocalId: lessonId, point, distanceDelta: add });
+    } catch (error) {
+      // Unless a fix was accepted behind it, the next one goes by what is stored, as it would one by one.
+      if (this._lastAccepted === point) this._lastAccepted = previous;
+      throw error;
+    }
     this._lastPoint = point;
     this._emit(
       new TrackingSnapshot({
         signal,
         distanceM: this._snapshot.distanceM + add,
         pointCount: this._snapshot.pointCount + 1,
-        lastPointAt: fix.timestamp,
-        accuracyM: fix.accuracyM,
-        speedMps: LessonTracker._currentSpeed(fix.speedMps),
+        lastPointAt: point.capturedAt,
+        accuracyM: point.accuracyM,
+        speedMps: LessonTracker._currentSpeed(point.speedMps),
       }),
     );
     this.onLocalWrite?.();
