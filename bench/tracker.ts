@@ -22,7 +22,7 @@ import { generateRoute } from '../korvane_instructor/src/platform/location_route
 import { SimulatedLocationSource } from '../korvane_instructor/src/platform/location_simulated';
 import { openNodeSql } from '../korvane_instructor/src/platform/sql_node';
 import { LessonTracker, SamplingPolicy, type TrackingSnapshot } from '../korvane_instructor/src/services/lesson_tracker';
-import { LocationFix } from '../korvane_instructor/src/services/location_source';
+import { LocationFix } from '../korvane_instructor/src/platform/location';
 
 function collector(): () => void {
   const exposed = (globalThis as { gc?: () => void }).gc;

@@ -42,7 +42,7 @@ import { simulatedRoutes } from './platform/location_routes';
 import { SimulatedLocationSource } from './platform/location_simulated';
 import { openNodeSql } from './platform/sql_node';
 import type { LessonTracker } from './services/lesson_tracker';
-import type { LocationSource } from './services/location_source';
+import type { LocationSource } from './platform/location';
 import type { SyncEngine } from './services/sync_engine';
 import type { WorkdayController } from './state/workday_controller';
 

@@ -30,7 +30,7 @@ import type { ConnectivityMonitor } from '../platform/connectivity';
 import { createPlatformConnectivityMonitor } from '../platform/connectivity_platform';
 import { createPlatformLocationSource } from '../platform/location_platform';
 import { LessonTracker } from '../services/lesson_tracker';
-import type { LocationSource } from '../services/location_source';
+import type { LocationSource } from '../platform/location';
 import { SyncEngine } from '../services/sync_engine';
 import { OwnerBoundSessionStore } from '../state/data_owner';
 import { WorkdayController, type WorkdayState } from '../state/workday_controller';

@@ -32,6 +32,9 @@ export interface ConnectivityMonitor {
   dispose(): void;
 }
 
+/** What each `connectivity_platform` variant exports; the object graph calls it once. */
+export type ConnectivityMonitorFactory = () => ConnectivityMonitor;
+
 export function hasConnection(kinds: readonly string[]): boolean {
   return kinds.some((kind) => kind !== ConnectionKind.none);
 }

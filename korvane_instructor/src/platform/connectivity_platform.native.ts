@@ -1,7 +1,6 @@
-import type { ConnectivityMonitor } from './connectivity';
+import type { ConnectivityMonitorFactory } from './connectivity';
 import { DeviceConnectivityMonitor } from './connectivity_device';
 
 /** The phone's connections, as NetInfo reports them. */
-export function createPlatformConnectivityMonitor(): ConnectivityMonitor {
-  return new DeviceConnectivityMonitor();
-}
+export const createPlatformConnectivityMonitor = (() =>
+  new DeviceConnectivityMonitor()) satisfies ConnectivityMonitorFactory;

@@ -1,7 +1,5 @@
-import type { ConnectivityMonitor } from './connectivity';
+import type { ConnectivityMonitorFactory } from './connectivity';
 import { AlwaysConnected } from './connectivity_node';
 
 /** Node (tests, headless runs): no network interface to watch, so always connected. */
-export function createPlatformConnectivityMonitor(): ConnectivityMonitor {
-  return new AlwaysConnected();
-}
+export const createPlatformConnectivityMonitor = (() => new AlwaysConnected()) satisfies ConnectivityMonitorFactory;

@@ -1,7 +1,5 @@
-import type { ConnectivityMonitor } from './connectivity';
+import type { ConnectivityMonitorFactory } from './connectivity';
 import { WebConnectivityMonitor } from './connectivity_web';
 
 /** The browser's online and offline events. */
-export function createPlatformConnectivityMonitor(): ConnectivityMonitor {
-  return new WebConnectivityMonitor();
-}
+export const createPlatformConnectivityMonitor = (() => new WebConnectivityMonitor()) satisfies ConnectivityMonitorFactory;

@@ -4,7 +4,7 @@
  * the device source over a stand-in of its platform calls, the browser source over
  * a stand-in navigator, and the simulated drive.
  */
-import { LocationAccess, type LocationFix, type LocationSource } from '../services/location_source';
+import { LocationAccess, type LocationFix, type LocationSource } from './location';
 import { GeolocatorLocationSource, type DeviceLocationServices, type PlatformPosition } from './location_device';
 import { SimulatedLocationSource } from './location_simulated';
 import { WebLocationSource, type WebNavigatorLike } from './location_web';

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { LocationAccess, LocationFix } from '../services/location_source';
+import { LocationAccess, LocationFix } from './location';
 import {
   GeolocatorLocationSource,
   type DeviceLocationServices,

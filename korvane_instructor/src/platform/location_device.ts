@@ -6,7 +6,7 @@ import {
   accessFromPermission,
   withTimeLimit,
   type LocationSource,
-} from '../services/location_source';
+} from './location';
 
 /** A position in the shape the platform module reports it. */
 export interface PlatformPosition {

@@ -21,7 +21,7 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 import { AppState, Linking } from 'react-native';
 
-import { RECORDING_INTERVAL_MS, RECORDING_NOTIFICATION } from '../services/location_source';
+import { RECORDING_INTERVAL_MS, RECORDING_NOTIFICATION } from './location';
 import {
   GeolocatorLocationSource,
   type DeviceLocationServices,

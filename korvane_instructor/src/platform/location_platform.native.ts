@@ -1,7 +1,5 @@
-import type { LocationSource } from '../services/location_source';
+import type { LocationSourceFactory } from './location';
 import { createDeviceLocationSource } from './location_device_expo';
 
 /** The phone's location source. Importing this module defines the background task. */
-export function createPlatformLocationSource(_options: { demo?: boolean } = {}): LocationSource {
-  return createDeviceLocationSource();
-}
+export const createPlatformLocationSource = (() => createDeviceLocationSource()) satisfies LocationSourceFactory;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { haversineM } from '../services/lesson_tracker';
-import { LocationAccess, type LocationFix } from '../services/location_source';
+import { LocationAccess, type LocationFix } from './location';
 import {
   ROUTE_FIXTURES,
   generateRoute,

@@ -17,7 +17,7 @@
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
 
-import { LocationAccess, LocationFix, type LocationSource } from '../services/location_source';
+import { LocationAccess, LocationFix, type LocationSource } from './location';
 import type { SimulatedRoute, SimulatedStep } from './location_route_generator';
 
 export interface SimulatedLocationOptions {

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { LocationAccess } from '../services/location_source';
+import { LocationAccess } from './location';
 import { WebLocationSource, type WebNavigatorLike } from './location_web';
 
 type Success = (position: GeolocationPosition) => void;

@@ -14,7 +14,7 @@ import {
   RECORDING_INTERVAL_MS,
   withTimeLimit,
   type LocationSource,
-} from '../services/location_source';
+} from './location';
 
 /** The parts of `navigator` the source uses, so it can be handed a stand-in. */
 export interface WebNavigatorLike {

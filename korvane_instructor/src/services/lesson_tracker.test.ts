@@ -17,7 +17,7 @@ import {
   haversineM,
   type TrackerStore,
 } from './lesson_tracker';
-import { LocationAccess, LocationFix, type LocationSource } from './location_source';
+import { LocationAccess, LocationFix, type LocationSource } from '../platform/location';
 
 const T0 = Date.UTC(2024, 2, 12, 8, 0, 0);
 

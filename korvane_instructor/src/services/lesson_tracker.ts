@@ -34,7 +34,7 @@ import { StreamController, type Stream, type Subscription } from 'korvane_kit/sr
 import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 
 import { RoutePointRecord, type JsonObject, type LocalLesson } from '../domain/models';
-import { LocationAccess, type LocationFix, type LocationSource } from './location_source';
+import { LocationAccess, type LocationFix, type LocationSource } from '../platform/location';
 
 export const GpsSignal = {
   acquiring: 'acquiring',

@@ -7,7 +7,7 @@ import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../data/l
 import { LocalLessonStatus, OutboxKind, SyncStatus, SyncHealth, type JsonObject } from '../domain/models';
 import { ServerLessonSummary, ServerWorkday, VehicleOption } from '../domain/server_models';
 import { DeviceEventType, LessonTracker, TrackingSnapshot } from '../services/lesson_tracker';
-import { LocationAccess, LocationFix, type LocationSource } from '../services/location_source';
+import { LocationAccess, LocationFix, type LocationSource } from '../platform/location';
 import {
   WorkdayActionException,
   WorkdayController,

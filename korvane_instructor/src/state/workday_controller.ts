@@ -52,7 +52,7 @@ import {
   type LocalWorkday,
 } from '../domain/models';
 import { VehicleOption, type ServerWorkday } from '../domain/server_models';
-import type { LocationFix, LocationSource } from '../services/location_source';
+import type { LocationFix, LocationSource } from '../platform/location';
 import { TrackingSnapshot, type LessonTracker } from '../services/lesson_tracker';
 
 export const WorkdayPhase = {

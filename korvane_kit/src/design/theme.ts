@@ -12,7 +12,7 @@ import type { MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
 import { kvComponentColors, kvCss, kvDarkRoles, KvFixedColors, kvFontFamilyByWeight, kvLightRoles, kvTypeScale, KvTextStyleName } from './tokens';
-import type { KvColorRoles, KvFontWeight, KvTypeSpec } from './tokens';
+import type { KvColorRoles, KvFontWeight, KvTypeScaleEntry } from './tokens';
 
 export type KvBrightness = 'light' | 'dark';
 
@@ -158,20 +158,20 @@ export class KvTheme {
   private static _textTheme(textColor: string, mutedColor: string): KvTextTheme {
     const out = {} as Record<KvTextStyleName, KvTextStyle>;
     for (const name of Object.values(KvTextStyleName)) {
-      const spec = kvTypeScale[name];
-      out[name] = Object.freeze(textStyleOf(spec, spec.muted ? mutedColor : textColor));
+      const entry = kvTypeScale[name];
+      out[name] = Object.freeze(textStyleOf(entry, entry.muted ? mutedColor : textColor));
     }
     return Object.freeze(out);
   }
 }
 
-export function textStyleOf(spec: KvTypeSpec, color: string): KvTextStyle {
+export function textStyleOf(entry: KvTypeScaleEntry, color: string): KvTextStyle {
   return {
-    fontFamily: kvFontFamilyByWeight[spec.weight],
-    fontSize: spec.size,
-    fontWeight: String(spec.weight) as KvTextStyle['fontWeight'],
-    letterSpacing: spec.letterSpacing,
-    lineHeight: Math.round(spec.size * spec.lineHeight * 100) / 100,
+    fontFamily: kvFontFamilyByWeight[entry.weight],
+    fontSize: entry.size,
+    fontWeight: String(entry.weight) as KvTextStyle['fontWeight'],
+    letterSpacing: entry.letterSpacing,
+    lineHeight: Math.round(entry.size * entry.lineHeight * 100) / 100,
     color,
     fontVariant: ['tabular-nums'],
   };

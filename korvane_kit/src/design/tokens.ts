@@ -160,7 +160,7 @@ export type KvTextStyleName = (typeof KvTextStyleName)[keyof typeof KvTextStyleN
 
 export type KvFontWeight = 400 | 500 | 600 | 700;
 
-export interface KvTypeSpec {
+export interface KvTypeScaleEntry {
   size: number;
   weight: KvFontWeight;
   letterSpacing: number;
@@ -169,10 +169,10 @@ export interface KvTypeSpec {
   muted: boolean;
 }
 
-const t = (size: number, weight: KvFontWeight, letterSpacing: number, lineHeight: number, muted = false): KvTypeSpec =>
+const t = (size: number, weight: KvFontWeight, letterSpacing: number, lineHeight: number, muted = false): KvTypeScaleEntry =>
   Object.freeze({ size, weight, letterSpacing, lineHeight, muted });
 
-export const kvTypeScale: Readonly<Record<KvTextStyleName, KvTypeSpec>> = Object.freeze({
+export const kvTypeScale: Readonly<Record<KvTextStyleName, KvTypeScaleEntry>> = Object.freeze({
   displayLarge: t(44, 600, -1.2, 1.05),
   displayMedium: t(36, 600, -1.0, 1.08),
   displaySmall: t(30, 600, -0.6, 1.1),

@@ -14,6 +14,7 @@
  * - A negative value that rounds to zero shows without a sign ("0.0", not "-0.0").
  * - Only the exact unit code "MI" means miles; "mi", "Mi" or an empty code are kilometres.
  */
+import { roundMagnitude, roundTo } from '../core/numbers';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
 
@@ -43,21 +44,6 @@ const MINUTE_MS = 60 * SECOND_MS;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
-/**
- * Rounds a non-negative number to `digits` decimals, halves away from zero, working on
- * its decimal text (`"2.675e1"` parses to exactly 26.75) instead of on `x * 10`.
- */
-function roundMagnitude(magnitude: number, digits: number): number {
-  if (digits === 0 && Number.isInteger(magnitude)) return magnitude;
-  const text = String(magnitude);
-  // Exponent forms only appear below 1e-6 (rounds to zero here) or at 1e21 and up
-  // (already whole): the shift trick would not parse them.
-  if (text.includes('e')) return magnitude < 1 ? 0 : magnitude;
-  const shifted = String(Math.round(Number(`${text}e${digits}`)));
-  // Shifted past 1e21 the text turns exponential; so large a double has no decimals left.
-  return shifted.includes('e') ? magnitude : Number(`${shifted}e-${digits}`);
-}
-
 function groupThousands(wholeDigits: string): string {
   return wholeDigits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
@@ -83,12 +69,6 @@ class GroupedDecimalFormat {
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
-}
-
-/** Halves away from zero, on the decimal text of the value. */
-function roundHalfAwayFromZero(value: number): number {
-  const rounded = roundMagnitude(Math.abs(value), 0);
-  return value < 0 && rounded !== 0 ? -rounded : rounded;
 }
 
 function isMiles(unit: string): boolean {
@@ -150,7 +130,7 @@ export class KvFormat {
 
   /** A duration in (possibly fractional) minutes: "45 min", "2 h 5 min", "2 h". */
   static minutes(x: number): string {
-    const n = roundHalfAwayFromZero(x);
+    const n = roundTo(x, 0);
     if (n < 60) return `${n} min`;
     const hours = Math.trunc(n / 60);
     const rest = n % 60;

@@ -23,3 +23,6 @@ export class RecordingHaptics implements KvHaptics {
     this.calls.push('heavy');
   }
 }
+
+/** What each `haptics_platform` variant exports; the composition root calls it once. */
+export type KvHapticsFactory = () => KvHaptics;

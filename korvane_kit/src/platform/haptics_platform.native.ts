@@ -1,1 +1,4 @@
-export { deviceHaptics as platformHaptics } from './haptics_device';
+import type { KvHapticsFactory } from './haptics';
+import { deviceHaptics } from './haptics_device';
+
+export const createPlatformHaptics = (() => deviceHaptics) satisfies KvHapticsFactory;

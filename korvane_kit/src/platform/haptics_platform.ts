@@ -1,4 +1,4 @@
-import { RecordingHaptics } from './haptics';
-import type { KvHaptics } from './haptics';
+import { RecordingHaptics, type KvHapticsFactory } from './haptics';
 
-export const platformHaptics: KvHaptics = new RecordingHaptics();
+/** Node (tests, headless runs): nothing can vibrate. */
+export const createPlatformHaptics = (() => new RecordingHaptics()) satisfies KvHapticsFactory;

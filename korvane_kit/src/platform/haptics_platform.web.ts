@@ -1,3 +1,4 @@
+import type { KvHapticsFactory } from './haptics';
 import { webHaptics } from './haptics_web';
 
-export const platformHaptics = webHaptics();
+export const createPlatformHaptics = (() => webHaptics()) satisfies KvHapticsFactory;

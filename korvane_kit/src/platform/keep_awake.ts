@@ -16,3 +16,6 @@ export class MemoryKeepAwake implements KvKeepAwake {
     this.isActive = false;
   }
 }
+
+/** What each `keep_awake_platform` variant exports; the composition root calls it once. */
+export type KvKeepAwakeFactory = () => KvKeepAwake;

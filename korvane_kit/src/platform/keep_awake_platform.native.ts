@@ -1,1 +1,4 @@
-export { deviceKeepAwake as platformKeepAwake } from './keep_awake_device';
+import type { KvKeepAwakeFactory } from './keep_awake';
+import { deviceKeepAwake } from './keep_awake_device';
+
+export const createPlatformKeepAwake = (() => deviceKeepAwake) satisfies KvKeepAwakeFactory;

@@ -1,4 +1,4 @@
-import { MemoryKeepAwake } from './keep_awake';
-import type { KvKeepAwake } from './keep_awake';
+import { MemoryKeepAwake, type KvKeepAwakeFactory } from './keep_awake';
 
-export const platformKeepAwake: KvKeepAwake = new MemoryKeepAwake();
+/** Node (tests, headless runs): there is no display to keep on. */
+export const createPlatformKeepAwake = (() => new MemoryKeepAwake()) satisfies KvKeepAwakeFactory;

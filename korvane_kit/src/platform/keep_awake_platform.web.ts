@@ -1,3 +1,4 @@
+import type { KvKeepAwakeFactory } from './keep_awake';
 import { webKeepAwake } from './keep_awake_web';
 
-export const platformKeepAwake = webKeepAwake();
+export const createPlatformKeepAwake = (() => webKeepAwake()) satisfies KvKeepAwakeFactory;

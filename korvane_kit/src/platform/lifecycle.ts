@@ -41,3 +41,6 @@ export class ManualLifecycle implements KvLifecycle {
     return [...this.#backHandlers].reverse().some((handler) => handler());
   }
 }
+
+/** What each `lifecycle_platform` variant exports; call it once per app, since the back stack lives in it. */
+export type KvLifecycleFactory = () => KvLifecycle;

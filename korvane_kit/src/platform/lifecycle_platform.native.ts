@@ -1,1 +1,4 @@
-export { deviceLifecycle as platformLifecycle } from './lifecycle_device';
+import type { KvLifecycleFactory } from './lifecycle';
+import { deviceLifecycle } from './lifecycle_device';
+
+export const createPlatformLifecycle = (() => deviceLifecycle) satisfies KvLifecycleFactory;

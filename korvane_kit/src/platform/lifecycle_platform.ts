@@ -1,4 +1,4 @@
-import { ManualLifecycle } from './lifecycle';
-import type { KvLifecycle } from './lifecycle';
+import { ManualLifecycle, type KvLifecycleFactory } from './lifecycle';
 
-export const platformLifecycle: KvLifecycle = new ManualLifecycle();
+/** Node (tests, headless runs): phases and back presses are driven by hand. */
+export const createPlatformLifecycle = (() => new ManualLifecycle()) satisfies KvLifecycleFactory;

@@ -1,3 +1,4 @@
+import type { KvLifecycleFactory } from './lifecycle';
 import { webLifecycle } from './lifecycle_web';
 
-export const platformLifecycle = webLifecycle();
+export const createPlatformLifecycle = (() => webLifecycle()) satisfies KvLifecycleFactory;

@@ -18,7 +18,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useKvTheme } from '../design/theme';
 import type { KvLifecycle } from '../platform/lifecycle';
-import { platformLifecycle } from '../platform/lifecycle_platform';
+import { createPlatformLifecycle } from '../platform/lifecycle_platform';
 import { KvButton } from './buttons';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
@@ -72,7 +72,7 @@ export function KvSheetHost(props: { children: ReactNode; lifecycle?: KvLifecycl
     [],
   );
   const remove = useCallback((id: number) => setEntries((open) => open.filter((entry) => entry.id !== id)), []);
-  const lifecycle = props.lifecycle ?? platformLifecycle;
+  const lifecycle = props.lifecycle ?? defaultLifecycle();
   return (
     <SheetsContext.Provider value={sheets}>
       {props.children}
@@ -81,6 +81,13 @@ export function KvSheetHost(props: { children: ReactNode; lifecycle?: KvLifecycl
       ))}
     </SheetsContext.Provider>
   );
+}
+
+// One per app: the back-handler stack lives in the lifecycle, so hosts must share it.
+let sharedLifecycle: KvLifecycle | null = null;
+function defaultLifecycle(): KvLifecycle {
+  sharedLifecycle ??= createPlatformLifecycle();
+  return sharedLifecycle;
 }
 
 export function useKvSheets(): KvSheets {

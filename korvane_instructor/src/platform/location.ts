@@ -75,6 +75,9 @@ export interface LocationSource {
   requestBackgroundReliability(): Promise<void>;
 }
 
+/** What each `location_platform` variant exports; demo mode asks for the simulated drive where the platform allows it. */
+export type LocationSourceFactory = (options?: { demo?: boolean }) => LocationSource;
+
 /** The settings every adapter asks of the platform for `fixes()`. */
 export const RECORDING_INTERVAL_MS = 1000;
 
