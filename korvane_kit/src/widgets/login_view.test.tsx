@@ -1,7 +1,21 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import {
+  authControllerProvider,
+  httpTransportProvider,
+  kvApiBaseUrlProvider,
+  kvClientIdentityProvider,
+  secureKeyValueStoreProvider,
+} from '../auth/providers';
+import { ProviderContainer } from '../graph/container';
+import { KvGraphProvider } from '../graph/react';
+import { KvClientIdentity } from '../network/app_config';
+import { NodeHttpTransport } from '../network/http_transport_node';
+import { ok, startLoopbackServer } from '../network/loopback_server';
+import type { LoopbackServer, RecordedRequest, Reply } from '../network/loopback_server';
+import { MemorySecureKeyValueStore } from '../platform/secure_store';
 import {
   AuthBootstrapping,
   Authenticated,
@@ -13,7 +27,7 @@ import {
 } from '../auth/session';
 import type { AuthState } from '../auth/session';
 import { KvTheme } from '../design/theme';
-import { KvLoginAudience, KvLoginView, kvLoginAudienceText, kvLoginRules } from './login_view';
+import { KvLoginAudience, KvLoginScreen, KvLoginView, kvLoginAudienceText, kvLoginRules } from './login_view';
 import type { KvLoginViewProps } from './login_view';
 import { renderWithKit } from './test_support';
 
@@ -21,7 +35,15 @@ import { renderWithKit } from './test_support';
 const aPassword = 'tr4ffic-light';
 
 const aSession = () =>
-  new KvSession({ accessToken: 'a', refreshToken: 'r', user: new KvUser({ id: 'u1', email: 'tendai@school.test', role: 'INSTRUCTOR' }) });
+  new KvSession({
+    accessToken: 'a',
+    refreshToken: 'r',
+    user: new KvUser({
+      id: 'u1',
+      email: 'tendai@school.test',
+      role: 'INSTRUCTOR',
+    }),
+  });
 
 function aLoginView(overrides: Partial<KvLoginViewProps> = {}) {
   const submitted: [string, string, string][] = [];
@@ -67,7 +89,11 @@ function errorOf(label: string): string | null {
   return texts[0]?.props.children ?? null;
 }
 
-const valid = { school: 'harare-learner', email: 'tendai@school.test', password: aPassword };
+const valid = {
+  school: 'harare-learner',
+  email: 'tendai@school.test',
+  password: aPassword,
+};
 
 describe('the rules of the three fields', () => {
   it.each([
@@ -128,7 +154,11 @@ describe('submitting', () => {
 
   it('keeps an error while the text is corrected, and clears it at the next submit', async () => {
     const { submitted } = aLoginView();
-    await fillAndSubmit({ school: '', email: valid.email, password: valid.password });
+    await fillAndSubmit({
+      school: '',
+      email: valid.email,
+      password: valid.password,
+    });
     expect(errorOf('School ID')).toBe('Enter your school ID');
     typeInto('School ID', valid.school);
     await settle();
@@ -142,7 +172,11 @@ describe('submitting', () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     try {
       const { submitted } = aLoginView();
-      await fillAndSubmit({ school: ' Harare-Learner ', email: '  Tendai@School.test ', password: '        ' });
+      await fillAndSubmit({
+        school: ' Harare-Learner ',
+        email: '  Tendai@School.test ',
+        password: '        ',
+      });
       expect(submitted).toEqual([[' Harare-Learner ', '  Tendai@School.test ', '        ']]);
       expect(dismiss).toHaveBeenCalledTimes(1);
     } finally {
@@ -189,12 +223,18 @@ describe('what each authentication state shows', () => {
     [
       'signed out with a message',
       new Unauthenticated('Your session has expired. Please sign in again.'),
-      { banner: ['Your session has expired. Please sign in again.', tones.info], busy: false },
+      {
+        banner: ['Your session has expired. Please sign in again.', tones.info],
+        busy: false,
+      },
     ],
     ['signing in', new Authenticating(), { banner: null, busy: true }],
     [
       'sign-in failed',
-      new AuthenticationFailed('Invalid email or password', { email: 'Unknown address', password: 'Too short' }),
+      new AuthenticationFailed('Invalid email or password', {
+        email: 'Unknown address',
+        password: 'Too short',
+      }),
       { banner: ['Invalid email or password', tones.critical], busy: false },
     ],
     ['restoring', new AuthBootstrapping(), { banner: null, busy: false }],
@@ -226,7 +266,11 @@ describe('what each authentication state shows', () => {
   });
 
   it('never shows the field errors a failed sign-in carries', () => {
-    aLoginView({ authState: new AuthenticationFailed('Invalid email or password', { email: 'Unknown address' }) });
+    aLoginView({
+      authState: new AuthenticationFailed('Invalid email or password', {
+        email: 'Unknown address',
+      }),
+    });
     expect(screen.queryByText('Unknown address')).toBeNull();
   });
 
@@ -249,7 +293,9 @@ describe('what each authentication state shows', () => {
     await fillAndSubmit(valid);
     expect(submitted).toHaveLength(1);
     rerender({ authState: new Authenticating() });
-    rerender({ authState: new AuthenticationFailed('Invalid email or password') });
+    rerender({
+      authState: new AuthenticationFailed('Invalid email or password'),
+    });
     expect([field('School ID'), field('Email address'), field('Password')].map((input) => input.props.value)).toEqual([
       valid.school,
       valid.email,
@@ -302,7 +348,10 @@ describe('the remembered school', () => {
     const { rerender } = aLoginView({ rememberedSchool: 'harare-learner' });
     expect(field('School ID').props.value).toBe('harare-learner');
     typeInto('School ID', '');
-    rerender({ rememberedSchool: 'bulawayo-drive', authState: new AuthenticationFailed('Invalid email or password') });
+    rerender({
+      rememberedSchool: 'bulawayo-drive',
+      authState: new AuthenticationFailed('Invalid email or password'),
+    });
     expect(field('School ID').props.value).toBe('');
   });
 
@@ -322,9 +371,18 @@ describe('autofill and keyboards', () => {
     const inGroup = within(group[0]);
     const describe = (label: string) => {
       const { autoComplete, textContentType, keyboardType, autoCorrect, autoCapitalize } = inGroup.getByLabelText(label).props;
-      return { autoComplete, textContentType, keyboardType, autoCorrect, autoCapitalize };
+      return {
+        autoComplete,
+        textContentType,
+        keyboardType,
+        autoCorrect,
+        autoCapitalize,
+      };
     };
-    expect(describe('School ID')).toMatchObject({ autoCorrect: false, autoCapitalize: 'none' });
+    expect(describe('School ID')).toMatchObject({
+      autoCorrect: false,
+      autoCapitalize: 'none',
+    });
     expect(describe('Email address')).toEqual({
       autoComplete: 'email',
       textContentType: 'username',
@@ -332,7 +390,11 @@ describe('autofill and keyboards', () => {
       autoCorrect: false,
       autoCapitalize: 'none',
     });
-    expect(describe('Password')).toMatchObject({ autoComplete: 'current-password', textContentType: 'password', autoCorrect: false });
+    expect(describe('Password')).toMatchObject({
+      autoComplete: 'current-password',
+      textContentType: 'password',
+      autoCorrect: false,
+    });
   });
 });
 
@@ -350,10 +412,126 @@ describe('the page', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(field('School ID').props.placeholder).toBe('e.g. harare-learner');
-    expect(screen.getByTestId('login.lockup.tile')).toHaveStyle({ borderRadius: 4, backgroundColor: '#172027' });
+    expect(screen.getByTestId('login.lockup.tile')).toHaveStyle({
+      borderRadius: 4,
+      backgroundColor: '#172027',
+    });
   });
 
   it('names its audience as the kit names its enumerations', () => {
     expect(kvLoginAudienceText(KvLoginAudience.instructor)).toBe('KvLoginAudience.instructor');
+  });
+});
+
+const aServerUser = {
+  id: 'u1',
+  email: 'tendai@school.test',
+  firstName: 'Tendai',
+  lastName: 'Moyo',
+  role: 'INSTRUCTOR',
+};
+
+/** The server's sign-in: only the one account signs in; any other password is refused. */
+function signIn(request: RecordedRequest): Reply {
+  if (request.path !== '/api/v1/auth/login') return { status: 404 };
+  const body = request.body as { password?: string };
+  if (body.password !== aPassword) {
+    return {
+      status: 401,
+      json: {
+        error: {
+          code: 'INVALID_CREDENTIALS',
+          message: 'Invalid email or password',
+          details: [{ field: 'password', message: 'Wrong password' }],
+        },
+      },
+    };
+  }
+  return ok({
+    user: aServerUser,
+    accessToken: 'access-1',
+    refreshToken: 'refresh-1',
+  });
+}
+
+async function aScreen(server: LoopbackServer, options: { school?: string } = {}) {
+  const store = new MemorySecureKeyValueStore();
+  if (options.school !== undefined) await store.write('instructor.school', options.school);
+  const container = new ProviderContainer({
+    overrides: [
+      kvClientIdentityProvider.overrideWithValue(
+        new KvClientIdentity({
+          role: 'INSTRUCTOR',
+          client: 'instructor',
+          platform: 'android_app',
+        }),
+      ),
+      secureKeyValueStoreProvider.overrideWithValue(store),
+      kvApiBaseUrlProvider.overrideWithValue(server.baseUrl),
+      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
+    ],
+  });
+  const controller = container.read(authControllerProvider);
+  await controller.restored;
+  renderWithKit(
+    <KvGraphProvider container={container}>
+      <KvLoginScreen title="Korvane" icon="road-variant" audience={KvLoginAudience.instructor} />
+    </KvGraphProvider>,
+  );
+  await act(async () => {});
+  return { controller, store, dispose: () => container.dispose() };
+}
+
+async function signInWith(password: string) {
+  fireEvent.changeText(field('Email address'), 'tendai@school.test');
+  fireEvent.changeText(field('Password'), password);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
+}
+
+describe('KvLoginScreen on a real graph', () => {
+  let server: LoopbackServer;
+  beforeEach(async () => {
+    server = await startLoopbackServer(signIn);
+  });
+  afterEach(() => server.close());
+  it('fills the school remembered in the secure store', async () => {
+    const { dispose } = await aScreen(server, { school: 'harare-learner' });
+    expect(field('School ID').props.value).toBe('harare-learner');
+    await dispose();
+  });
+
+  it('a refused password stays on the form with the server message and the typed values', async () => {
+    const { controller, dispose } = await aScreen(server, {
+      school: 'harare-learner',
+    });
+    await signInWith('not-the-password');
+    await waitFor(() => expect(controller.state.kind).toBe('authenticationFailed'));
+    expect(within(await screen.findByTestId('login.banner')).getByText('Invalid email or password')).toBeTruthy();
+    expect(screen.queryByText('Wrong password')).toBeNull();
+    expect([field('School ID'), field('Email address'), field('Password')].map((input) => input.props.value)).toEqual([
+      'harare-learner',
+      'tendai@school.test',
+      'not-the-password',
+    ]);
+    await dispose();
+  });
+
+  it('signs in with the typed texts and remembers the school', async () => {
+    const { controller, store, dispose } = await aScreen(server);
+    fireEvent.changeText(field('School ID'), ' Harare-Learner ');
+    await signInWith(aPassword);
+    await waitFor(() => expect(controller.state).toBeInstanceOf(Authenticated));
+    const login = server.requests.find((request) => request.path === '/api/v1/auth/login');
+    // Only these two: a failing match would print the whole body, password included.
+    const { tenantSlug, email } = login?.body as {
+      tenantSlug?: string;
+      email?: string;
+    };
+    expect({ tenantSlug, email }).toEqual({
+      tenantSlug: 'harare-learner',
+      email: 'tendai@school.test',
+    });
+    expect(await store.read('instructor.school')).toBe('harare-learner');
+    await dispose();
   });
 });
