@@ -56,9 +56,7 @@ describe('the login view in the browser', () => {
         { tag: 'INPUT', type: 'email', autocomplete: 'email', inForm: true },
         { tag: 'INPUT', type: 'password', autocomplete: 'current-password', inForm: true },
       ]);
-      const forms = await page.evaluate(() =>
-        [...document.querySelectorAll('form')].map((form) => form.querySelectorAll('input').length),
-      );
+      const forms = await page.evaluate(() => Array.from(document.querySelectorAll('form'), (form) => form.querySelectorAll('input').length));
       expect(forms).toEqual([3]);
     } finally {
       await page.close();
