@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Keyboard } from 'react-native';
+import { Keyboard, TextInput as NativeTextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -201,6 +201,23 @@ describe('submitting', () => {
     fireEvent(field('Password'), 'submitEditing');
     await settle();
     expect(submitted).toEqual([[valid.school, valid.email, valid.password]]);
+  });
+
+  it('the next action of the school and e-mail fields moves the focus to the field below', async () => {
+    aLoginView();
+    const inputs = screen.UNSAFE_getAllByType(NativeTextInput);
+    const instanceOf = (label: string) => inputs.find((input) => input.props['aria-label'] === label)!.instance;
+    // The mock's focus is shared by every input; who was focused is the call's `this`.
+    const focus = instanceOf('Email address').focus as jest.Mock;
+    const focusedAfter = async (label: string) => {
+      focus.mockClear();
+      fireEvent(field(label), 'submitEditing');
+      // The form library moves the focus on the next turn of the event loop.
+      await act(() => new Promise((turn) => setTimeout(turn, 0)));
+      return focus.mock.contexts.map((input) => inputs.find((candidate) => candidate.instance === input)?.props['aria-label']);
+    };
+    expect(await focusedAfter('School ID')).toEqual(['Email address']);
+    expect(await focusedAfter('Email address')).toEqual(['Password']);
   });
 
   it('a failed submit shows its errors and hands nothing over, also through the done action', async () => {
