@@ -1,5 +1,7 @@
 /** @jest-environment node */
+import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from './support/browser';
@@ -10,6 +12,8 @@ import { exportWebBuild } from './support/web_build';
 // Made up for this suite; a real one never reaches a test.
 const aPassword = 'tr4ffic-light';
 
+const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'login');
+
 let buildDir: string;
 let server: StaticServer;
 let browser: Browser;
@@ -18,6 +22,7 @@ beforeAll(async () => {
   buildDir = await exportWebBuild({ EXPO_PUBLIC_KORVANE_GALLERY: '1' });
   server = await serveStatic(buildDir);
   browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
 }, 240_000);
 
 afterAll(async () => {
@@ -58,6 +63,13 @@ describe('the login view in the browser', () => {
       ]);
       const forms = await page.evaluate(() => Array.from(document.querySelectorAll('form'), (form) => form.querySelectorAll('input').length));
       expect(forms).toEqual([3]);
+      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-light-500.png') });
+      await page.click('[data-testid="gallery.login.state.busy"]');
+      await page.getByTestId('login.submit.progress').waitFor();
+      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-busy-light-500.png') });
+      await page.click('[data-testid="gallery.login.state.failed"]');
+      await page.getByTestId('login.banner').waitFor();
+      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-failed-light-500.png') });
     } finally {
       await page.close();
     }
