@@ -104,6 +104,12 @@ describe('the login view in the browser', () => {
     const page = await openLogin();
     try {
       const password = page.getByLabel('Password', { exact: true });
+      await page.getByRole('button', { name: 'Show password', exact: true }).hover();
+      await page.getByTestId('login.password.tooltip').waitFor();
+      expect(await page.getByTestId('login.password.tooltip').textContent()).toBe('Show password');
+      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-tooltip-light-500.png') });
+      await page.mouse.move(0, 0);
+      await page.getByTestId('login.password.tooltip').waitFor({ state: 'detached' });
       await password.fill(aPassword);
       await page.getByRole('button', { name: 'Show password', exact: true }).click();
       await page.getByRole('button', { name: 'Hide password', exact: true }).waitFor();

@@ -338,6 +338,38 @@ describe('the password toggle', () => {
     expect(screen.getByRole('button', { name: 'Show password' })).toBeTruthy();
   });
 
+  describe('its tooltip', () => {
+    // The bubble is hidden from screen readers, which hear the toggle's name instead.
+    const tooltip = () => screen.queryByTestId('login.password.tooltip', { includeHiddenElements: true });
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('a long press shows what the toggle does, and the tooltip goes a moment after the finger lifts', () => {
+      aLoginView();
+      const toggle = () => screen.getByTestId('login.password.toggle');
+      expect(tooltip()).toBeNull();
+      fireEvent(toggle(), 'longPress');
+      expect(within(tooltip()!).getByText('Show password', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByTestId('login.password.tooltip')).toBeNull();
+      fireEvent(toggle(), 'pressOut');
+      act(() => jest.advanceTimersByTime(1499));
+      expect(tooltip()).not.toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      expect(tooltip()).toBeNull();
+      expect(field('Password').props.secureTextEntry).toBe(true);
+    });
+
+    it('follows the pointer and names the action the toggle would take now', () => {
+      aLoginView({ authState: new Authenticating() });
+      const toggle = () => screen.getByTestId('login.password.toggle');
+      fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+      fireEvent(toggle(), 'hoverIn');
+      expect(within(tooltip()!).getByText('Hide password', { includeHiddenElements: true })).toBeTruthy();
+      fireEvent(toggle(), 'hoverOut');
+      expect(tooltip()).toBeNull();
+    });
+  });
+
   it('keeps the typed password when toggled', () => {
     aLoginView();
     typeInto('Password', aPassword);

@@ -115,6 +115,9 @@ export function KvLoginView(props: KvLoginViewProps) {
     })();
   }, [isBusy, handleSubmit, onSubmit]);
 
+  const toggleLabel = obscure ? 'Show password' : 'Hide password';
+  const tooltip = useTooltip();
+
   const banner =
     authState.kind === 'authenticationFailed'
       ? { tone: KvTone.critical, title: authState.message }
@@ -190,31 +193,38 @@ export function KvLoginView(props: KvLoginViewProps) {
               name="password"
               rules={{ validate: (text) => kvLoginRules.password(text) ?? true }}
               render={({ field }) => (
-                <KvTextField
-                  ref={field.ref}
-                  testID="login.password"
-                  label="Password"
-                  value={field.value}
-                  onChangeText={field.onChange}
-                  error={errors.password?.message}
-                  editable={!isBusy}
-                  secureTextEntry={obscure}
-                  autoComplete="current-password"
-                  textContentType="password"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  returnKeyType="done"
-                  onSubmitEditing={_submit}
-                  right={
-                    <TextInput.Icon
-                      testID="login.password.toggle"
-                      icon={obscure ? 'eye-outline' : 'eye-off-outline'}
-                      accessibilityLabel={obscure ? 'Show password' : 'Hide password'}
-                      forceTextInputFocus={false}
-                      onPress={() => setObscure((hidden) => !hidden)}
-                    />
-                  }
-                />
+                <View>
+                  <KvTextField
+                    ref={field.ref}
+                    testID="login.password"
+                    label="Password"
+                    value={field.value}
+                    onChangeText={field.onChange}
+                    error={errors.password?.message}
+                    editable={!isBusy}
+                    secureTextEntry={obscure}
+                    autoComplete="current-password"
+                    textContentType="password"
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    returnKeyType="done"
+                    onSubmitEditing={_submit}
+                    right={
+                      <TextInput.Icon
+                        testID="login.password.toggle"
+                        icon={obscure ? 'eye-outline' : 'eye-off-outline'}
+                        accessibilityLabel={toggleLabel}
+                        forceTextInputFocus={false}
+                        onPress={() => setObscure((hidden) => !hidden)}
+                        onLongPress={tooltip.show}
+                        onPressOut={tooltip.hideSoon}
+                        onHoverIn={tooltip.show}
+                        onHoverOut={tooltip.hide}
+                      />
+                    }
+                  />
+                  {tooltip.isShown ? <Tooltip text={toggleLabel} /> : null}
+                </View>
               )}
             />
           </View>
@@ -235,6 +245,57 @@ export function KvLoginView(props: KvLoginViewProps) {
         </View>
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+/** How long a tooltip stays after the finger lifts, as the toolkit's own tooltips do. */
+const tooltipLingerMs = 1500;
+
+/**
+ * The toolkit's tooltip cannot wrap a text field's trailing icon, so the toggle drives this
+ * small one: shown on a long press or while hovered, gone a moment after the finger lifts.
+ */
+function useTooltip() {
+  const [isShown, setShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => cancel, [cancel]);
+  const show = useCallback(() => {
+    cancel();
+    setShown(true);
+  }, [cancel]);
+  const hide = useCallback(() => {
+    cancel();
+    setShown(false);
+  }, [cancel]);
+  const hideSoon = useCallback(() => {
+    cancel();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setShown(false);
+    }, tooltipLingerMs);
+  }, [cancel]);
+  return { isShown, show, hide, hideSoon };
+}
+
+/** Screen readers already hear the text as the button's name; the bubble is for the eye. */
+function Tooltip(props: { text: string }) {
+  const theme = useKvTheme();
+  return (
+    <View
+      testID="login.password.tooltip"
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      style={[styles.tooltip, { backgroundColor: theme.colors.onSurface }]}
+    >
+      <Text numberOfLines={1} style={[theme.kv.text.labelLarge, { color: theme.colors.surface }]}>
+        {props.text}
+      </Text>
+    </View>
   );
 }
 
@@ -309,4 +370,5 @@ const styles = StyleSheet.create({
   support: { marginTop: 32, alignItems: 'center', gap: 8 },
   supportDivider: { alignSelf: 'stretch', marginBottom: 16 },
   centred: { textAlign: 'center' },
+  tooltip: { position: 'absolute', right: 0, bottom: '100%', marginBottom: 4, height: 32, paddingHorizontal: 16, borderRadius: 4, justifyContent: 'center' },
 });
