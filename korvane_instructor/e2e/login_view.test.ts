@@ -61,7 +61,9 @@ describe('the login view in the browser', () => {
         { tag: 'INPUT', type: 'email', autocomplete: 'email', inForm: true },
         { tag: 'INPUT', type: 'password', autocomplete: 'current-password', inForm: true },
       ]);
-      const forms = await page.evaluate(() => Array.from(document.querySelectorAll('form'), (form) => form.querySelectorAll('input').length));
+      const forms = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('form'), (form) => form.querySelectorAll('input').length),
+      );
       expect(forms).toEqual([3]);
       await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-light-500.png') });
       await page.click('[data-testid="gallery.login.state.busy"]');

@@ -370,5 +370,14 @@ const styles = StyleSheet.create({
   support: { marginTop: 32, alignItems: 'center', gap: 8 },
   supportDivider: { alignSelf: 'stretch', marginBottom: 16 },
   centred: { textAlign: 'center' },
-  tooltip: { position: 'absolute', right: 0, bottom: '100%', marginBottom: 4, height: 32, paddingHorizontal: 16, borderRadius: 4, justifyContent: 'center' },
+  tooltip: {
+    position: 'absolute',
+    right: 0,
+    bottom: '100%',
+    marginBottom: 4,
+    height: 32,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    justifyContent: 'center',
+  },
 });
