@@ -565,6 +565,20 @@ describe('KvLoginScreen on a real graph', () => {
     await dispose();
   });
 
+  it('two presses before the busy state arrives send one sign-in', async () => {
+    const { controller, dispose } = await aScreen(server, { school: 'harare-learner' });
+    fireEvent.changeText(field('Email address'), 'tendai@school.test');
+    fireEvent.changeText(field('Password'), aPassword);
+    await act(async () => {
+      const button = screen.getByRole('button', { name: 'Sign in' });
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(controller.state).toBeInstanceOf(Authenticated));
+    expect(server.requests.filter((request) => request.path === '/api/v1/auth/login')).toHaveLength(1);
+    await dispose();
+  });
+
   it('signs in with the typed texts and remembers the school', async () => {
     const { controller, store, dispose } = await aScreen(server);
     fireEvent.changeText(field('School ID'), ' Harare-Learner ');

@@ -343,8 +343,17 @@ export function KvLoginScreen(props: { title: string; icon: KvIconName; audience
       isShown = false;
     };
   }, [controller]);
+  // The busy state reaches the view through the state stream, a moment after the press:
+  // a second press inside that moment must not start a second sign-in.
+  const isSigningIn = useRef(false);
   const login = useCallback(
-    (school: string, email: string, password: string) => void controller.login(school, email, password),
+    (school: string, email: string, password: string) => {
+      if (isSigningIn.current) return;
+      isSigningIn.current = true;
+      void controller.login(school, email, password).finally(() => {
+        isSigningIn.current = false;
+      });
+    },
     [controller],
   );
   return <KvLoginView {...props} authState={authState} rememberedSchool={rememberedSchool} onSubmit={login} />;
