@@ -153,6 +153,7 @@ export class AuthController {
     this.#emit(new Unauthenticated());
   }
 
+  /** True with new tokens installed, false when the session is over; fails with the failure of a refresh nobody could answer. */
   refresh(): Promise<boolean> {
     if (this.#inFlightRefresh) return this.#inFlightRefresh;
     const pending = this._refresh().finally(() => {
