@@ -112,15 +112,13 @@ export class AuthController {
       const deviceId = await this.sessionStore.deviceId();
       session = await this.repository.login(school, email, password, deviceId);
     } catch (error) {
-      this.#failSignIn(error);
+      await this.#failSignIn(error instanceof ApiFailure ? error : null);
       return;
     }
     try {
       await this.#signInGuard(session.user);
     } catch (error) {
-      this.#emit(
-        new AuthenticationFailed(error instanceof KvSignInRefused ? error.message : AuthMessages.signInFailed),
-      );
+      await this.#failSignIn(null, error instanceof KvSignInRefused ? error.message : undefined);
       // The phone keeps nothing of this session; the server should not keep it either.
       await this.repository.logoutSession(session).catch(() => undefined);
       return;
@@ -129,16 +127,17 @@ export class AuthController {
       await this.sessionStore.rememberSchool(school.trim().toLowerCase());
       await this._activate(session);
     } catch (error) {
-      if (this.#session !== null) await this._clearLocal().catch(() => undefined);
-      this.#failSignIn(error);
+      await this.#failSignIn(error instanceof ApiFailure ? error : null);
     }
   }
 
-  #failSignIn(error: unknown): void {
-    if (error instanceof ApiFailure) {
-      this.#emit(new AuthenticationFailed(error.message, error.fieldErrors));
+  /** A failed sign-in keeps no session: neither one half activated nor one held before it. */
+  async #failSignIn(failure: ApiFailure | null, message?: string): Promise<void> {
+    if (this.#session !== null) await this._clearLocal().catch(() => undefined);
+    if (failure) {
+      this.#emit(new AuthenticationFailed(failure.message, failure.fieldErrors));
     } else {
-      this.#emit(new AuthenticationFailed(AuthMessages.signInFailed));
+      this.#emit(new AuthenticationFailed(message ?? AuthMessages.signInFailed));
     }
   }
 
