@@ -504,9 +504,15 @@ describe.each(transports)('token refresh over the %s', (_name, factory) => {
   });
 
   it.each([
-    ['a request sent unauthenticated', (c: ApiClient) => c.post('/auth/login', {}, { authenticated: false }), true],
-    ['any request while signed out', (c: ApiClient) => c.get('/x'), false],
-  ])('returns the 401 of %s without refreshing', async (_name, call, signIn) => {
+    ['a request sent unauthenticated', (c: ApiClient) => c.post('/auth/login', {}, { authenticated: false }), true, undefined],
+    ['any request while signed out', (c: ApiClient) => c.get('/x'), false, undefined],
+    [
+      'a request sent with a token of its own',
+      (c: ApiClient) => c.postNoContent('/auth/logout', undefined, { accessToken: 'another' }),
+      true,
+      'Bearer another',
+    ],
+  ])('returns the 401 of %s without refreshing', async (_name, call, signIn, bearer) => {
     const client = aClient();
     const refresh = jest.fn(async () => true);
     if (signIn) signedIn(client, refresh);
@@ -514,7 +520,7 @@ describe.each(transports)('token refresh over the %s', (_name, factory) => {
     const failure = await failureOf(call(client));
     expect([failure.kind, failure.message]).toEqual([ApiFailureKind.unauthorized, 'Wrong e-mail or password.']);
     expect(refresh).not.toHaveBeenCalled();
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([bearer]);
   });
 
   it('fails the request with the failure of a refresh that could not reach the server, ends nothing, and refreshes again at the next 401', async () => {
