@@ -63,7 +63,7 @@ export interface HttpTransport {
 }
 
 export const defaultConnectTimeoutMs = 10_000;
-/** See docs/decisions/0005-request-deadline.md. */
+/** See docs/decisions/0007-request-deadline.md. */
 export const defaultDeadlineMs = 30_000;
 export const defaultMaxBodyBytes = 16 * 1024 * 1024;
 
