@@ -23,7 +23,7 @@ import {
   type HttpMethod,
   type HttpResponse,
   type HttpTransport,
-} from './http_transport';
+} from '../platform/http_transport';
 
 export const ApiFailureKind = {
   network: 'network',
