@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { StreamController } from 'korvane_kit/src/core/stream';
-import { ApiFailure, ApiFailureKind, KvPage, type JsonMap } from 'korvane_kit/src/network/api_client';
+import { ApiFailure, ApiFailureKind, KvPage } from 'korvane_kit/src/network/api_client';
+import { type JsonMap } from 'korvane_kit/src/network/json_read';
 
 import type { LocalStore } from '../data/local_store';
 import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../data/local_store_fixtures';

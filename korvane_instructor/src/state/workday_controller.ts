@@ -37,8 +37,8 @@
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
 import { KvFormat } from 'korvane_kit/src/format/formatters';
-import { ApiFailure, ApiFailureKind, KvPage, type JsonMap } from 'korvane_kit/src/network/api_client';
-import { realNumber, requiredObject, requiredText, requiredTime } from 'korvane_kit/src/network/json_read';
+import { ApiFailure, ApiFailureKind, KvPage } from 'korvane_kit/src/network/api_client';
+import { type JsonMap, realNumber, requiredObject, requiredText, requiredTime } from 'korvane_kit/src/network/json_read';
 import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 
 import type { InstructorApi } from '../data/instructor_api';

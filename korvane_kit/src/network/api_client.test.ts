@@ -1,7 +1,8 @@
 /** @jest-environment ./test_support/node_fetch_environment.js */
 import { createServer as createRawServer, type AddressInfo, type Socket } from 'node:net';
 import { ManualClock } from '../core/clock';
-import { ApiClient, ApiFailure, ApiFailureKind, apiFailureKindText, type JsonMap } from './api_client';
+import { ApiClient, ApiFailure, ApiFailureKind, apiFailureKindText } from './api_client';
+import { type JsonMap } from './json_read';
 import { KvAppConfig, KvConfigurationError } from './app_config';
 import { FetchHttpTransport, HttpNoResponse, type HttpNoResponseReason, type HttpTransport } from '../platform/http_transport';
 import { NodeHttpTransport } from '../platform/http_transport_node';
