@@ -1,7 +1,8 @@
 /** @jest-environment node */
 // The secure store and files adapters in Chromium: the web build's development route runs
 // the secure-store contract, the browser's own secure-store cases and the files contract,
-// and keeps values across a reload; read here as a person would read them.
+// opens the local store on those adapters, and keeps values across a reload; read here as a
+// person would read them.
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { reloadCheck, storageContract } from '../test_support/storage_contract';
@@ -30,6 +31,8 @@ async function waitForText(locator: Locator, text: RegExp, what: string): Promis
 
 const casesStatus = () => page.getByRole('status', { name: 'Cases', exact: true });
 const reloadStatus = () => page.getByRole('status', { name: 'Reload check', exact: true });
+const localStoreStatus = () => page.getByRole('status', { name: 'Local store', exact: true });
+const openedStore = 'Local store: version 3, tables device_events lessons meta outbox route_points workdays, no companion files';
 
 beforeAll(async () => {
   build = await sharedWebBuild();
@@ -58,16 +61,21 @@ it.each(cases.map((c) => [c.name] as const))('%s, in Chromium', async (name) => 
   expect(await page.getByRole('listitem', { name, exact: true }).innerText()).toBe(`Passed: ${name}`);
 });
 
-it('values written before a reload read back after it, and none went to localStorage', async () => {
-  expect(await reloadStatus().textContent()).toBe('Reload check: secure store nothing, file nothing');
+it('the local store opens on these adapters as on a fresh install: schema version 3, the six tables, no companion file', async () => {
+  expect(await localStoreStatus().textContent()).toBe(openedStore);
+});
+
+it('values written before a reload read back after it, from the secure store and the reopened local store', async () => {
+  expect(await reloadStatus().textContent()).toBe('Reload check: secure store nothing, local store nothing');
   await page.getByRole('button', { name: reloadCheck.button }).click();
-  const wrote = await waitForText(reloadStatus(), /^Reload check: wrote /, 'after the write');
+  const wrote = await waitForText(reloadStatus(), /^Reload check: (wrote|failed)/, 'after the write');
+  expect(wrote).toMatch(/^Reload check: wrote v-[0-9a-z]+-[0-9a-z]+$/);
   const token = wrote.replace('Reload check: wrote ', '');
-  expect(token).toMatch(/^v-[0-9a-z]+-[0-9a-z]+$/);
 
   await page.reload();
   await waitForText(reloadStatus(), /^Reload check: (secure|failed)/, 'after the reload');
-  expect(await reloadStatus().textContent()).toBe(`Reload check: secure store ${token}, file ${token}`);
+  expect(await reloadStatus().textContent()).toBe(`Reload check: secure store ${token}, local store ${token}`);
+  expect(await localStoreStatus().textContent()).toBe(openedStore);
   const plain = await page.evaluate(() => Array.from({ length: localStorage.length }, (_, i) => localStorage.getItem(localStorage.key(i) ?? '')));
   expect(plain.filter((value) => value?.includes(token))).toEqual([]);
 });

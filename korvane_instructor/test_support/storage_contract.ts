@@ -27,6 +27,5 @@ export const storageContract: readonly ContractCase<StorageContractSubject>[] = 
 export const reloadCheck = {
   storeName: 'korvane-dev-reload-check',
   entry: 'reload.check',
-  fileName: 'reload-check.db',
   button: 'Write values for the reload check',
 } as const;

@@ -1,18 +1,21 @@
 /**
  * Runs the browser's storage suites (secure store on IndexedDB, files on expo-sqlite's web
  * storage) through the web adapters and lists each case's outcome for a person or a browser
- * test to read. A reload check beside it: values written before a reload are read back after.
+ * test to read. Beside it, the local store opened on these adapters as the app opens it, and
+ * a reload check: values written before a reload are read back after it.
  *
- * Sharp edge: expo-sqlite's browser storage holds a fixed pool of six files, so every files
- * case starts and ends with the contract's names deleted, and the reload check removes its
- * file once read, before the cases run.
+ * Sharp edges: expo-sqlite's browser storage holds a fixed pool of six files, so every files
+ * case starts and ends with the contract's names deleted. Those names include the local
+ * store's file, so the store is opened only before the cases and for the reload check's write.
  */
 import { deleteDatabaseAsync } from 'expo-sqlite';
 import { type ContractOutcome, runContract } from 'korvane_kit/test_support/contract';
+import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 import { WebSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_web';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { databaseFileName, LocalStore } from '../src/data/local_store';
 import { joinPath } from '../src/platform/files';
 import { WebFiles, webDatabasesDirectory } from '../src/platform/files_web';
 import { openWebSql, webDatabaseName } from '../src/platform/sql_web';
@@ -66,23 +69,48 @@ function deleteIndexedDb(name: string): Promise<void> {
   });
 }
 
-const reloadCheckPath = joinPath(webDatabasesDirectory, reloadCheck.fileName);
-
-async function readReloadCheck(): Promise<string> {
-  const stored = await new WebSecureKeyValueStore(reloadCheck.storeName).read(reloadCheck.entry);
-  const inFile = (await files.exists(reloadCheckPath)) ? await filesSubject.readText(reloadCheckPath) : null;
-  if (inFile !== null) await files.delete(reloadCheckPath);
-  return `Reload check: secure store ${stored ?? 'nothing'}, file ${inFile ?? 'nothing'}`;
+// The app's own open path on these adapters: the store finds or makes its key and file.
+// Closed again at once: the files contract uses the same file names.
+async function withLocalStore<T>(work: (store: LocalStore) => Promise<T>): Promise<T> {
+  const store = await LocalStore.open({
+    openSql: openWebSql,
+    files,
+    secureStore: new WebSecureKeyValueStore(reloadCheck.storeName),
+    random: webCryptoRandom,
+  });
+  try {
+    return await work(store);
+  } finally {
+    await store.database.close();
+  }
 }
 
-async function writeReloadCheck(): Promise<string> {
+async function describeLocalStore(store: LocalStore): Promise<string> {
+  const [version] = await store.database.query('PRAGMA user_version');
+  const tables = await store.database.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const path = joinPath(webDatabasesDirectory, databaseFileName);
+  const companions: string[] = [];
+  for (const suffix of ['.encrypted', '.plaintext-backup']) if (await files.exists(path + suffix)) companions.push(suffix);
+  return `Local store: version ${String(version?.user_version)}, tables ${tables.map((t) => String(t.name)).join(' ')}, ${
+    companions.length === 0 ? 'no companion files' : `companion files ${companions.join(' ')}`
+  }`;
+}
+
+async function readReloadCheck(store: LocalStore): Promise<string> {
+  const stored = await new WebSecureKeyValueStore(reloadCheck.storeName).read(reloadCheck.entry);
+  const kept = await store.meta(reloadCheck.entry);
+  return `Reload check: secure store ${stored ?? 'nothing'}, local store ${kept ?? 'nothing'}`;
+}
+
+async function writeReloadCheck(store: LocalStore): Promise<string> {
   const token = `v-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   await new WebSecureKeyValueStore(reloadCheck.storeName).write(reloadCheck.entry, token);
-  await filesSubject.writeText(reloadCheckPath, token);
+  await store.setMeta({ key: reloadCheck.entry, value: token });
   return `Reload check: wrote ${token}`;
 }
 
 interface Run {
+  localStore: string;
   reload: string;
   outcomes: ContractOutcome[];
   done: boolean;
@@ -94,11 +122,19 @@ let started: Run | undefined;
 /** One run per page load, however often the page mounts: the reload check first, then the cases. */
 function startRun(): Run {
   if (started) return started;
-  const run: Run = { reload: 'Reload check: reading', outcomes: [], done: false, listeners: new Set() };
+  const run: Run = { localStore: 'Local store: opening', reload: 'Reload check: reading', outcomes: [], done: false, listeners: new Set() };
   started = run;
   const notify = () => run.listeners.forEach((listener) => listener());
   void (async () => {
-    run.reload = await readReloadCheck().catch((error: unknown) => `Reload check: failed. ${String(error)}`);
+    try {
+      await withLocalStore(async (store) => {
+        run.localStore = await describeLocalStore(store);
+        run.reload = await readReloadCheck(store);
+      });
+    } catch (error) {
+      run.localStore = `Local store: failed. ${String(error)}`;
+      run.reload = 'Reload check: failed with the local store';
+    }
     notify();
     await runContract(
       storageContract,
@@ -132,6 +168,7 @@ export function StorageContractPage() {
   const [outcomes, setOutcomes] = useState<readonly ContractOutcome[]>([]);
   const [isDone, setDone] = useState(false);
   const [reload, setReload] = useState('');
+  const [localStore, setLocalStore] = useState('');
   const [isWriting, setWriting] = useState(false);
 
   useEffect(() => {
@@ -140,6 +177,7 @@ export function StorageContractPage() {
       setOutcomes(run.outcomes);
       setDone(run.done);
       setReload(run.reload);
+      setLocalStore(run.localStore);
     };
     run.listeners.add(update);
     update();
@@ -148,7 +186,7 @@ export function StorageContractPage() {
 
   const writeForReload = () => {
     setWriting(true);
-    writeReloadCheck()
+    withLocalStore(writeReloadCheck)
       .catch((error: unknown) => `Reload check: failed. ${String(error)}`)
       .then((text) => {
         setReload(text);
@@ -165,6 +203,9 @@ export function StorageContractPage() {
     <ScrollView contentContainerStyle={styles.page}>
       <Text role="heading" style={styles.heading}>
         Secure store and files in this browser
+      </Text>
+      <Text role="status" aria-label="Local store" style={styles.summary}>
+        {localStore}
       </Text>
       <Text role="status" aria-label="Reload check" style={styles.summary}>
         {reload}
