@@ -160,7 +160,6 @@ function openDatabase(indexedDb: IDBFactory, name: string): Promise<IDBDatabase>
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error(`IndexedDB open of ${name} failed without an error`));
-    request.onblocked = () => reject(new Error(`IndexedDB open of ${name} is blocked by a connection of an older version`));
   });
 }
 
