@@ -11,7 +11,7 @@ import type { SecureKeyValueStore } from './secure_store';
  * decrypt.
  *
  * Sharp edges:
- * - Encryption is asynchronous, so IndexedDB's own transaction order is not the issue order;
+ * - Encryption is asynchronous, so IndexedDB's own transaction order is not the order of the calls;
  *   each store runs its operations one at a time (`#serial`).
  * - Two tabs may start on an empty database together: the key is put only if none is there,
  *   inside one transaction (`#storedOr`), so both end up with the same key.
