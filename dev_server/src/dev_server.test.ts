@@ -113,11 +113,14 @@ describe('faults', () => {
     expect(server.data.routePoints[lesson]).toHaveLength(1);
   });
 
-  it('a lost refresh reply does not sign the user out: the retry with the old token works', async () => {
+  it.each([
+    ['one lost refresh reply', 1],
+    ['three lost refresh replies in a row', 3],
+  ])('%s: the user stays signed in, the retry with the old token works', async (_label, lost) => {
     const session = await signIn(server, 'instructor', 'phone-3');
-    await control(server, 'POST', '/faults', { dropNext: { count: 1, path: '/auth/refresh' } });
+    await control(server, 'POST', '/faults', { dropNext: { count: lost, path: '/auth/refresh' } });
     const refresh = () => call(server, 'POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } });
-    await expect(refresh()).rejects.toThrow();
+    for (let i = 0; i < lost; i++) await expect(refresh()).rejects.toThrow();
     const retried = await refresh();
     expect(retried.status).toBe(200);
     expect((await call(server, 'GET', '/me/workday', { token: retried.body.data.accessToken })).status).toBe(200);
