@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { DataOwnerMessages } from '../src/state/data_owner';
 import { aDay, expectServerMatchesPhone, type PhoneAtSignIn, type PhoneSeen } from './day_support/phone';
 
 jest.setTimeout(120_000);
@@ -8,8 +9,6 @@ beforeEach(async () => {
   day = await aDay();
 });
 afterEach(() => day.end());
-
-const anotherInstructorsWork = /unsent work of another instructor/i;
 
 it("two instructors share the phone: the first one's unsent work goes up under their own name, and the second sees none of it", async () => {
   const [a, b] = [day.userId('instructor'), day.userId('otherInstructor')];
@@ -39,8 +38,7 @@ it("two instructors share the phone: the first one's unsent work goes up under t
 
   // B may not sign in over A's unsent work, and nothing of it moves.
   const refused = await day.signInAs(phone, 'otherInstructor');
-  expect(refused).toMatchObject({ kind: 'authenticationFailed', user: null });
-  expect(refused.message).toMatch(anotherInstructorsWork);
+  expect(refused).toEqual({ kind: 'authenticationFailed', message: DataOwnerMessages.unsentWorkOfAnother, user: null });
   const kept = await phone.dump();
   expect([kept.workdays, kept.lessons, kept.points.length]).toEqual([aRecorded.workdays, aRecorded.lessons, aRecorded.points.length]);
   expect(day.held().workSessions.map((w) => w.id)).toEqual(sessionsBefore);

@@ -57,7 +57,8 @@ async function dump(app: HeadlessApp): Promise<JsonObject> {
 }
 
 /**
- * Waits, at most about 5 s, until the controller shows the day and lesson the store holds.
+ * Waits, at most about 5 s, until the controller shows the day (with its server id) and
+ * the lesson the store holds.
  * A pass that delivered an action only starts the controller's refresh, so the store can
  * be a step ahead of the state for one round trip to the server.
  */
@@ -67,6 +68,7 @@ async function caughtUp(app: HeadlessApp): Promise<void> {
     const [workday, lesson] = [await app.store.currentWorkday(), await app.store.activeLesson()];
     const same =
       state.workday?.localId === workday?.localId &&
+      state.workday?.serverId === workday?.serverId &&
       state.workday?.isEnding === workday?.isEnding &&
       state.activeLesson?.localId === lesson?.localId;
     if (same) return;
