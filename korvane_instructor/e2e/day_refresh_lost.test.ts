@@ -17,7 +17,14 @@ async function expireAndLoseTheRefresh(): Promise<void> {
 
 // Where the lesson is when its first request after the expiry goes out.
 const moments: [string, (phone: Phone) => Promise<void>][] = [
-  ['uploading the route mid-lesson', (phone) => phone.call('drain', { seconds: 3 })],
+  [
+    'uploading the route mid-lesson',
+    async (phone) => {
+      // Fresh points, so that the pass has a batch to send.
+      await phone.call('waitPoints', { count: (await phone.dump()).points.length + 3 });
+      await phone.call('drain', { seconds: 3 });
+    },
+  ],
   ['ending the lesson', (phone) => phone.call('endLesson')],
 ];
 
