@@ -35,16 +35,8 @@ import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 
 import { RoutePointRecord, type JsonObject, type LocalLesson } from '../domain/models';
 import { LocationAccess, type LocationFix, type LocationSource } from '../platform/location';
-
-export const GpsSignal = {
-  acquiring: 'acquiring',
-  good: 'good',
-  weak: 'weak',
-  lost: 'lost',
-  disabled: 'disabled',
-  noPermission: 'noPermission',
-} as const;
-export type GpsSignal = (typeof GpsSignal)[keyof typeof GpsSignal];
+import { SamplingPolicy, haversineM, secondsBetween } from './sampling_policy';
+import { GpsSignal, TrackingSnapshot } from './tracking_snapshot';
 
 export const DeviceEventType = {
   trackingResumed: 'TRACKING_RESUMED',
@@ -63,86 +55,6 @@ const MAX_PLAUSIBLE_SPEED_MPS = 45;
 const LOST_AFTER_MS = 45_000;
 const HEALTH_CHECK_MS = 15_000;
 const FINAL_FIX_LIMIT_MS = 6_000;
-
-export class TrackingSnapshot {
-  readonly signal: GpsSignal;
-  readonly distanceM: number;
-  readonly pointCount: number;
-  readonly lastPointAt: Date | null;
-  readonly accuracyM: number | null;
-  readonly speedMps: number | null;
-
-  static readonly idle = new TrackingSnapshot({ signal: GpsSignal.acquiring, distanceM: 0, pointCount: 0 });
-
-  constructor(fields: {
-    signal: GpsSignal;
-    distanceM: number;
-    pointCount: number;
-    lastPointAt?: Date | null;
-    accuracyM?: number | null;
-    speedMps?: number | null;
-  }) {
-    this.signal = fields.signal;
-    this.distanceM = fields.distanceM;
-    this.pointCount = fields.pointCount;
-    this.lastPointAt = fields.lastPointAt ?? null;
-    this.accuracyM = fields.accuracyM ?? null;
-    this.speedMps = fields.speedMps ?? null;
-    Object.freeze(this);
-  }
-
-  /** A new rating; accuracy and speed only when given, everything else kept. */
-  copyWith(fields: { signal: GpsSignal; accuracyM?: number; speedMps?: number }): TrackingSnapshot {
-    return new TrackingSnapshot({
-      signal: fields.signal,
-      distanceM: this.distanceM,
-      pointCount: this.pointCount,
-      lastPointAt: this.lastPointAt,
-      accuracyM: fields.accuracyM ?? this.accuracyM,
-      speedMps: fields.speedMps ?? this.speedMps,
-    });
-  }
-}
-
-/** Great-circle distance in metres between two latitude/longitude pairs in degrees. */
-export function haversineM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 12_742_000 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
-
-/** Seconds from `from` to `to`, from whole milliseconds. */
-function secondsBetween(from: Date, to: Date): number {
-  return Math.trunc(to.getTime() - from.getTime()) / 1000;
-}
-
-interface Band {
-  readonly upToMps: number;
-  readonly minIntervalS: number;
-  readonly minDistanceM: number;
-}
-
-const MOVING_BANDS: readonly Band[] = [
-  { upToMps: 6, minIntervalS: 8, minDistanceM: 10 },
-  { upToMps: 15, minIntervalS: 5, minDistanceM: 15 },
-  { upToMps: Number.POSITIVE_INFINITY, minIntervalS: 3, minDistanceM: 25 },
-];
-
-export const SamplingPolicy = Object.freeze({
-  shouldRecord(fix: LocationFix, last: RoutePointRecord | null): boolean {
-    if (last === null) return true;
-    const dt = secondsBetween(last.capturedAt, fix.timestamp);
-    if (dt <= 0) return false;
-    const d = haversineM(last.latitude, last.longitude, fix.latitude, fix.longitude);
-    const v = fix.speedMps ?? d / dt;
-    if (v < 1.0) return dt >= 20;
-    const band = MOVING_BANDS.find((b) => v <= b.upToMps)!;
-    return dt >= band.minIntervalS || d >= band.minDistanceM;
-  },
-});
 
 /** The store operations the tracker writes through. */
 export interface TrackerStore {

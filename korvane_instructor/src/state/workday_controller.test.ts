@@ -6,7 +6,8 @@ import type { LocalStore } from '../data/local_store';
 import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../data/local_store_fixtures';
 import { LocalLessonStatus, OutboxKind, SyncStatus, SyncHealth, type JsonObject } from '../domain/models';
 import { ServerLessonSummary, ServerWorkday, VehicleOption } from '../domain/server_models';
-import { DeviceEventType, LessonTracker, TrackingSnapshot } from '../services/lesson_tracker';
+import { DeviceEventType, LessonTracker } from '../services/lesson_tracker';
+import { TrackingSnapshot } from '../services/tracking_snapshot';
 import { LocationAccess, LocationFix, type LocationSource } from '../platform/location';
 import {
   WorkdayActionException,

@@ -53,7 +53,8 @@ import {
 } from '../domain/models';
 import { VehicleOption, type ServerWorkday } from '../domain/server_models';
 import type { LocationFix, LocationSource } from '../platform/location';
-import { TrackingSnapshot, type LessonTracker } from '../services/lesson_tracker';
+import type { LessonTracker } from '../services/lesson_tracker';
+import { TrackingSnapshot } from '../services/tracking_snapshot';
 
 export const WorkdayPhase = {
   loading: 'loading',
