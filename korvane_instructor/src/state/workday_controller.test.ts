@@ -10,15 +10,14 @@ import { DeviceEventType, LessonTracker } from '../services/lesson_tracker';
 import { TrackingSnapshot } from '../services/tracking_snapshot';
 import { LocationAccess, LocationFix, type LocationSource } from '../platform/location';
 import {
-  WorkdayActionException,
   WorkdayController,
-  WorkdayPhase,
-  WorkdayState,
   syncDebounceMs,
   type WorkdayApi,
   type WorkdaySync,
   type WorkdayTracker,
 } from './workday_controller';
+import { WorkdayActionException } from './workday_messages';
+import { WorkdayPhase, WorkdayState } from './workday_state';
 
 // ---------------------------------------------------------------------------------------
 // Fixtures
