@@ -30,6 +30,7 @@
  *   finds its run superseded after an await gives up, so at most one run listens.
  */
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
+import { SerialQueue } from 'korvane_kit/src/core/serial';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
 import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 
@@ -94,13 +95,13 @@ export class LessonTracker {
   /** The newest point accepted for recording: `_lastPoint`, or one still on the chain. */
   private _lastAccepted: RoutePointRecord | null = null;
   /** Settles when every fix handed over so far in this run has been judged. */
-  private _decisions: Promise<void> = Promise.resolve();
+  private _decisions = new SerialQueue();
   private _nextSequence = 0;
   private _mockReported = false;
   private _serviceOff = false;
   private _permissionRevoked = false;
   private _snapshot = TrackingSnapshot.idle;
-  private _writeChain: Promise<void> = Promise.resolve();
+  private readonly _writeChain = new SerialQueue();
   private _fixSub: Subscription | null = null;
   private _serviceSub: Subscription | null = null;
   private _healthTimer: ReturnType<typeof setInterval> | null = null;
@@ -147,7 +148,7 @@ export class LessonTracker {
       if (run !== this._run) return;
       this._lastPoint = lastPoint;
       this._lastAccepted = lastPoint;
-      this._decisions = Promise.resolve();
+      this._decisions = new SerialQueue();
       this._nextSequence = nextSequence;
       this._mockReported = false;
       this._emit(
@@ -192,7 +193,7 @@ export class LessonTracker {
     this._healthTimer = null;
     await fixSub?.cancel().catch(() => undefined);
     await serviceSub?.cancel().catch(() => undefined);
-    await this._writeChain;
+    await this._writeChain.idle();
     // A start that came in while we waited has taken over.
     if (run !== this._run) return;
     this._lessonLocalId = null;
@@ -218,7 +219,7 @@ export class LessonTracker {
         }
       });
     }
-    await this._writeChain;
+    await this._writeChain.idle();
     if (this._lessonLocalId === lessonId) await this.stop();
   }
 
@@ -257,11 +258,11 @@ export class LessonTracker {
 
   /** Runs `decision` once every earlier fix of the run has been judged; nothing for a run that has ended. */
   private _decide(run: number, decision: () => void | Promise<void>): Promise<void> {
-    const next = this._decisions
-      .then(() => (run === this._run ? decision() : undefined))
+    return this._decisions
+      .run(async () => {
+        if (run === this._run) await decision();
+      })
       .catch(() => undefined);
-    this._decisions = next;
-    return next;
   }
 
   /** Takes the fix as the next point of the route, and queues its write. */
@@ -282,9 +283,7 @@ export class LessonTracker {
 
   /** Queues a write after every earlier one; a failed write is dropped and the chain goes on. */
   private _append(write: () => Promise<void>): Promise<void> {
-    const next = this._writeChain.then(write).catch(() => undefined);
-    this._writeChain = next;
-    return next;
+    return this._writeChain.run(write).catch(() => undefined);
   }
 
   private async _record(lessonId: string, point: RoutePointRecord, signal: GpsSignal): Promise<void> {

@@ -753,6 +753,18 @@ describe('endDay', () => {
     expect(harness.sync.kicks).toBe(kicks + 1);
   });
 
+  it.each([
+    ['a written half rounds up, though its double lies just below it', 1234.05, 1234.1],
+    ['below the half', 1234.04, 1234],
+    ['a whole reading', 1500, 1500],
+  ])('sends the reading to 1 decimal: %s', async (_name, reading, sent) => {
+    harness.location.fix = null;
+    const c = await dayStarted();
+    await c.endDay(reading);
+    const [action] = await outbox();
+    expect(action.payload.endOdometerKm).toBe(sent);
+  });
+
   it('passes on the error of the pass it waits for, without the quiet refresh; the day stays ended', async () => {
     const c = await dayStarted();
     harness.sync.kickError = failure(ApiFailureKind.conflict, 409, 'Already ended elsewhere.');

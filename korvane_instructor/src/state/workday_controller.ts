@@ -19,7 +19,7 @@
  *
  * Sharp edges.
  * - Refreshes overlap (the user's, an action's, the sync engine's after a pass), so
- *   reconciliations run one after another on `_reconcileChain`: each one reads the
+ *   reconciliations run one after another on one `SerialQueue`: each one reads the
  *   store only after the previous one has written it, and a work session or lesson is
  *   therefore never taken over twice. Answers can arrive out of order, so `refresh`
  *   numbers its questions and drops an answer older than one already applied.
@@ -34,6 +34,8 @@
  *   step; the tracker and the sync engine belong to the object graph and keep running.
  */
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
+import { clamp } from 'korvane_kit/src/core/numbers';
+import { SerialQueue } from 'korvane_kit/src/core/serial';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
 import { ApiFailure, ApiFailureKind, KvPage, type JsonMap } from 'korvane_kit/src/network/api_client';
 import { requiredText, requiredTime } from 'korvane_kit/src/network/json_read';
@@ -99,6 +101,7 @@ export class WorkdayController {
   readonly #states = new StreamController<WorkdayState>();
   readonly #onLocalWrite = () => this._debouncedSync();
   readonly #reconcileContext: ReconcileContext;
+  readonly #reconciliations = new SerialQueue();
   readonly #onActionsApplied = () => {
     void this.refresh({ quiet: true }).catch(() => undefined);
   };
@@ -109,7 +112,6 @@ export class WorkdayController {
   _syncSub: Subscription | null;
   _syncDebounce: ReturnType<typeof setTimeout> | null = null;
   _startDayKey: string | null = null;
-  _reconcileChain: Promise<void> = Promise.resolve();
   // Refreshes numbered as asked; an answer older than one already applied is stale.
   #refreshesAsked = 0;
   #newestApplied = 0;
@@ -213,7 +215,7 @@ export class WorkdayController {
         return;
       }
       this.#newestApplied = ticket;
-      this.#sync.routeBatchSize = Math.min(maxRouteBatch, Math.max(minRouteBatch, server.routeBatchSize));
+      this.#sync.routeBatchSize = clamp(server.routeBatchSize, minRouteBatch, maxRouteBatch);
       await this._reconcile(server);
       this.#set(this.#state.copyWith({ server, clearError: true }));
     } catch (error) {
@@ -230,9 +232,7 @@ export class WorkdayController {
 
   /** One reconciliation at a time: each reads the store after the previous one wrote it. */
   _reconcile(server: ServerWorkday): Promise<void> {
-    const run = this._reconcileChain.then(() => reconcileWithServer(this.#reconcileContext, server));
-    this._reconcileChain = run.catch(() => undefined);
-    return run;
+    return this.#reconciliations.run(() => reconcileWithServer(this.#reconcileContext, server));
   }
 
   /** Each stored point or event restarts the wait, so one kick follows a burst of writes. */

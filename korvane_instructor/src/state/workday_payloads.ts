@@ -3,23 +3,20 @@
  * it is cached. Keys go in the order the server documents; optional keys are left out
  * rather than sent empty.
  */
+import { clamp, roundTo } from 'korvane_kit/src/core/numbers';
+
 import type { JsonObject } from '../domain/models';
 import type { VehicleOption } from '../domain/server_models';
 import type { LocationFix } from '../platform/location';
 
 const maxAccuracyM = 10_000;
 
-/** Rounds by formatting with fixed decimals and reading the text back, as the server expects. */
-function rounded(value: number, decimals: number): number {
-  return Number(value.toFixed(decimals));
-}
-
 function positionKeys(prefix: 'start' | 'end', fix: LocationFix | null): JsonObject {
   if (fix === null) return {};
   return {
-    [`${prefix}Latitude`]: rounded(fix.latitude, 6),
-    [`${prefix}Longitude`]: rounded(fix.longitude, 6),
-    [`${prefix}AccuracyM`]: rounded(Math.min(maxAccuracyM, Math.max(0, fix.accuracyM)), 2),
+    [`${prefix}Latitude`]: roundTo(fix.latitude, 6),
+    [`${prefix}Longitude`]: roundTo(fix.longitude, 6),
+    [`${prefix}AccuracyM`]: roundTo(clamp(fix.accuracyM, 0, maxAccuracyM), 2),
   };
 }
 
@@ -32,7 +29,7 @@ export function startDayPayload(args: {
 }): JsonObject {
   return {
     vehicleId: args.vehicleId,
-    startOdometerKm: rounded(args.odometerKm, 1),
+    startOdometerKm: roundTo(args.odometerKm, 1),
     idempotencyKey: args.idempotencyKey,
     deviceStartedAt: args.now.toISOString(),
     ...positionKeys('start', args.fix),
@@ -48,7 +45,7 @@ export function endDayPayload(args: {
 }): JsonObject {
   return {
     workSessionId: args.workSessionId,
-    endOdometerKm: rounded(args.odometerKm, 1),
+    endOdometerKm: roundTo(args.odometerKm, 1),
     idempotencyKey: args.idempotencyKey,
     deviceEndedAt: args.now.toISOString(),
     ...positionKeys('end', args.fix),
