@@ -26,7 +26,7 @@
  * - `startDay` stages the day with its queued start (the same key) before it asks the
  *   server, so a kill while the request is out leaves an offline start that repeats that
  *   very request; the answer confirms the staged day, a refusal removes it.
- *   `_startDayKey` survives only retryable failures, so a repeated start after a lost
+ *   `#startDayKey` survives only retryable failures, so a repeated start after a lost
  *   reply is recognised by the server; a refusal or an offline start forgets it.
  * - Without a signed-in user (`userId` null) the controller reads the store and asks the
  *   server nothing: no session, no request.
@@ -108,10 +108,10 @@ export class WorkdayController {
 
   #state = WorkdayState.initial;
   #disposed = false;
-  _trackingSub: Subscription | null;
-  _syncSub: Subscription | null;
-  _syncDebounce: ReturnType<typeof setTimeout> | null = null;
-  _startDayKey: string | null = null;
+  #trackingSub: Subscription | null;
+  #syncSub: Subscription | null;
+  #syncDebounce: ReturnType<typeof setTimeout> | null = null;
+  #startDayKey: string | null = null;
   // Refreshes numbered as asked; an answer older than one already applied is stale.
   #refreshesAsked = 0;
   #newestApplied = 0;
@@ -135,8 +135,8 @@ export class WorkdayController {
       isDisposed: () => this.#disposed,
     };
 
-    this._trackingSub = this.#tracker.snapshots.listen((tracking) => this.#set(this.#state.copyWith({ tracking })));
-    this._syncSub = this.#sync.statusStream.listen((sync) => this.#set(this.#state.copyWith({ sync })));
+    this.#trackingSub = this.#tracker.snapshots.listen((tracking) => this.#set(this.#state.copyWith({ tracking })));
+    this.#syncSub = this.#sync.statusStream.listen((sync) => this.#set(this.#state.copyWith({ sync })));
     this.#tracker.onLocalWrite = this.#onLocalWrite;
     this.#sync.onActionsApplied = this.#onActionsApplied;
     this.bootstrapped = this._bootstrap().catch(() => undefined);
@@ -163,7 +163,7 @@ export class WorkdayController {
   // -------------------------------------------------------------------------------------
   // Lifecycle
 
-  async _bootstrap(): Promise<void> {
+  private async _bootstrap(): Promise<void> {
     await this._loadLocal();
     // Signed out (or not yet restored): the local view only. The controller built for the
     // user who signs in resumes recording and talks to the server.
@@ -178,7 +178,7 @@ export class WorkdayController {
     void this.#store.prune().catch(() => undefined);
   }
 
-  async _loadLocal(): Promise<void> {
+  private async _loadLocal(): Promise<void> {
     const workday = await this.#store.currentWorkday();
     const lesson = await this.#store.activeLesson();
     const lessons = workday ? await this.#store.lessonsForWorkday(workday.localId) : [];
@@ -231,17 +231,17 @@ export class WorkdayController {
   }
 
   /** One reconciliation at a time: each reads the store after the previous one wrote it. */
-  _reconcile(server: ServerWorkday): Promise<void> {
+  private _reconcile(server: ServerWorkday): Promise<void> {
     return this.#reconciliations.run(() => reconcileWithServer(this.#reconcileContext, server));
   }
 
   /** Each stored point or event restarts the wait, so one kick follows a burst of writes. */
-  _debouncedSync(): void {
-    if (this._syncDebounce !== null) clearTimeout(this._syncDebounce);
-    this._syncDebounce = null;
+  private _debouncedSync(): void {
+    if (this.#syncDebounce !== null) clearTimeout(this.#syncDebounce);
+    this.#syncDebounce = null;
     if (this.#disposed) return;
-    this._syncDebounce = setTimeout(() => {
-      this._syncDebounce = null;
+    this.#syncDebounce = setTimeout(() => {
+      this.#syncDebounce = null;
       this.#kickQuietly();
     }, syncDebounceMs);
   }
@@ -252,15 +252,15 @@ export class WorkdayController {
   }
 
   async dispose(): Promise<void> {
-    if (this._syncDebounce !== null) clearTimeout(this._syncDebounce);
-    this._syncDebounce = null;
+    if (this.#syncDebounce !== null) clearTimeout(this.#syncDebounce);
+    this.#syncDebounce = null;
     this.#disposed = true;
     // The next controller installs its own; until then nobody calls into a disposed one.
     if (this.#tracker.onLocalWrite === this.#onLocalWrite) this.#tracker.onLocalWrite = undefined;
     if (this.#sync.onActionsApplied === this.#onActionsApplied) this.#sync.onActionsApplied = null;
-    const subscriptions = [this._trackingSub, this._syncSub];
-    this._trackingSub = null;
-    this._syncSub = null;
+    const subscriptions = [this.#trackingSub, this.#syncSub];
+    this.#trackingSub = null;
+    this.#syncSub = null;
     await Promise.all(subscriptions.map((s) => s?.cancel()));
     this.#states.close();
   }
@@ -280,8 +280,8 @@ export class WorkdayController {
     if (odometerKm < vehicle.currentOdometerKm) {
       throw new WorkdayActionException(WorkdayMessages.startOdometerTooLow(vehicle.currentOdometerKm));
     }
-    this._startDayKey ??= this.#uuid();
-    const idempotencyKey = this._startDayKey;
+    this.#startDayKey ??= this.#uuid();
+    const idempotencyKey = this.#startDayKey;
     const fix = await this.#location.currentFix(dayFixLimitMs);
     const now = this.#clock.now();
     const payload = startDayPayload({ vehicleId: vehicle.id, odometerKm, idempotencyKey, now, fix });
@@ -306,15 +306,15 @@ export class WorkdayController {
     } catch (error) {
       if (isNetworkFailure(error)) {
         // The staged day stays as an offline start, for the sync engine to deliver.
-        this._startDayKey = null;
+        this.#startDayKey = null;
         await this._loadLocal();
         this.#kickQuietly();
         return;
       }
-      if (error instanceof ApiFailure && !error.isRetryable) this._startDayKey = null;
+      if (error instanceof ApiFailure && !error.isRetryable) this.#startDayKey = null;
       if (!(await this.#store.discardWorkdayStart(localId))) {
         // The sync engine delivered the same start meanwhile: the day has begun after all.
-        this._startDayKey = null;
+        this.#startDayKey = null;
         await this.refresh({ quiet: true });
         return;
       }
@@ -324,7 +324,7 @@ export class WorkdayController {
     }
 
     await this.#store.confirmWorkdayStart({ localId, ...confirmed });
-    this._startDayKey = null;
+    this.#startDayKey = null;
     await this.refresh({ quiet: true });
   }
 
