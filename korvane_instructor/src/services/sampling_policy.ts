@@ -1,7 +1,7 @@
 /**
- * Which fixes become route points. A point is kept by time or by distance from the last
- * one accepted, with tighter rules the faster the car goes, and one every 20 s while it
- * stands; a fix no later than that point is never kept.
+ * Which fixes become route points: a fix is kept once enough time has passed or the car
+ * has moved far enough since the last point, both thresholds set by the speed; a standing
+ * car gives one point every 20 s, and a fix no later than the last point is never kept.
  */
 import type { RoutePointRecord } from '../domain/models';
 import type { LocationFix } from '../platform/location';
