@@ -301,8 +301,10 @@ export class LocalStore extends LocalStoreBookkeeping {
         args.localId,
       ]);
       await tx.execute('DELETE FROM outbox WHERE ref_local_id = ?', [args.localId]);
-      await tx.execute('UPDATE route_points SET sync_state = 2 WHERE lesson_local_id = ? AND sync_state = 0', [
+      await tx.execute('UPDATE route_points SET sync_state = ? WHERE lesson_local_id = ? AND sync_state = ?', [
+        RouteSyncState.givenUp,
         args.localId,
+        RouteSyncState.pending,
       ]);
     });
   }
@@ -353,7 +355,9 @@ export class LocalStore extends LocalStoreBookkeeping {
   }
 
   async pendingPointCount(): Promise<number> {
-    const [row] = await this.#db.query('SELECT COUNT(*) AS n FROM route_points WHERE sync_state = 0');
+    const [row] = await this.#db.query('SELECT COUNT(*) AS n FROM route_points WHERE sync_state = ?', [
+      RouteSyncState.pending,
+    ]);
     return Number(row?.n ?? 0);
   }
 
@@ -362,8 +366,9 @@ export class LocalStore extends LocalStoreBookkeeping {
     const rows = await this.#db.query(
       `SELECT l.* FROM lessons l
        WHERE l.server_id IS NOT NULL
-         AND EXISTS (SELECT 1 FROM route_points p WHERE p.lesson_local_id = l.local_id AND p.sync_state = 0)
+         AND EXISTS (SELECT 1 FROM route_points p WHERE p.lesson_local_id = l.local_id AND p.sync_state = ?)
        ORDER BY l.started_at ASC`,
+      [RouteSyncState.pending],
     );
     return rows.map((row) => LocalLesson.fromRow(row));
   }
@@ -376,9 +381,9 @@ export class LocalStore extends LocalStoreBookkeeping {
     return this.#db.transaction(async (tx) => {
       const keyed = await tx.query(
         `SELECT * FROM route_points
-         WHERE lesson_local_id = ? AND sync_state = 0 AND batch_key IS NOT NULL
+         WHERE lesson_local_id = ? AND sync_state = ? AND batch_key IS NOT NULL
          ORDER BY sequence`,
-        [args.lessonLocalId],
+        [args.lessonLocalId, RouteSyncState.pending],
       );
       if (keyed.length) {
         const batchKey = keyed[0].batch_key as string;
@@ -386,8 +391,8 @@ export class LocalStore extends LocalStoreBookkeeping {
         return { batchKey, points };
       }
       const fresh = await tx.query(
-        'SELECT * FROM route_points WHERE lesson_local_id = ? AND sync_state = 0 ORDER BY sequence LIMIT ?',
-        [args.lessonLocalId, args.limit],
+        'SELECT * FROM route_points WHERE lesson_local_id = ? AND sync_state = ? ORDER BY sequence LIMIT ?',
+        [args.lessonLocalId, RouteSyncState.pending, args.limit],
       );
       if (!fresh.length) return null;
       const points = fresh.map((row) => RoutePointRecord.fromRow(row));
@@ -412,8 +417,9 @@ export class LocalStore extends LocalStoreBookkeeping {
 
   async #setBatchState(batchKey: string, state: RouteSyncState): Promise<void> {
     // Only unanswered points can carry the key; saying so lets the sync_state index find them.
-    await this.#db.execute('UPDATE route_points SET sync_state = ? WHERE sync_state = 0 AND batch_key = ?', [
+    await this.#db.execute('UPDATE route_points SET sync_state = ? WHERE sync_state = ? AND batch_key = ?', [
       state,
+      RouteSyncState.pending,
       batchKey,
     ]);
   }

@@ -15,6 +15,7 @@ import {
   type JsonValue,
 } from '../domain/models';
 import type { SqlConnection, SqlExecutor } from '../platform/sql';
+import { RouteSyncState } from './local_store_schema';
 
 /** The meta row that names the data's owner; `clear` removes it with everything else. */
 export const ownerMetaKey = 'owner-user-id';
@@ -269,9 +270,9 @@ export abstract class LocalStoreBookkeeping {
     const cutoff = toMillis(this.#clock.now()) - weekMs;
     await this.#db.transaction(async (tx) => {
       await tx.execute(
-        `DELETE FROM route_points WHERE sync_state != 0 AND lesson_local_id IN
+        `DELETE FROM route_points WHERE sync_state != ? AND lesson_local_id IN
            (SELECT local_id FROM lessons WHERE status != 'ACTIVE' AND ended_at < ?)`,
-        [cutoff],
+        [RouteSyncState.pending, cutoff],
       );
       await tx.execute('DELETE FROM device_events WHERE synced = 1 AND occurred_at < ?', [cutoff]);
       await tx.execute("DELETE FROM meta WHERE key LIKE 'cached-calendar-%' AND key < ?", [
@@ -311,9 +312,10 @@ export abstract class LocalStoreBookkeeping {
   static async #hasUnsentWork(db: SqlExecutor): Promise<boolean> {
     const [row] = await db.query(
       `SELECT EXISTS (SELECT 1 FROM outbox)
-           OR EXISTS (SELECT 1 FROM route_points WHERE sync_state = 0)
+           OR EXISTS (SELECT 1 FROM route_points WHERE sync_state = ?)
            OR EXISTS (SELECT 1 FROM device_events e LEFT JOIN lessons l ON l.local_id = e.lesson_local_id
                       WHERE e.synced = 0 AND (l.status IS NULL OR l.status != 'FAILED')) AS unsent`,
+      [RouteSyncState.pending],
     );
     return Number(row?.unsent ?? 0) !== 0;
   }

@@ -10,6 +10,7 @@ export const schemaVersion = 3;
 export const RouteSyncState = { pending: 0, accepted: 1, givenUp: 2 } as const;
 export type RouteSyncState = (typeof RouteSyncState)[keyof typeof RouteSyncState];
 
+// DDL takes no bound parameters, so the constants above are spliced in as fixed text.
 const schemaStatements: readonly string[] = [
   `CREATE TABLE workdays (
     local_id TEXT PRIMARY KEY,
@@ -45,7 +46,7 @@ const schemaStatements: readonly string[] = [
     heading_deg REAL,
     captured_at INTEGER NOT NULL,
     batch_key TEXT,
-    sync_state INTEGER NOT NULL DEFAULT 0,
+    sync_state INTEGER NOT NULL DEFAULT ${RouteSyncState.pending},
     UNIQUE (lesson_local_id, sequence)
   )`,
   'CREATE INDEX route_points_pending ON route_points (lesson_local_id, sync_state, sequence)',
