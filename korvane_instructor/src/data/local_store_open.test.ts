@@ -7,7 +7,7 @@ import { NodeFiles } from '../platform/files_node';
 import { openNodeSql } from '../platform/sql_node';
 import { databaseKeyName, type LocalStore } from './local_store';
 import { databasePassword } from './local_store_open';
-import { countingRandom, storeEnv, type StoreEnv } from './local_store_fixtures';
+import { countingRandom, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 
 let env: StoreEnv;
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { startDevServer, type DevServer } from 'dev_server';
 
 import { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';
-import { storeEnv, type StoreEnv } from '../data/local_store_fixtures';
+import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { OutboxKind, SyncHealth, type LocalWorkday, type SyncStatus } from '../domain/models';
 import { ControllableConnectivity } from '../platform/connectivity_node';
 import { SyncEngine, type SyncApi, type SyncEngineOptions } from './sync_engine';
@@ -25,7 +25,7 @@ import {
   startDayOnline,
   startLesson,
   startOdometerKm,
-} from './sync_engine_fixtures';
+} from '../../test_support/sync_engine_fixtures';
 
 const generic = 'Korvane had a problem completing that request. Please try again.';
 
