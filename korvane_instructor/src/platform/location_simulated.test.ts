@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { haversineM } from '../services/sampling_policy';
 import { LocationAccess, type LocationFix } from './location';
 import {
-  ROUTE_FIXTURES,
+  SHIPPED_ROUTES,
   generateRoute,
   type SimulatedRoute,
   type SimulatedStep,
 } from './location_route_generator';
-import { routeFixtureText, simulatedRoutes } from './location_routes';
+import { simulatedRouteText, simulatedRoutes } from './location_routes';
 import { SimulatedLocationSource } from './location_simulated';
 
 type FixStep = Extract<SimulatedStep, { kind: 'fix' }>;
@@ -39,10 +39,10 @@ describe('generated routes', () => {
     expect(generateRoute({ ...options, seed: 8 }).steps).not.toEqual(generateRoute(options).steps);
   });
 
-  it('match the committed fixtures', () => {
-    for (const options of ROUTE_FIXTURES) {
-      const file = join(__dirname, 'fixtures', `${options.name}.json`);
-      expect(readFileSync(file, 'utf8')).toBe(routeFixtureText(generateRoute(options)));
+  it('match the committed route files', () => {
+    for (const options of SHIPPED_ROUTES) {
+      const file = join(__dirname, 'simulated_routes', `${options.name}.json`);
+      expect(readFileSync(file, 'utf8')).toBe(simulatedRouteText(generateRoute(options)));
     }
   });
 
