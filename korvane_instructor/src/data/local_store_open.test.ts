@@ -2,12 +2,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { countingRandom, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import type { Files } from '../platform/files';
 import { NodeFiles } from '../platform/files_node';
 import { openNodeSql } from '../platform/sql_node';
 import { databaseKeyName, type LocalStore } from './local_store';
 import { databasePassword } from './local_store_open';
-import { countingRandom, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 
 let env: StoreEnv;
 beforeEach(() => {

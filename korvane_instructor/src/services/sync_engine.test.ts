@@ -5,12 +5,7 @@ import { KvFormatError } from 'korvane_kit/src/network/json_read';
 import { ok, startLoopbackServer, type LoopbackServer } from 'korvane_kit/test_support/loopback_server';
 import { startDevServer, type DevServer } from 'dev_server';
 
-import { InstructorApi } from '../data/instructor_api';
-import type { LocalStore } from '../data/local_store';
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
-import { OutboxKind, SyncHealth, type LocalWorkday, type SyncStatus } from '../domain/models';
-import { ControllableConnectivity } from '../platform/connectivity_node';
-import { SyncEngine, type SyncApi, type SyncEngineOptions } from './sync_engine';
 import {
   endDay,
   endDayBody,
@@ -26,6 +21,11 @@ import {
   startLesson,
   startOdometerKm,
 } from '../../test_support/sync_engine_fixtures';
+import { InstructorApi } from '../data/instructor_api';
+import type { LocalStore } from '../data/local_store';
+import { OutboxKind, SyncHealth, type LocalWorkday, type SyncStatus } from '../domain/models';
+import { ControllableConnectivity } from '../platform/connectivity_node';
+import { SyncEngine, type SyncApi, type SyncEngineOptions } from './sync_engine';
 
 const generic = 'Korvane had a problem completing that request. Please try again.';
 

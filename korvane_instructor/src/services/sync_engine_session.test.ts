@@ -13,6 +13,8 @@ import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node'
 import { MemorySecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
 import { startDevServer, type DevServer } from 'dev_server';
 
+import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import { endDay, recordEvents, signedInApi, startDayOffline, startDayOnline, startLesson } from '../../test_support/sync_engine_fixtures';
 import {
   connectivityProvider,
   instructorApiProvider,
@@ -23,11 +25,9 @@ import {
 } from '../app/providers';
 import type { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';
-import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { SyncHealth, SyncStatus, type OutboxAction } from '../domain/models';
 import { ControllableConnectivity } from '../platform/connectivity_node';
 import { SyncEngine, type SyncApi } from './sync_engine';
-import { endDay, recordEvents, signedInApi, startDayOffline, startDayOnline, startLesson } from '../../test_support/sync_engine_fixtures';
 
 let server: DevServer;
 /** Every API request the server received, as "METHOD /path → status". */
