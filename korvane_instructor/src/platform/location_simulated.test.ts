@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { advanceAndSettle, settle } from '../../../korvane_kit/test_support/timers';
 import { haversineM } from '../services/sampling_policy';
 import { LocationAccess, type LocationFix } from './location';
 import {
@@ -15,8 +16,6 @@ import { SimulatedLocationSource } from './location_simulated';
 
 type FixStep = Extract<SimulatedStep, { kind: 'fix' }>;
 const fixesOf = (route: SimulatedRoute) => route.steps.filter((s): s is FixStep => s.kind === 'fix');
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function aRoute(steps: SimulatedStep[]): SimulatedRoute {
   return { name: 'test', seed: 0, steps };
@@ -103,16 +102,12 @@ describe('replaying on timers', () => {
     const source = new SimulatedLocationSource(route, { speedUp: 2, startAt });
     const seen: LocationFix[] = [];
     source.fixes().listen((fix) => seen.push(fix));
-    jest.advanceTimersByTime(0);
-    await settle();
+    await advanceAndSettle(0);
     expect(seen).toHaveLength(1);
-    jest.advanceTimersByTime(499);
-    await settle();
+    await advanceAndSettle(499);
     expect(seen).toHaveLength(1);
-    jest.advanceTimersByTime(1);
-    await settle();
-    jest.advanceTimersByTime(750);
-    await settle();
+    await advanceAndSettle(1);
+    await advanceAndSettle(750);
     expect(seen.map((f) => f.timestamp.getTime() - startAt.getTime())).toEqual([0, 1000, 2500]);
     expect(source.isFinished).toBe(true);
   });
@@ -122,15 +117,12 @@ describe('replaying on timers', () => {
     const source = new SimulatedLocationSource(route);
     const seen: LocationFix[] = [];
     const first = source.fixes().listen((fix) => seen.push(fix));
-    jest.advanceTimersByTime(1000);
-    await settle();
+    await advanceAndSettle(1000);
     await first.cancel();
-    jest.advanceTimersByTime(60_000);
-    await settle();
+    await advanceAndSettle(60_000);
     expect(seen).toHaveLength(2);
     source.fixes().listen((fix) => seen.push(fix));
-    jest.advanceTimersByTime(2000);
-    await settle();
+    await advanceAndSettle(2000);
     const times = seen.map((f) => f.timestamp.getTime());
     expect(times[2] - times[1]).toBe(61_000);
     expect(times[2]).toBe(Date.now() - 1000);
@@ -152,12 +144,10 @@ describe('replaying on timers', () => {
       () => events.push('error'),
     );
     await settle();
-    jest.advanceTimersByTime(2000);
-    await settle();
+    await advanceAndSettle(2000);
     await expect(source.access()).resolves.toBe(LocationAccess.serviceDisabled);
     await expect(source.currentFix(5000)).resolves.toBeNull();
-    jest.advanceTimersByTime(2000);
-    await settle();
+    await advanceAndSettle(2000);
     expect(events).toEqual(['on', 'fix', 'off', 'error', 'on', 'fix']);
   });
 });
