@@ -7,14 +7,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
-  SHIPPED_ROUTES,
+  shippedRoutes,
   generateRoute,
 } from '../src/platform/location_route_generator';
 import { simulatedRouteText } from '../src/platform/location_routes';
 
 const dir = join(__dirname, '..', 'src', 'platform', 'simulated_routes');
 mkdirSync(dir, { recursive: true });
-for (const options of SHIPPED_ROUTES) {
+for (const options of shippedRoutes) {
   const route = generateRoute(options);
   const file = join(dir, `${options.name}.json`);
   writeFileSync(file, simulatedRouteText(route));

@@ -6,7 +6,7 @@ import { advanceAndSettle, settle } from '../../../korvane_kit/test_support/time
 import { haversineM } from '../services/sampling_policy';
 import { LocationAccess, type LocationFix } from './location';
 import {
-  SHIPPED_ROUTES,
+  shippedRoutes,
   generateRoute,
   type SimulatedRoute,
   type SimulatedStep,
@@ -39,7 +39,7 @@ describe('generated routes', () => {
   });
 
   it('match the committed route files', () => {
-    for (const options of SHIPPED_ROUTES) {
+    for (const options of shippedRoutes) {
       const file = join(__dirname, 'simulated_routes', `${options.name}.json`);
       expect(readFileSync(file, 'utf8')).toBe(simulatedRouteText(generateRoute(options)));
     }
