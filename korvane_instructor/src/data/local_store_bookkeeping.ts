@@ -2,7 +2,7 @@
  * The store's bookkeeping beside the record of days, lessons and routes: the outbox of
  * server calls owed, device events, the caches of server lists, pruning, clearing and the
  * data's owner. `LocalStore` extends this class, so callers see one store; both classes
- * hold the same connection, and everything here runs on it in issue order like the rest.
+ * hold the same connection, and everything here queues on it like the rest.
  */
 import type { Clock } from 'korvane_kit';
 
