@@ -2,11 +2,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { countingRandom, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import type { Files } from '../platform/files';
 import { NodeFiles } from '../platform/files_node';
 import { openNodeSql } from '../platform/sql_node';
-import { databaseKeyName, LocalStore } from './local_store';
-import { countingRandom, storeEnv, type StoreEnv } from './local_store_fixtures';
+import { databaseKeyName, type LocalStore } from './local_store';
+import { databasePassword } from './local_store_open';
 
 let env: StoreEnv;
 beforeEach(() => {
@@ -97,7 +98,7 @@ describe('fresh install', () => {
   it('encodes the random bytes as URL-safe Base64 with padding', async () => {
     const bytes = Uint8Array.from({ length: 32 }, (_, i) => (i % 2 ? 0xff : 0xfb));
     const random = { bytes: () => bytes, uuidV4: () => 'x' };
-    const key = await LocalStore._databasePassword({ secureStore: env.secureStore, random });
+    const key = await databasePassword({ secureStore: env.secureStore, random });
     expect(key).toBe(Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_'));
     expect(key).toContain('-');
     expect(key).toContain('_');

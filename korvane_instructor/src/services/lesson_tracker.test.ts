@@ -4,7 +4,7 @@ import { StreamController } from 'korvane_kit/src/core/stream';
 
 import { RoutePointRecord, type LocalLesson } from '../domain/models';
 import type { LocalStore } from '../data/local_store';
-import { aLesson, storeEnv, type StoreEnv } from '../data/local_store_fixtures';
+import { aLesson, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { generateRoute, type SimulatedRoute } from '../platform/location_route_generator';
 import { SimulatedLocationSource } from '../platform/location_simulated';
 import { simulatedRoutes } from '../platform/location_routes';
