@@ -20,8 +20,8 @@ const tablesAndIndexes = async (store: LocalStore) =>
     .map((r) => `${r.type}:${r.name}`);
 
 /** The unencrypted database an earlier release left: version 2, without route_points_sync_lesson. */
-async function writeEarlierReleaseDatabase(path: string, options: { withRoutePoints?: boolean } = {}) {
-  const db = await openNodeSql(path);
+async function writeEarlierReleaseDatabase(path: string, options: { withRoutePoints?: boolean; key?: string } = {}) {
+  const db = await openNodeSql(path, { key: options.key });
   await db.batch(
     [
       `CREATE TABLE workdays (local_id TEXT PRIMARY KEY, server_id TEXT NOT NULL UNIQUE, vehicle_id TEXT NOT NULL,
@@ -157,6 +157,18 @@ describe('open failures', () => {
     await expect(env.open()).rejects.toMatchObject({ name: 'SqlError' });
     expect(existsSync(`${env.dbPath}.plaintext-backup`)).toBe(false);
     expect(existsSync(env.dbPath)).toBe(true);
+  });
+});
+
+describe('an encrypted database of an earlier version', () => {
+  it('is raised to version 3 with the index the route upload reads by', async () => {
+    const key = 'k'.repeat(44);
+    await env.secureStore.write(databaseKeyName, key);
+    await writeEarlierReleaseDatabase(env.dbPath, { key });
+    const store = await env.open();
+    expect(await store.database.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await tablesAndIndexes(store)).toContain('index:route_points_sync_lesson');
+    expect((await store.lesson('l1'))?.pointCount).toBe(2);
   });
 });
 

@@ -85,6 +85,9 @@ export async function openEncrypted(
   return openWithKey(deps.openSql, path, key);
 }
 
+const routeUploadIndex =
+  'CREATE INDEX IF NOT EXISTS route_points_sync_lesson ON route_points (sync_state, lesson_local_id, sequence)';
+
 async function openWithKey(openSql: SqlOpener, path: string, key: string): Promise<SqlConnection> {
   const db = await openSql(path, { key });
   try {
@@ -93,6 +96,8 @@ async function openWithKey(openSql: SqlOpener, path: string, key: string): Promi
       const [row] = await tx.query('PRAGMA user_version');
       const version = row?.user_version ?? 0;
       if (version === 0) await createSchema(tx);
+      // Earlier versions lack the index the route upload reads by, as the plaintext conversion knows.
+      else if (Number(version) < schemaVersion) await tx.execute(routeUploadIndex);
       if (version !== schemaVersion) await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
     });
     return db;
@@ -117,7 +122,7 @@ export async function migratePlaintextDatabase(
     await plain.execute(`ATTACH DATABASE ${sqlLiteral(encrypted)} AS encrypted KEY ${sqlLiteral(key)}`);
     await plain.query("SELECT sqlcipher_export('encrypted')");
     await plain.execute(
-      'CREATE INDEX IF NOT EXISTS encrypted.route_points_sync_lesson ON route_points (sync_state, lesson_local_id, sequence)',
+      routeUploadIndex.replace('EXISTS route_points_sync_lesson', 'EXISTS encrypted.route_points_sync_lesson'),
     );
     await plain.execute(`PRAGMA encrypted.user_version = ${schemaVersion}`);
     await plain.execute('DETACH DATABASE encrypted');
