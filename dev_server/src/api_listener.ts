@@ -13,7 +13,7 @@ import type { ApiRequest, Caller, Route, ServerContext } from './context';
 import type { FaultSwitches } from './faults';
 import { HttpError, type Reply, notFound, readJsonBody } from './http_json';
 import { dropAfter, errorReply, listenOnLoopback, writeReply } from './http_listener';
-import { instructorRoutes } from './instructor_routes';
+import { instructorRoutes } from './instructor';
 import { Role } from './model';
 
 export const apiPrefix = '/api/v1';

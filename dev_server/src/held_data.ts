@@ -5,7 +5,8 @@
  */
 import type { ServerContext } from './context';
 import { HttpError, type JsonObject, notFound } from './http_json';
-import { closeWorkSession, lessonJson, workSessionJson } from './instructor_routes';
+import { lessonJson, workSessionJson } from './instructor/json_shapes';
+import { closeWorkSession } from './instructor/work_sessions';
 import { type DevData, WorkSessionStatus, iso } from './model';
 import { type SeedOptions, seedData } from './seed';
 import type { DevServerSettings } from './settings';
