@@ -19,6 +19,7 @@ export class HeldData {
   readonly #snapshot: SnapshotFile | undefined;
   readonly #now: () => Date;
 
+  // Made by `open` only; a JavaScript constructor cannot be #private.
   private constructor(data: DevData, seed: () => Promise<DevData>, snapshot: SnapshotFile | undefined, settings: DevServerSettings, now: () => Date) {
     this.#data = data;
     this.#seed = seed;
