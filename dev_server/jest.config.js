@@ -2,6 +2,6 @@
 module.exports = {
   displayName: 'dev_server',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/src/**/*.test.ts'],
+  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test_support/**/*.test.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
 };

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { DevServer } from './dev_server';
-import { call, signIn, startTestServer } from './test_support';
+import { call, signIn, startTestServer } from '../test_support/server_calls';
 
 let server: DevServer;
 let clock: { now: Date; advance(ms: number): void };

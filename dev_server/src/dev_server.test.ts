@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { DevServer } from './dev_server';
 import { seedIds } from './seed';
-import { aKey, call, control, signIn, startTestServer, until } from './test_support';
+import { aKey, call, control, signIn, startTestServer, until } from '../test_support/server_calls';
 
 let server: DevServer;
 let clock: { now: Date; advance(ms: number): void };

@@ -78,56 +78,59 @@ const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\
 export class BodyReader {
   readonly errors: FieldError[] = [];
 
-  constructor(
-    private readonly body: JsonObject,
-    private readonly prefix = '',
-  ) {}
+  readonly #body: JsonObject;
+  readonly #prefix: string;
 
-  private fail(key: string, message: string): undefined {
-    this.errors.push({ field: this.prefix + key, message });
+  constructor(body: JsonObject, prefix = '') {
+    this.#body = body;
+    this.#prefix = prefix;
+  }
+
+  #fail(key: string, message: string): undefined {
+    this.errors.push({ field: this.#prefix + key, message });
     return undefined;
   }
 
   text(key: string, opts: { required: true; maxLength?: number }): string;
   text(key: string, opts?: { required?: boolean; maxLength?: number }): string | undefined;
   text(key: string, opts: { required?: boolean; maxLength?: number } = {}): string | undefined {
-    const value = this.body[key];
+    const value = this.#body[key];
     if (value === undefined || value === null) {
-      return opts.required ? (this.fail(key, 'This field is required.') ?? '') : undefined;
+      return opts.required ? (this.#fail(key, 'This field is required.') ?? '') : undefined;
     }
-    if (typeof value !== 'string') return this.fail(key, 'Must be text.') ?? (opts.required ? '' : undefined);
+    if (typeof value !== 'string') return this.#fail(key, 'Must be text.') ?? (opts.required ? '' : undefined);
     const trimmed = value.trim();
-    if (opts.required && trimmed === '') return this.fail(key, 'This field is required.') ?? '';
-    if (trimmed.length > (opts.maxLength ?? 500)) return this.fail(key, 'Is too long.') ?? '';
+    if (opts.required && trimmed === '') return this.#fail(key, 'This field is required.') ?? '';
+    if (trimmed.length > (opts.maxLength ?? 500)) return this.#fail(key, 'Is too long.') ?? '';
     return trimmed === '' ? undefined : trimmed;
   }
 
   number(key: string, opts: { required: true; min?: number; max?: number }): number;
   number(key: string, opts?: { required?: boolean; min?: number; max?: number }): number | undefined;
   number(key: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
-    const value = this.body[key];
+    const value = this.#body[key];
     if (value === undefined || value === null) {
-      return opts.required ? (this.fail(key, 'This field is required.') ?? 0) : undefined;
+      return opts.required ? (this.#fail(key, 'This field is required.') ?? 0) : undefined;
     }
-    if (typeof value !== 'number' || !Number.isFinite(value)) return this.fail(key, 'Must be a number.') ?? 0;
-    if (opts.min !== undefined && value < opts.min) return this.fail(key, `Must be at least ${opts.min}.`) ?? 0;
-    if (opts.max !== undefined && value > opts.max) return this.fail(key, `Must be at most ${opts.max}.`) ?? 0;
+    if (typeof value !== 'number' || !Number.isFinite(value)) return this.#fail(key, 'Must be a number.') ?? 0;
+    if (opts.min !== undefined && value < opts.min) return this.#fail(key, `Must be at least ${opts.min}.`) ?? 0;
+    if (opts.max !== undefined && value > opts.max) return this.#fail(key, `Must be at most ${opts.max}.`) ?? 0;
     return value;
   }
 
   integer(key: string, opts: { required?: boolean; min?: number } = {}): number | undefined {
     const value = this.number(key, opts);
-    if (value !== undefined && !Number.isInteger(value)) return this.fail(key, 'Must be a whole number.');
+    if (value !== undefined && !Number.isInteger(value)) return this.#fail(key, 'Must be a whole number.');
     return value;
   }
 
   time(key: string, opts: { required?: boolean } = {}): Date | undefined {
-    const value = this.body[key];
+    const value = this.#body[key];
     if (value === undefined || value === null) {
-      return opts.required ? this.fail(key, 'This field is required.') : undefined;
+      return opts.required ? this.#fail(key, 'This field is required.') : undefined;
     }
     if (typeof value !== 'string' || !isoDateTime.test(value) || Number.isNaN(Date.parse(value))) {
-      return this.fail(key, 'Must be an ISO-8601 date-time with a zone.');
+      return this.#fail(key, 'Must be an ISO-8601 date-time with a zone.');
     }
     return new Date(Date.parse(value));
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { seedIds } from './seed';
-import { aKey, call, signIn, startTestServer } from './test_support';
+import { aKey, call, signIn, startTestServer } from '../test_support/server_calls';
 
 let dir: string;
 beforeEach(() => {

@@ -26,14 +26,17 @@ function call(db: sqlcipher.Database, method: 'run' | 'get', sql: string, params
 }
 
 export class SnapshotFile {
-  private pending: Promise<void> = Promise.resolve();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private latest: (() => DevData) | undefined;
+  readonly #db: sqlcipher.Database;
+  readonly #onError: (error: unknown) => void;
+  #pending: Promise<void> = Promise.resolve();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #latest: (() => DevData) | undefined;
 
-  private constructor(
-    private readonly db: sqlcipher.Database,
-    private readonly onError: (error: unknown) => void,
-  ) {}
+  // Made by `open` only, once the table exists; a JavaScript constructor cannot be #private.
+  private constructor(db: sqlcipher.Database, onError: (error: unknown) => void) {
+    this.#db = db;
+    this.#onError = onError;
+  }
 
   static async open(path: string, onError: (error: unknown) => void = console.error): Promise<SnapshotFile> {
     const db = await new Promise<sqlcipher.Database>((resolve, reject) => {
@@ -44,42 +47,42 @@ export class SnapshotFile {
   }
 
   async load(): Promise<DevData | undefined> {
-    const row = (await call(this.db, 'get', 'SELECT body FROM snapshot WHERE id = 1')) as { body: string } | undefined;
+    const row = (await call(this.#db, 'get', 'SELECT body FROM snapshot WHERE id = 1')) as { body: string } | undefined;
     return row ? decodeData(row.body) : undefined;
   }
 
   save(data: DevData): Promise<void> {
     const body = encodeData(data);
-    this.pending = this.pending
+    this.#pending = this.#pending
       .catch(() => undefined)
       .then(async () => {
         await call(
-          this.db,
+          this.#db,
           'run',
           'INSERT INTO snapshot (id, body, saved_at) VALUES (1, ?, ?) ON CONFLICT(id) DO UPDATE SET body = excluded.body, saved_at = excluded.saved_at',
           [body, Date.now()],
         );
       });
-    return this.pending;
+    return this.#pending;
   }
 
   /** Marks the data changed; one save follows within `delayMs`. */
   schedule(read: () => DevData, delayMs = 100): void {
-    this.latest = read;
-    if (this.timer) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.save(read()).catch(this.onError);
+    this.#latest = read;
+    if (this.#timer) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      void this.save(read()).catch(this.#onError);
     }, delayMs);
   }
 
   async close(): Promise<void> {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-      if (this.latest) await this.save(this.latest()).catch(this.onError);
+    if (this.#timer) {
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
+      if (this.#latest) await this.save(this.#latest()).catch(this.#onError);
     }
-    await this.pending.catch(() => undefined);
-    await new Promise<void>((resolve, reject) => this.db.close((err) => (err ? reject(err) : resolve())));
+    await this.#pending.catch(() => undefined);
+    await new Promise<void>((resolve, reject) => this.#db.close((err) => (err ? reject(err) : resolve())));
   }
 }

@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import type { DevServer } from './dev_server';
-import { seedIds, seedSizes } from './seed';
-import { type Answer, type CallOptions, aKey, call, signIn, startTestServer } from './test_support';
+import type { DevServer } from '../dev_server';
+import { seedIds, seedSizes } from '../seed';
+import { type Answer, type CallOptions, aKey, call, signIn, startTestServer } from '../../test_support/server_calls';
 
 let server: DevServer;
 let clock: { now: Date; advance(ms: number): void };

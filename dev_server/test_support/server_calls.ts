@@ -1,5 +1,5 @@
-/** Helpers for the contract suites: a server on an ephemeral port and a small JSON client. */
-import { type DevServer, type DevServerOptions, controlSecretHeader, startDevServer } from './dev_server';
+/** For the contract suites: a server on an ephemeral port whose clock the test moves, and a small JSON client of its API and control API. */
+import { type DevServer, type DevServerOptions, controlSecretHeader, startDevServer } from '../src/dev_server';
 
 export interface Answer {
   status: number;
