@@ -1,0 +1,66 @@
+/**
+ * Which route the authentication state and the workday phase allow. The router calls
+ * `redirectFor` on every navigation and on every refresh, and `resolveLocation` follows
+ * the chain of redirects it starts, so that a rule that sends back and forth fails loudly
+ * instead of spinning.
+ *
+ * Reads only its arguments and never waits: the router calls it synchronously.
+ */
+import type { AuthState } from 'korvane_kit/src/auth/session';
+
+import type { WorkdayPhase } from '../state/workday_controller';
+
+export type AuthStateKind = AuthState['kind'];
+
+export const RoutePaths = {
+  splash: '/splash',
+  login: '/login',
+  lesson: '/lesson',
+  home: '/',
+  schedule: '/schedule',
+  history: '/history',
+  account: '/account',
+} as const;
+
+/** The router gives up after this many redirects in a row. */
+export const maxChainedRedirects = 5;
+
+/** The path to go to instead of `path`, or null to stay. */
+export function redirectFor(path: string, auth: AuthStateKind, phase: WorkdayPhase): string | null {
+  switch (auth) {
+    case 'bootstrapping':
+      return path === RoutePaths.splash ? null : RoutePaths.splash;
+    case 'authenticated':
+      if (phase === 'inLesson') return path === RoutePaths.lesson ? null : RoutePaths.lesson;
+      return path === RoutePaths.lesson || path === RoutePaths.login || path === RoutePaths.splash ? RoutePaths.home : null;
+    case 'unauthenticated':
+    case 'authenticating':
+    case 'authenticationFailed':
+      return path === RoutePaths.login ? null : RoutePaths.login;
+  }
+}
+
+export class RedirectLoopError extends Error {
+  constructor(readonly chain: readonly string[]) {
+    super(`Expected the redirects to settle within ${maxChainedRedirects} steps, got ${chain.join(' -> ')}`);
+    this.name = 'RedirectLoopError';
+  }
+}
+
+/** Where the router lands from `path`: the redirects followed until one stays. */
+export function resolveLocation(
+  path: string,
+  auth: AuthStateKind,
+  phase: WorkdayPhase,
+  redirect: (path: string, auth: AuthStateKind, phase: WorkdayPhase) => string | null = redirectFor,
+): string {
+  const chain = [path];
+  let current = path;
+  for (;;) {
+    const next = redirect(current, auth, phase);
+    if (next === null || next === current) return current;
+    chain.push(next);
+    if (chain.length - 1 > maxChainedRedirects) throw new RedirectLoopError(chain);
+    current = next;
+  }
+}
