@@ -15,6 +15,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { consoleLogger, setKvLogger } from 'korvane_kit/src/core/logger';
 import { KvFormat } from 'korvane_kit/src/format/formatters';
 import { startDevServer, type DevServer } from 'dev_server';
 
@@ -25,6 +26,9 @@ import { startHeadless, type HeadlessApp } from '../src/headless';
 import { ControllableConnectivity } from '../src/platform/connectivity_node';
 import { simulatedRoutes } from '../src/platform/location_routes';
 import { SimulatedLocationSource } from '../src/platform/location_simulated';
+
+// A headless run shows the failures the app carries on past.
+setKvLogger(consoleLogger);
 
 export interface DayOptions {
   baseUrl: string;

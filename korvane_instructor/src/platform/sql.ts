@@ -15,6 +15,7 @@
  * Adapters implement `SqlDriver` (raw, unserialised access) and hand it to
  * `SerialSqlConnection`; everything above this file sees only `SqlConnection`.
  */
+import { SerialQueue } from 'korvane_kit/src/core/serial';
 
 export type SqlValue = string | number | null;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
@@ -90,7 +91,7 @@ export function keyStatement(key: string): string {
 
 export class SerialSqlConnection implements SqlConnection {
   readonly #driver: SqlDriver;
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   #closed = false;
   #savepoints = 0;
 
@@ -173,8 +174,6 @@ export class SerialSqlConnection implements SqlConnection {
       if (this.#closed) return Promise.reject(new Error('SQL connection is closed'));
       return work();
     };
-    const next = this.#tail.then(run, run);
-    this.#tail = next.catch(() => undefined);
-    return next;
+    return this.#queue.run(run);
   }
 }

@@ -1,5 +1,6 @@
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
+import { ignoreFailure } from 'korvane_kit/src/core/logger';
 import {
   keyStatement,
   SerialSqlConnection,
@@ -33,7 +34,7 @@ export async function connectExpo(db: SQLiteDatabase, options: SqlOpenOptions): 
     if (options.readOnly) await driver.execute('PRAGMA query_only = ON', []);
     await driver.query('SELECT count(*) AS n FROM sqlite_master', []);
   } catch (error) {
-    await driver.close().catch(() => undefined);
+    await driver.close().catch(ignoreFailure('closing a database that failed to open'));
     throw error;
   }
   return new SerialSqlConnection(driver);
@@ -83,7 +84,7 @@ class ExpoSqlDriver implements SqlDriver {
       try {
         result = await work(statement);
       } catch (error) {
-        await statement.finalizeAsync().catch(() => undefined);
+        await statement.finalizeAsync().catch(ignoreFailure('finalizing a statement'));
         throw error;
       }
       await statement.finalizeAsync();

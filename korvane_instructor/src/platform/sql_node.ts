@@ -1,5 +1,6 @@
 import * as sqlcipher from '@journeyapps/sqlcipher';
 
+import { ignoreFailure } from 'korvane_kit/src/core/logger';
 import {
   keyStatement,
   SerialSqlConnection,
@@ -31,7 +32,7 @@ export async function openNodeSql(path: string, options: SqlOpenOptions = {}): P
     // SQLCipher reads the first page lazily; touch it now so a wrong key fails the open.
     await driver.query('SELECT count(*) AS n FROM sqlite_master', []);
   } catch (error) {
-    await driver.close().catch(() => undefined);
+    await driver.close().catch(ignoreFailure('closing a database that failed to open'));
     throw error;
   }
   return new SerialSqlConnection(driver);

@@ -49,6 +49,7 @@
  *   the pass; nothing is tried again without backoff.
  */
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
+import { ignoreFailure } from 'korvane_kit/src/core/logger';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
 import {
   ApiFailure,
@@ -241,13 +242,13 @@ export class SyncEngine {
       this.#sessionChanges = null;
       await Promise.all(subscriptions.map((s) => s?.cancel()));
     }
-    if (this.#running) await this.#running.catch(() => undefined);
+    if (this.#running) await this.#running.catch(ignoreFailure('the last sync pass before disposal'));
     this.#statusController.close();
   }
 
   // Kicks nobody waits for (timer, connectivity, the rerun): their failure is already in the status.
   #kickQuietly(): void {
-    this.kick().catch(() => undefined);
+    this.kick().catch(ignoreFailure('a sync pass'));
   }
 
   #signedIn(): boolean {
@@ -280,7 +281,7 @@ export class SyncEngine {
   #afterReconnect(): void {
     this.#store
       .makeDeferredActionsDue(networkFailureMessage)
-      .catch(() => undefined)
+      .catch(ignoreFailure('making deferred actions due after a reconnect'))
       .then(() => this.#kickQuietly());
   }
 

@@ -1,14 +1,21 @@
-/** @jest-environment node */
+/** @jest-environment ./src/network/node_fetch_environment.js */
 import { ManualClock } from '../core/clock';
-import type { ApiFailure} from '../network/api_client';
-import { ApiClient, ApiFailureKind, type JsonMap } from '../network/api_client';
+import { ApiClient, ApiFailure, ApiFailureKind, type JsonMap } from '../network/api_client';
+import { FetchHttpTransport, type HttpTransport } from '../network/http_transport';
 import { NodeHttpTransport } from '../network/http_transport_node';
 import { KvFormatError } from '../network/json_read';
 import { ok, startLoopbackServer, type LoopbackServer, type RecordedRequest, type Reply } from '../network/loopback_server';
 import { MemorySecureKeyValueStore } from '../platform/secure_store';
 import { AuthController } from './auth_controller';
 import { AuthRepository } from './auth_repository';
-import { Authenticated, AuthenticationFailed, Unauthenticated, type AuthState } from './session';
+import {
+  Authenticated,
+  AuthenticationFailed,
+  KvSignInRefused,
+  Unauthenticated,
+  type AuthState,
+  type KvSignInGuard,
+} from './session';
 import { SecureSessionStore } from './session_store';
 
 const now = Date.UTC(2026, 2, 14, 12, 0, 0);
@@ -61,7 +68,12 @@ beforeAll(async () => {
 beforeEach(async () => {
   server = await startLoopbackServer(authRoutes());
 });
-afterEach(() => server.close());
+const harnesses: AuthController[] = [];
+afterEach(async () => {
+  // A controller left checking its session again must not outlive its test.
+  for (const controller of harnesses.splice(0)) controller.dispose();
+  await server.close();
+});
 
 interface Stored {
   access?: string;
@@ -69,17 +81,39 @@ interface Stored {
   user?: string;
 }
 
-async function aHarness(options: { stored?: Stored; offline?: boolean; kv?: MemorySecureKeyValueStore } = {}) {
+interface HarnessOptions {
+  stored?: Stored;
+  offline?: boolean;
+  kv?: MemorySecureKeyValueStore;
+  transport?: HttpTransport;
+  signInGuard?: KvSignInGuard;
+}
+
+// The app preset stubs the global fetch; the environment keeps Node's own.
+const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
+
+const transports: [string, () => HttpTransport][] = [
+  ['node transport', () => new NodeHttpTransport()],
+  ['fetch transport', () => new FetchHttpTransport({ fetch: nodeFetch })],
+];
+
+async function aHarness(options: HarnessOptions = {}) {
   const clock = new ManualClock(now);
   const kv = options.kv ?? new MemorySecureKeyValueStore();
   const { stored } = options;
   if (stored?.access !== undefined) await kv.write('instructor.access', stored.access);
   if (stored?.refresh !== undefined) await kv.write('instructor.refresh', stored.refresh);
   if (stored?.user !== undefined) await kv.write('instructor.user', stored.user);
-  const apiClient = new ApiClient({ baseUrl: options.offline ? offlineUrl : server.baseUrl, client: 'instructor', transport: new NodeHttpTransport(), clock });
+  const apiClient = new ApiClient({
+    baseUrl: options.offline ? offlineUrl : server.baseUrl,
+    client: 'instructor',
+    transport: options.transport ?? new NodeHttpTransport(),
+    clock,
+  });
   const repository = new AuthRepository({ apiClient, requiredRole: 'INSTRUCTOR', platform: 'android_app' });
   const sessionStore = new SecureSessionStore({ prefix: 'instructor', store: kv });
-  const controller = new AuthController({ repository, sessionStore, apiClient, clock });
+  const controller = new AuthController({ repository, sessionStore, apiClient, clock, signInGuard: options.signInGuard });
+  harnesses.push(controller);
   const published: AuthState[] = [];
   controller.states.listen((s) => published.push(s));
   await controller.restored;
@@ -170,7 +204,8 @@ describe('restoring at start', () => {
   });
 
   it.each([
-    ['a server error', () => ({ status: 500 }), 'Your session has expired. Please sign in again.'],
+    ['a 418, which no retry will change', () => ({ status: 418 }), 'Your session has expired. Please sign in again.'],
+    ['a 404', () => ({ status: 404 }), 'Your session has expired. Please sign in again.'],
     ['a refused token that cannot be refreshed', () => ({ status: 401 }), 'Your session has expired. Please sign in again.'],
     ['a user of another role', () => ok(aUser({ role: 'ADMIN' })), 'Your session has expired. Please sign in again.'],
     ['invalid account data', () => ok(aUser({ email: '' })), 'Your session has expired. Please sign in again.'],
@@ -271,13 +306,12 @@ describe('refreshing tokens', () => {
     expect(published.filter((s) => s instanceof Unauthenticated)).toHaveLength(1);
   });
 
-  it('keeps the session when the refresh itself cannot reach the server', async () => {
+  it('keeps the session, and fails with the network failure, when the refresh itself cannot reach the server', async () => {
     const { controller, keys } = await aHarness({ stored: storedSession() });
-    await server.close();
-    expect(await controller.refresh()).toBe(false);
+    server.setOffline(true);
+    await expect(controller.refresh()).rejects.toMatchObject({ kind: ApiFailureKind.network });
     expect(controller.state).toBeInstanceOf(Authenticated);
     expect((await keys()).refresh).toBe('refresh-1');
-    server = await startLoopbackServer();
   });
 
   it('yields false without a request when signed out', async () => {
@@ -393,5 +427,317 @@ describe('secrets', () => {
     expect(shown).not.toContain(access);
     expect(shown).not.toContain('secret-refresh');
     expect(shown).toContain('u1');
+  });
+});
+
+describe('restoring when the server cannot decide', () => {
+  const transient: [string, Record<string, (r: RecordedRequest) => Reply>][] = [
+    ['a 503', { '/auth/me': () => ({ status: 503, json: { error: { message: 'Down for maintenance.' } } }) }],
+    ['a 500', { '/auth/me': () => ({ status: 500 }) }],
+    ['a 429', { '/auth/me': () => ({ status: 429 }) }],
+    ['a 408', { '/auth/me': () => ({ status: 408 }) }],
+    ['a lost reply', { '/auth/me': () => ({ drop: true }) }],
+    ['a 401 whose refresh gets no reply', { '/auth/me': () => ({ status: 401 }), '/auth/refresh': () => ({ drop: true }) }],
+    ['a 401 whose refresh meets a 503', { '/auth/me': () => ({ status: 401 }), '/auth/refresh': () => ({ status: 503 }) }],
+  ];
+
+  it.each(transient)('honours the stored session within the offline window after %s', async (_name, routes) => {
+    server.handle(authRoutes(routes));
+    const stored = storedSession(issuedHoursAgo(23));
+    const { controller, keys, published, apiClient } = await aHarness({ stored });
+    expect(published.map(describeState)).toEqual([['authenticated']]);
+    expect((controller.state as Authenticated).session.user.firstName).toBe('Tendai');
+    expect(await keys()).toEqual({ access: stored.access, refresh: stored.refresh, user: stored.user });
+    expect(apiClient.isAuthenticated).toBe(true);
+  });
+
+  it.each(transient)('asks to connect, outside the offline window, after %s', async (_name, routes) => {
+    server.handle(authRoutes(routes));
+    const { controller, keys } = await aHarness({ stored: storedSession(issuedHoursAgo(25)) });
+    expect(describeState(controller.state)).toEqual([
+      'unauthenticated',
+      'Connect to the internet to verify that your account is still active.',
+    ]);
+    expect(await keys()).toEqual(noSession);
+  });
+});
+
+describe('checking a restored session again', () => {
+  const recheckMs = 60_000;
+  // Only the controller's timers are driven by the test; the loopback HTTP runs as it is.
+  beforeEach(() => {
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval'],
+    });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  // Far beyond any advance of the fake clock, so only the controller's own timer fires.
+  const patientTransport = () => new NodeHttpTransport({ connectTimeoutMs: 1e9, deadlineMs: 1e9 });
+
+  /** Moves the clock one check at a time, letting each check's request come back, until `outcome` settles. */
+  async function driveUntil<T>(outcome: Promise<T>): Promise<T> {
+    let settled = false;
+    void outcome.finally(() => (settled = true));
+    while (!settled) {
+      await jest.advanceTimersByTimeAsync(recheckMs);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return outcome;
+  }
+
+  const nextState = (controller: AuthController) =>
+    new Promise<AuthState>((resolve) => {
+      const subscription = controller.states.listen((state) => {
+        void subscription.cancel();
+        resolve(state);
+      });
+    });
+
+  /** Restores against a failing "/auth/me", then lets the server answer with `me`, one answer per check. */
+  async function restoredUnverified(...answers: ((r: RecordedRequest) => Reply)[]) {
+    let check = 0;
+    server.handle(authRoutes({ '/auth/me': (r) => (check++ === 0 ? { status: 503 } : answers[Math.min(check - 2, answers.length - 1)](r)) }));
+    const harness = await aHarness({ stored: storedSession(), transport: patientTransport() });
+    expect(harness.controller.state).toBeInstanceOf(Authenticated);
+    const meRequests = () => server.requests.filter((r) => r.path.endsWith('/auth/me')).length;
+    return { ...harness, meRequests };
+  }
+
+  it('confirms the session with a fresh user once the server answers', async () => {
+    const { controller, keys, meRequests } = await restoredUnverified(() => ok(aUser({ firstName: 'Fresh' })));
+    const state = await driveUntil(nextState(controller));
+    expect(state).toBeInstanceOf(Authenticated);
+    expect((state as Authenticated).session.user.firstName).toBe('Fresh');
+    expect(JSON.parse((await keys()).user!).firstName).toBe('Fresh');
+    expect(meRequests()).toBe(2);
+    await jest.advanceTimersByTimeAsync(10 * recheckMs);
+    expect(meRequests()).toBe(2);
+  });
+
+  it('keeps checking while the server cannot decide, and signs out when it says the session is over', async () => {
+    const { controller, keys, meRequests } = await restoredUnverified(
+      () => ({ status: 503 }),
+      () => ({ drop: true }),
+      () => ok(aUser({ role: 'SCHOOL_ADMIN' })),
+    );
+    const ended = await driveUntil(nextState(controller));
+    expect(describeState(ended)).toEqual(['unauthenticated', 'Your session has expired. Please sign in again.']);
+    expect(await keys()).toEqual(noSession);
+    expect(meRequests()).toBe(4);
+  });
+
+  it('ends once, as no longer active, when the check meets a refused refresh', async () => {
+    const { controller, published } = await restoredUnverified(() => ({ status: 401 }));
+    server.handle(authRoutes({ '/auth/me': () => ({ status: 401 }), '/auth/refresh': () => ({ status: 401 }) }));
+    expect(describeState(await driveUntil(nextState(controller)))).toEqual(['unauthenticated', 'Your session is no longer active. Please sign in again.']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(published.filter((s) => s instanceof Unauthenticated)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a sign-out', (c: AuthController) => c.logout()],
+    ['a disposal', async (c: AuthController) => c.dispose()],
+  ])('stops checking after %s', async (_name, end) => {
+    const { controller, meRequests } = await restoredUnverified(() => ok(aUser()));
+    await end(controller);
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(10 * recheckMs);
+    expect(meRequests()).toBe(1);
+  });
+
+  it('never checks again a session the server confirmed at start', async () => {
+    await aHarness({ stored: storedSession(), transport: patientTransport() });
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(10 * recheckMs);
+    expect(server.requests.filter((r) => r.path.endsWith('/auth/me'))).toHaveLength(1);
+  });
+});
+
+describe.each(transports)('a refresh that gets no answer, over the %s', (_transport, makeTransport) => {
+  const fresh = issuedHoursAgo(0, 'refreshed');
+
+  /**
+   * A stand-in that rotates the refresh token on every refresh it accepts and keeps the
+   * previous one usable for a grace period, as the school server does; the first
+   * refresh meets `fault`.
+   */
+  function rotatingServer(fault: Reply | 'offline') {
+    let refreshes = 0;
+    let rotation = 1;
+    const usable = new Set(['refresh-1']);
+    const routes = authRoutes({
+      '/me/workday': (r) => (r.headers.authorization === `Bearer ${fresh}` ? ok({ ok: true }) : { status: 401 }),
+      '/auth/refresh': (r) => {
+        const presented = (r.body as JsonMap).refreshToken as string;
+        if (!usable.has(presented)) return { status: 401 };
+        rotation += 1;
+        usable.add(`refresh-${rotation}`);
+        refreshes += 1;
+        if (refreshes === 1 && fault !== 'offline') return fault;
+        return ok({ accessToken: fresh, refreshToken: `refresh-${rotation}` });
+      },
+    });
+    server.handle(routes);
+    const inner = makeTransport();
+    // Without signal for the first refresh only: the real transport meets a cut connection.
+    let cutFirstRefresh = fault === 'offline';
+    const transport: HttpTransport = {
+      async send(request) {
+        if (!cutFirstRefresh || !request.url.endsWith('/auth/refresh')) return inner.send(request);
+        cutFirstRefresh = false;
+        server.setOffline(true);
+        try {
+          return await inner.send(request);
+        } finally {
+          server.setOffline(false);
+        }
+      },
+    };
+    return transport;
+  }
+
+  const faults: [string, Reply | 'offline', ApiFailureKind, number][] = [
+    ['its reply is lost after the server rotated the tokens', { drop: true }, ApiFailureKind.network, 2],
+    ['there is no network', 'offline', ApiFailureKind.network, 1],
+    ['the server answers 503', { status: 503 }, ApiFailureKind.server, 2],
+    ['the server answers 429', { status: 429 }, ApiFailureKind.rateLimited, 2],
+  ];
+
+  it.each(faults)('keeps the session when %s, and the next request refreshes again', async (_name, fault, kind, refreshesSeen) => {
+    const transport = rotatingServer(fault);
+    const { controller, apiClient, keys, published } = await aHarness({ stored: storedSession(), transport });
+    const before = published.length;
+
+    const failure = await apiClient.get('/me/workday').catch((e: unknown) => e as ApiFailure);
+    expect([failure.kind, failure.isRetryable]).toEqual([kind, true]);
+    expect(controller.state).toBeInstanceOf(Authenticated);
+    expect(await keys()).toMatchObject({ refresh: 'refresh-1' });
+    expect(apiClient.isAuthenticated).toBe(true);
+
+    await expect(apiClient.get('/me/workday')).resolves.toEqual({ ok: true });
+    const refreshBodies = server.requests.filter((r) => r.path.endsWith('/auth/refresh')).map((r) => r.body);
+    expect(refreshBodies).toEqual(Array(refreshesSeen).fill({ refreshToken: 'refresh-1' }));
+    expect(await keys()).toMatchObject({ access: fresh, refresh: `refresh-${refreshesSeen + 1}` });
+    await Promise.resolve();
+    expect(published.slice(before).filter((s) => s instanceof Unauthenticated)).toEqual([]);
+  });
+});
+
+describe.each(transports)('tokens that cannot go in a header, over the %s', (_transport, makeTransport) => {
+  const malformed: [string, unknown][] = [
+    ['a non-ASCII letter', `${issuedHoursAgo(0)}é`],
+    ['a letter beyond Latin-1', 'tokeł.a.b'],
+    ['a line break', 'abc\r\nx-injected: 1'],
+    ['a lone line feed', 'abc\ndef'],
+    ['a NUL', 'abc\u0000def'],
+    ['a space', 'abc def'],
+    ['a tab', 'abc\tdef'],
+    ['padding in the middle', 'abc=def'],
+    ['nothing but padding', '=='],
+    ['nothing', ''],
+    ['a number', 12345],
+  ];
+
+  it.each(malformed)('refuses a sign-in whose access token holds %s, keeping nothing', async (_name, accessToken) => {
+    server.handle(authRoutes({ '/auth/login': () => ok({ user: aUser(), accessToken, refreshToken: 'refresh-1' }) }));
+    const { controller, kv, keys, apiClient } = await aHarness({ transport: makeTransport() });
+    await controller.login('harare-learner', 'a@b.c', 'p');
+    expect(describeState(controller.state)).toEqual(['authenticationFailed', 'The server returned invalid account data.']);
+    expect(await keys()).toEqual(noSession);
+    expect(await kv.read('instructor.school')).toBeNull();
+    expect(apiClient.isAuthenticated).toBe(false);
+  });
+
+  it.each(malformed)('ends the session when a refresh answers with an access token holding %s', async (_name, accessToken) => {
+    server.handle(
+      authRoutes({
+        '/me/workday': () => ({ status: 401 }),
+        '/auth/refresh': () => ok({ accessToken, refreshToken: 'refresh-2' }),
+      }),
+    );
+    const { controller, apiClient, keys } = await aHarness({ stored: storedSession(), transport: makeTransport() });
+    const failure = await apiClient.get('/me/workday').catch((e: unknown) => e as ApiFailure);
+    expect(failure.kind).toBe(ApiFailureKind.unauthorized);
+    expect(describeState(controller.state)).toEqual(['unauthenticated', 'Your session is no longer active. Please sign in again.']);
+    expect(await keys()).toEqual(noSession);
+    expect(server.requests.filter((r) => r.path.endsWith('/me/workday'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a three-part token', issuedHoursAgo(0, 'login')],
+    ['every character a bearer token may hold', 'AZaz09-._~+/=='],
+  ])('accepts %s and sends it exactly', async (_name, accessToken) => {
+    server.handle(authRoutes({ '/auth/login': () => ok({ user: aUser(), accessToken, refreshToken: 'refresh-1' }) }));
+    const { controller, apiClient } = await aHarness({ transport: makeTransport() });
+    await controller.login('harare-learner', 'a@b.c', 'p');
+    expect(controller.state).toBeInstanceOf(Authenticated);
+    await apiClient.get('/me/workday');
+    expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${accessToken}`);
+  });
+});
+
+describe('a stored access token that cannot go in a header', () => {
+  it.each([
+    ['a line break', 'abc\ndef'],
+    ['a letter beyond Latin-1', 'tokeł'],
+    ['nothing', ''],
+  ])('is deleted with the session, silently, when it holds %s', async (_name, access) => {
+    const { controller, keys, kv } = await aHarness({ stored: { ...storedSession(), access } });
+    await kv.write('instructor.device', 'instructor-kept');
+    expect(describeState(controller.state)).toEqual(['unauthenticated', null]);
+    expect(await keys()).toEqual(noSession);
+    expect(await kv.read('instructor.device')).toBe('instructor-kept');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('the sign-in guard', () => {
+  const refusal = 'This phone still holds unsent work of another instructor.';
+
+  it('sees the accepted user before anything is kept or published', async () => {
+    const seen: unknown[] = [];
+    const harness = await aHarness({
+      signInGuard: async (user) => {
+        seen.push([user.id, harness.controller.state.kind, await harness.keys(), await harness.kv.read('instructor.school')]);
+      },
+    });
+    await harness.controller.login('Harare-Learner', 'a@b.c', 'p');
+    expect(seen).toEqual([['u1', 'authenticating', noSession, null]]);
+    expect(harness.controller.state).toBeInstanceOf(Authenticated);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/auth/login']);
+  });
+
+  it.each([
+    ['a refusal shows its own message', new KvSignInRefused(refusal), refusal],
+    ['any other error is the generic failure', new Error('local store locked'), 'Sign-in failed. Please try again.'],
+    ['an ApiFailure is the generic failure too', new ApiFailure({ message: 'Busy.', statusCode: 409, kind: ApiFailureKind.conflict }), 'Sign-in failed. Please try again.'],
+  ])('%s, keeps nothing, and signs the new server session out', async (_name, thrown, message) => {
+    const { controller, kv, keys, apiClient, published } = await aHarness({
+      signInGuard: async () => {
+        throw thrown;
+      },
+    });
+    await controller.login('Harare-Learner', 'a@b.c', 'p');
+    expect(controller.state).toEqual(new AuthenticationFailed(message));
+    expect(await keys()).toEqual(noSession);
+    expect(await kv.read('instructor.school')).toBeNull();
+    expect(apiClient.isAuthenticated).toBe(false);
+    const logout = server.requests.find((r) => r.path.endsWith('/auth/logout'));
+    expect(logout?.headers.authorization).toBe(`Bearer ${issuedHoursAgo(0, 'login')}`);
+    await Promise.resolve();
+    expect(published.some((s) => s instanceof Authenticated)).toBe(false);
+  });
+
+  it('still fails the sign-in when the server session cannot be signed out', async () => {
+    server.handle(authRoutes({ '/auth/logout': () => ({ drop: true }) }));
+    const { controller, keys } = await aHarness({
+      signInGuard: async () => {
+        throw new KvSignInRefused(refusal);
+      },
+    });
+    await controller.login('s', 'a@b.c', 'p');
+    expect(controller.state).toEqual(new AuthenticationFailed(refusal));
+    expect(await keys()).toEqual(noSession);
   });
 });

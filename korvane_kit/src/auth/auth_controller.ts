@@ -1,16 +1,27 @@
 /**
  * Signs the user in and keeps them signed in; publishes `AuthState`.
  *
+ * Only an answer that says the session is over ends it. A failure that says nothing
+ * about the session (`isTransientFailure`: no answer, a timeout, a 5xx, a 429) never
+ * does: the server was not able to decide.
+ *
  * Restore runs once, from the constructor: the stored session is installed in the API
- * client and checked with "/auth/me". Without network a session whose access token was
- * issued at most 24 hours ago is honoured; the token's signature is never checked here,
- * the server decides whenever it is reachable.
+ * client and checked with "/auth/me". When that check meets a transient failure, a
+ * session whose access token was issued at most 24 hours ago is honoured and checked
+ * again every `sessionRecheckMs` until the server answers (`_verify`); the token's
+ * signature is never checked here, the server decides whenever it is reachable.
  *
  * `refresh` is the API client's refresh hook and is single-flight on its own, so a
  * refresh started outside the client's shared one still sends one request. A refresh
- * that fails for lack of network keeps the session (the failed request then ends it
- * through the client's session-expired hook); any other refusal signs out at once.
+ * refused by the server signs out at once. A refresh that meets a transient failure
+ * fails with it: the waiting requests fail with that retryable failure, the session
+ * and its tokens stay, and the next 401 refreshes again (the server keeps a rotated
+ * refresh token usable for a while, for a reply lost on the way).
+ *
+ * `login` asks the sign-in guard about the user after the server has accepted the
+ * credentials and before anything is kept; a refusal signs that new server session out.
  */
+import { decodeBase64Url, decodeUtf8 } from '../core/base64url';
 import { StreamController, type Stream } from '../core/stream';
 import { systemClock, type Clock } from '../core/clock';
 import { ApiFailure, ApiFailureKind, isJsonObject, type ApiClient } from '../network/api_client';
@@ -21,14 +32,41 @@ import {
   Authenticated,
   Authenticating,
   AuthenticationFailed,
+  KvSignInRefused,
   Unauthenticated,
   type AuthState,
   type DeviceSessionInfo,
   type KvSession,
+  type KvSignInGuard,
 } from './session';
 import type { SessionStore } from './session_store';
 
 export const offlineAuthorizationWindowMs = 24 * 60 * 60 * 1000;
+export const defaultSessionRecheckMs = 60_000;
+
+/** No answer, or one that says only "not now": the session is neither confirmed nor ended. */
+export function isTransientFailure(failure: ApiFailure): boolean {
+  switch (failure.kind) {
+    case ApiFailureKind.network:
+    case ApiFailureKind.rateLimited:
+      return true;
+    case ApiFailureKind.server:
+      return failure.isRetryable;
+    default:
+      return false;
+  }
+}
+
+export interface AuthControllerOptions {
+  repository: AuthRepository;
+  sessionStore: SessionStore;
+  apiClient: ApiClient;
+  clock?: Clock;
+  /** Default: every user the server accepts may sign in. */
+  signInGuard?: KvSignInGuard;
+  /** How long after an unanswered check of a restored session it is checked again. */
+  sessionRecheckMs?: number;
+}
 
 export class AuthController {
   readonly repository: AuthRepository;
@@ -37,16 +75,24 @@ export class AuthController {
   /** Settles when the restore started by the constructor has published its outcome. */
   readonly restored: Promise<void>;
   readonly #clock: Clock;
+  readonly #signInGuard: KvSignInGuard;
+  readonly #sessionRecheckMs: number;
   readonly #states = new StreamController<AuthState>();
   #state: AuthState = new AuthBootstrapping();
   #session: KvSession | null = null;
   #inFlightRefresh: Promise<boolean> | null = null;
+  /** True while the held session was honoured without the server's word on it. */
+  #unverified = false;
+  #recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  #disposed = false;
 
-  constructor(options: { repository: AuthRepository; sessionStore: SessionStore; apiClient: ApiClient; clock?: Clock }) {
+  constructor(options: AuthControllerOptions) {
     this.repository = options.repository;
     this.sessionStore = options.sessionStore;
     this.apiClient = options.apiClient;
     this.#clock = options.clock ?? systemClock;
+    this.#signInGuard = options.signInGuard ?? (async () => undefined);
+    this.#sessionRecheckMs = options.sessionRecheckMs ?? defaultSessionRecheckMs;
     this.restored = this._restore();
   }
 
@@ -59,19 +105,39 @@ export class AuthController {
   }
 
   async login(school: string, email: string, password: string): Promise<void> {
+    this.#stopVerifying();
     this.#emit(new Authenticating());
+    let session: KvSession;
     try {
       const deviceId = await this.sessionStore.deviceId();
-      const session = await this.repository.login(school, email, password, deviceId);
+      session = await this.repository.login(school, email, password, deviceId);
+    } catch (error) {
+      await this.#failSignIn(error instanceof ApiFailure ? error : null);
+      return;
+    }
+    try {
+      await this.#signInGuard(session.user);
+    } catch (error) {
+      await this.#failSignIn(null, error instanceof KvSignInRefused ? error.message : undefined);
+      // The phone keeps nothing of this session; the server should not keep it either.
+      await this.repository.logoutSession(session).catch(() => undefined);
+      return;
+    }
+    try {
       await this.sessionStore.rememberSchool(school.trim().toLowerCase());
       await this._activate(session);
     } catch (error) {
-      if (this.#session !== null) await this._clearLocal().catch(() => undefined);
-      if (error instanceof ApiFailure) {
-        this.#emit(new AuthenticationFailed(error.message, error.fieldErrors));
-      } else {
-        this.#emit(new AuthenticationFailed(AuthMessages.signInFailed));
-      }
+      await this.#failSignIn(error instanceof ApiFailure ? error : null);
+    }
+  }
+
+  /** A failed sign-in keeps no session: neither one half activated nor one held before it. */
+  async #failSignIn(failure: ApiFailure | null, message?: string): Promise<void> {
+    if (this.#session !== null) await this._clearLocal().catch(() => undefined);
+    if (failure) {
+      this.#emit(new AuthenticationFailed(failure.message, failure.fieldErrors));
+    } else {
+      this.#emit(new AuthenticationFailed(message ?? AuthMessages.signInFailed));
     }
   }
 
@@ -86,6 +152,7 @@ export class AuthController {
     this.#emit(new Unauthenticated());
   }
 
+  /** True with new tokens installed, false when the session is over; fails with the failure of a refresh nobody could answer. */
   refresh(): Promise<boolean> {
     if (this.#inFlightRefresh) return this.#inFlightRefresh;
     const pending = this._refresh().finally(() => {
@@ -116,6 +183,8 @@ export class AuthController {
   }
 
   dispose(): void {
+    this.#disposed = true;
+    this.#stopVerifying();
     this.#states.close();
   }
 
@@ -139,9 +208,12 @@ export class AuthController {
       const held = this.#session ?? stored;
       await this._activate(held.copyWith({ user }));
     } catch (error) {
-      if (error instanceof ApiFailure && error.kind === ApiFailureKind.network) {
+      if (error instanceof ApiFailure && isTransientFailure(error)) {
         if (this._withinOfflineAuthorizationWindow(stored.accessToken)) {
-          this.#emit(new Authenticated(stored));
+          // The held session, since a refresh during the check may have replaced the stored one.
+          this.#emit(new Authenticated(this.#session ?? stored));
+          this.#unverified = true;
+          this.#scheduleRecheck();
         } else {
           await this.#clearAfterFailedRestore(AuthMessages.offlineTooLong);
         }
@@ -151,6 +223,46 @@ export class AuthController {
         await this.#clearAfterFailedRestore(AuthMessages.restoreFailed);
       }
     }
+  }
+
+  /**
+   * The check of a session honoured without the server's word, repeated until the
+   * server answers. Its outcome counts only while that session is still the one held
+   * unverified: a sign-out, a new sign-in or a refused refresh in between has decided.
+   */
+  async _verify(): Promise<void> {
+    if (!this.#unverified) return;
+    try {
+      const user = await this.repository.me();
+      const held = this.#session;
+      if (!this.#unverified || held === null) return;
+      this.#unverified = false;
+      await this._activate(held.copyWith({ user }));
+    } catch (error) {
+      if (!this.#unverified || this.#session === null) return;
+      if (error instanceof ApiFailure && isTransientFailure(error)) {
+        this.#scheduleRecheck();
+        return;
+      }
+      this.#unverified = false;
+      await this.#clearAfterFailedRestore(
+        error instanceof ApiFailure ? AuthMessages.sessionExpired : AuthMessages.restoreFailed,
+      );
+    }
+  }
+
+  #scheduleRecheck(): void {
+    if (this.#disposed || this.#recheckTimer !== null) return;
+    this.#recheckTimer = setTimeout(() => {
+      this.#recheckTimer = null;
+      void this._verify();
+    }, this.#sessionRecheckMs);
+  }
+
+  #stopVerifying(): void {
+    this.#unverified = false;
+    if (this.#recheckTimer !== null) clearTimeout(this.#recheckTimer);
+    this.#recheckTimer = null;
   }
 
   async #clearAfterFailedRestore(message: string): Promise<void> {
@@ -175,7 +287,7 @@ export class AuthController {
     if (parts.length !== 3) return false;
     let payload: unknown;
     try {
-      payload = JSON.parse(decodeBase64UrlUtf8(parts[1]));
+      payload = JSON.parse(decodeUtf8(decodeBase64Url(parts[1])));
     } catch {
       return false;
     }
@@ -216,7 +328,9 @@ export class AuthController {
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
       if (this.#session !== held) return this.#session !== null;
-      if (error.kind !== ApiFailureKind.network) await this._forceSignOut();
+      // The server was not asked, or could not answer: nothing is decided, the tokens stay.
+      if (isTransientFailure(error)) throw error;
+      await this._forceSignOut();
       return false;
     }
   }
@@ -227,6 +341,7 @@ export class AuthController {
   }
 
   async _clearLocal(): Promise<void> {
+    this.#stopVerifying();
     this.#session = null;
     this.apiClient.clearAuthentication();
     await this.sessionStore.clearSession();
@@ -236,27 +351,4 @@ export class AuthController {
     this.#state = state;
     this.#states.add(state);
   }
-}
-
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** Base64url (padding optional) to UTF-8 text; throws on anything malformed. */
-export function decodeBase64UrlUtf8(text: string): string {
-  const clean = text.replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new SyntaxError('base64url text of impossible length');
-  let bits = 0;
-  let value = 0;
-  let percentEncoded = '';
-  for (const char of clean) {
-    const index = base64Alphabet.indexOf(char);
-    if (index < 0) throw new SyntaxError('not base64url');
-    value = (value << 6) | index;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      percentEncoded += `%${((value >> bits) & 0xff).toString(16).padStart(2, '0')}`;
-    }
-  }
-  // decodeURIComponent rejects byte sequences that are not UTF-8.
-  return decodeURIComponent(percentEncoded);
 }

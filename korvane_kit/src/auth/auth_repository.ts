@@ -1,11 +1,11 @@
 /** The server's authentication endpoints, with the check that the signed-in user has the app's role. */
-import type {
-  ApiClient} from '../network/api_client';
 import {
   ApiFailure,
   ApiFailureKind,
+  isBearerToken,
   isJsonObject,
   pathSegment,
+  type ApiClient,
   type JsonMap,
 } from '../network/api_client';
 import { KvFormatError } from '../network/json_read';
@@ -42,7 +42,7 @@ export class AuthRepository {
       { authenticated: false },
     );
     const user = this._user(data.user);
-    const accessToken = this._text(data, 'accessToken');
+    const accessToken = this._accessToken(data);
     const refreshToken = this._text(data, 'refreshToken');
     return new KvSession({ accessToken, refreshToken, user });
   }
@@ -58,13 +58,18 @@ export class AuthRepository {
       { authenticated: false },
     );
     return session.copyWith({
-      accessToken: this._text(data, 'accessToken'),
+      accessToken: this._accessToken(data),
       refreshToken: this._text(data, 'refreshToken'),
     });
   }
 
   logout(): Promise<void> {
     return this.apiClient.postNoContent('/auth/logout');
+  }
+
+  /** Signs out a session that was never installed in the client (a refused sign-in). */
+  logoutSession(session: KvSession): Promise<void> {
+    return this.apiClient.postNoContent('/auth/logout', undefined, { accessToken: session.accessToken });
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
@@ -97,6 +102,13 @@ export class AuthRepository {
       throw new ApiFailure({ message: AuthMessages.wrongRole, statusCode: 403, kind: ApiFailureKind.forbidden });
     }
     return user;
+  }
+
+  /** The access token goes into every request's header: anything but a bearer token is unreadable. */
+  _accessToken(data: JsonMap): string {
+    const token = this._text(data, 'accessToken');
+    if (!isBearerToken(token)) throw invalidAccountData();
+    return token;
   }
 
   _text(data: JsonMap, key: string): string {

@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { ProviderContainer, provider } from '../graph/container';
+import { ProviderContainer, provider, type Override } from '../graph/container';
+import { ApiFailureKind } from '../network/api_client';
 import { KvClientIdentity } from '../network/app_config';
 import { NodeHttpTransport } from '../network/http_transport_node';
 import { ok, startLoopbackServer, type LoopbackServer } from '../network/loopback_server';
@@ -13,10 +14,11 @@ import {
   httpTransportProvider,
   kvApiBaseUrlProvider,
   kvClientIdentityProvider,
+  kvSignInGuardProvider,
   secureKeyValueStoreProvider,
   sessionStoreProvider,
 } from './providers';
-import { Authenticated } from './session';
+import { Authenticated, AuthenticationFailed, KvSignInRefused, type KvSignInGuard } from './session';
 
 const identity = new KvClientIdentity({ role: 'INSTRUCTOR', client: 'instructor', platform: 'android_app' });
 const user = (id: string, firstName = 'Tendai') => ({ id, email: `${id}@school.test`, firstName, role: 'INSTRUCTOR' });
@@ -33,13 +35,14 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function aContainer(kv = new MemorySecureKeyValueStore()) {
+function aContainer(kv = new MemorySecureKeyValueStore(), extra: Override[] = []) {
   return new ProviderContainer({
     overrides: [
       kvClientIdentityProvider.overrideWithValue(identity),
       secureKeyValueStoreProvider.overrideWithValue(kv),
       kvApiBaseUrlProvider.overrideWithValue(server.baseUrl),
-      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
+      httpTransportProvider.overrideWithValue(new NodeHttpTransport({ deadlineMs: 1e9 })),
+      ...extra,
     ],
   });
 }
@@ -109,5 +112,48 @@ describe('kit entries', () => {
     expect(container.read(currentUserProvider)?.firstName).toBe('Fresh');
     expect([builds, container.read(perUser)]).toEqual([2, 'u1']);
     await container.dispose();
+  });
+
+  it('asks the app sign-in guard, as it is when the sign-in happens, and shows its refusal', async () => {
+    const guarded: string[] = [];
+    const letThrough: KvSignInGuard = async (u) => void guarded.push(`let through ${u.id}`);
+    const refuse: KvSignInGuard = async (u) => {
+      guarded.push(`refused ${u.id}`);
+      throw new KvSignInRefused('Sign in as the instructor whose work is unsent.');
+    };
+    let replaceGuard!: (guard: KvSignInGuard) => void;
+    const appGuard = provider<KvSignInGuard>('appGuard', (ref) => {
+      replaceGuard = (guard) => ref.setSelf(guard);
+      return letThrough;
+    });
+    const container = aContainer(new MemorySecureKeyValueStore(), [
+      kvSignInGuardProvider.overrideWith((ref) => ref.watch(appGuard)),
+    ]);
+    const controller = container.read(authControllerProvider);
+    await controller.restored;
+    await controller.login('school', 'u1@school.test', 'pw');
+    expect(controller.state).toBeInstanceOf(Authenticated);
+    await controller.logout();
+    replaceGuard(refuse);
+    await controller.login('school', 'u1@school.test', 'pw');
+    expect(controller.state).toEqual(new AuthenticationFailed('Sign in as the instructor whose work is unsent.'));
+    expect(guarded).toEqual(['let through u1', 'refused u1']);
+    // A new guard does not rebuild the controller (which would restore all over again).
+    expect(container.read(authControllerProvider)).toBe(controller);
+    await container.dispose();
+  });
+
+  it('ends a request in flight when the graph is disposed', async () => {
+    let arrived!: () => void;
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    server.handle(() => {
+      arrived();
+      return { hang: true };
+    });
+    const container = aContainer();
+    const pending = container.read(apiClientProvider).get('/me/workday').catch((error: unknown) => error);
+    await requestArrived;
+    await container.dispose();
+    expect(await pending).toMatchObject({ kind: ApiFailureKind.network });
   });
 });

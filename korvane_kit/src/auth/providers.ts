@@ -12,7 +12,7 @@ import { webCryptoRandom, type SecureRandom } from '../platform/random';
 import type { SecureKeyValueStore } from '../platform/secure_store';
 import { AuthController } from './auth_controller';
 import { AuthRepository } from './auth_repository';
-import { Authenticated, type AuthState, type KvUser } from './session';
+import { Authenticated, type AuthState, type KvSignInGuard, type KvUser } from './session';
 import { SecureSessionStore, type SessionStore } from './session_store';
 
 export const kvClientIdentityProvider = valueProvider<KvClientIdentity>(
@@ -44,6 +44,10 @@ export const sessionStoreProvider = provider<SessionStore>(
     }),
 );
 
+/**
+ * Disposing the client ends its requests in flight, so a sync pass waiting on a
+ * stalled answer lets the graph's disposal finish at once.
+ */
 export const apiClientProvider = provider<ApiClient>(
   'apiClientProvider',
   (ref) =>
@@ -53,7 +57,14 @@ export const apiClientProvider = provider<ApiClient>(
       transport: ref.watch(httpTransportProvider),
       clock: ref.watch(kvClockProvider),
     }),
+  { dispose: (client) => client.dispose() },
 );
+
+/**
+ * Asked about every user the server accepts at sign-in, before the session is kept; a
+ * `KvSignInRefused` it throws is shown as the sign-in's failure. The app overrides it.
+ */
+export const kvSignInGuardProvider = provider<KvSignInGuard>('kvSignInGuardProvider', () => async () => undefined);
 
 export const authRepositoryProvider = provider<AuthRepository>('authRepositoryProvider', (ref) => {
   const identity = ref.watch(kvClientIdentityProvider);
@@ -73,6 +84,8 @@ export const authControllerProvider = provider<AuthController>(
       sessionStore: ref.watch(sessionStoreProvider),
       apiClient: ref.watch(apiClientProvider),
       clock: ref.watch(kvClockProvider),
+      // Read at each sign-in, not watched: a guard that changes must not rebuild the controller (and restore again).
+      signInGuard: (user) => ref.read(kvSignInGuardProvider)(user),
     }),
   { dispose: (controller) => controller.dispose() },
 );

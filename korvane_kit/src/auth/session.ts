@@ -223,6 +223,20 @@ export class Authenticated {
 
 export type AuthState = AuthBootstrapping | Unauthenticated | Authenticating | AuthenticationFailed | Authenticated;
 
+/**
+ * Checks a user whose credentials the server has just accepted, before the session is
+ * kept: the app decides here whether this user may sign in on this phone now.
+ */
+export type KvSignInGuard = (user: KvUser) => Promise<void>;
+
+/** A guard's refusal of a sign-in; `message` is shown to the user as it is. */
+export class KvSignInRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KvSignInRefused';
+  }
+}
+
 export const AuthMessages = {
   offlineTooLong: 'Connect to the internet to verify that your account is still active.',
   sessionExpired: 'Your session has expired. Please sign in again.',

@@ -1,7 +1,7 @@
 /** The session, the device id and the last school, kept only in the secure key-value store. */
 import type { SecureKeyValueStore } from '../platform/secure_store';
 import { webCryptoRandom, type SecureRandom } from '../platform/random';
-import { isJsonObject } from '../network/api_client';
+import { isBearerToken, isJsonObject } from '../network/api_client';
 import { KvSession, KvUser } from './session';
 
 export interface SessionStore {
@@ -37,11 +37,13 @@ export class SecureSessionStore implements SessionStore {
     if (accessToken === null || refreshToken === null || userText === null) return null;
     let user: KvUser;
     try {
+      // An earlier release kept whatever token it was given; one that cannot go in a header is unusable.
+      if (!isBearerToken(accessToken)) throw new TypeError('stored access token is not a bearer token');
       const decoded: unknown = JSON.parse(userText);
       if (!isJsonObject(decoded)) throw new TypeError('stored user is not an object');
       user = KvUser.fromJson(decoded);
     } catch {
-      // An unreadable user means signing in again, silently.
+      // An unreadable session means signing in again, silently.
       await this.clearSession();
       return null;
     }

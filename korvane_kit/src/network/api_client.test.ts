@@ -1,8 +1,9 @@
 /** @jest-environment ./src/network/node_fetch_environment.js */
+import { createServer as createRawServer, type AddressInfo, type Socket } from 'node:net';
 import { ManualClock } from '../core/clock';
 import { ApiClient, ApiFailure, ApiFailureKind, apiFailureKindText, type JsonMap } from './api_client';
 import { KvAppConfig, KvConfigurationError } from './app_config';
-import { FetchHttpTransport, HttpNoResponse, type HttpTransport } from './http_transport';
+import { FetchHttpTransport, HttpNoResponse, type HttpNoResponseReason, type HttpTransport } from './http_transport';
 import { NodeHttpTransport } from './http_transport_node';
 import { ok, startLoopbackServer, type LoopbackServer, type Reply } from './loopback_server';
 
@@ -258,6 +259,148 @@ describe('failure mapping', () => {
 
 });
 
+interface LimitOptions {
+  deadlineMs?: number;
+}
+
+const limitedTransports: [string, (options: LimitOptions) => HttpTransport][] = [
+  ['fetch adapter', (options) => new FetchHttpTransport({ fetch: nodeFetch, ...options })],
+  ['node adapter', (options) => new NodeHttpTransport(options)],
+];
+
+/** A bare TCP server that treats each connection as the test says, for answers no HTTP server would give. */
+async function startRawServer(onRequest: (socket: Socket) => void) {
+  const sockets = new Set<Socket>();
+  const raw = createRawServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', () => onRequest(socket));
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  const { port } = raw.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api/v1`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        raw.close(() => resolve());
+      }),
+  };
+}
+
+async function noResponseOf(promise: Promise<unknown>): Promise<HttpNoResponse> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof HttpNoResponse) return error;
+    throw error;
+  }
+  throw new Error('expected HttpNoResponse, the request was answered');
+}
+
+const json = (text: string, extra = '') =>
+  `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n${extra}\r\n${text}`;
+
+describe.each(limitedTransports)('what is not an answer, over the %s', (_name, factory) => {
+  const signedInWith = (accessToken: string) => {
+    const client = aClient({ transport: factory({}) });
+    client.configureAuthentication({ accessToken, onSessionExpired: () => undefined, refresh: async () => false });
+    return client;
+  };
+
+  it.each([
+    ['a line break', 'abc\r\nx-injected: 1'],
+    ['a NUL', 'abc\u0000def'],
+    ['a letter beyond Latin-1', 'tokeł'],
+    ['an emoji', 'tok😀en'],
+  ])('turns a header with %s that the platform refuses into the network failure, sending nothing', async (_case, token) => {
+    server.handle(() => ok({}));
+    const failure = await failureOf(signedInWith(token).get('/me/workday'));
+    expect([failure.kind, failure.isRetryable]).toEqual([ApiFailureKind.network, true]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  // A platform may give up on a 101 by itself (it cannot read one as an answer); the rest only the deadline ends.
+  const stalls: [string, (socket: Socket) => void, HttpNoResponseReason | 'any'][] = [
+    ['a 101 nobody asked for', (socket) => socket.write('HTTP/1.1 101 Switching Protocols\r\n\r\n'), 'any'],
+    ['a 101 that names a protocol', (socket) => socket.write('HTTP/1.1 101 Switching Protocols\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n'), 'any'],
+    ['nothing at all', () => undefined, 'timeout'],
+    ['headers and half the body', (socket) => socket.write(json('{"data":', 'content-length: 40\r\n')), 'timeout'],
+    ['a chunked body that never ends', (socket) => socket.write(json('8\r\n{"data":', 'transfer-encoding: chunked\r\n')), 'timeout'],
+  ];
+
+  it.each(stalls)('ends %s by the deadline as the network failure', async (_case, behave, reason) => {
+    const raw = await startRawServer(behave);
+    try {
+      const transport = factory({ deadlineMs: 150 });
+      const request = { method: 'GET' as const, url: `${raw.baseUrl}/x`, headers: {} };
+      const noResponse = await noResponseOf(transport.send(request));
+      if (reason !== 'any') expect(noResponse.reason).toBe(reason);
+      const client = new ApiClient({ baseUrl: raw.baseUrl, client: 'instructor', transport });
+      expect((await failureOf(client.get('/x'))).kind).toBe(ApiFailureKind.network);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  const endings: [string, (socket: Socket) => void, { ok: boolean } | HttpNoResponseReason][] = [
+    ['a complete answer, then the connection closed', (s) => s.end(json('{"data":{"ok":true}}', 'content-length: 20\r\nconnection: close\r\n')), { ok: true }],
+    ['an answer whose body ends with the connection', (s) => s.end(json('{"data":{"ok":true}}', 'connection: close\r\n')), { ok: true }],
+    ['a connection cut mid-body', (s) => s.end(json('{"data":', 'content-length: 40\r\n')), 'interrupted'],
+    ['a connection cut before any answer', (s) => s.destroy(), 'unreachable'],
+  ];
+
+  it.each(endings)('reads %s for what it is', async (_case, behave, expected) => {
+    const raw = await startRawServer(behave);
+    try {
+      // The limit is far away: only the server's behaviour can end these.
+      const outcome = factory({ deadlineMs: 600_000 }).send({ method: 'GET', url: `${raw.baseUrl}/x`, headers: {} });
+      if (typeof expected === 'string') {
+        expect((await noResponseOf(outcome)).reason).toBe(expected);
+      } else {
+        await expect(outcome).resolves.toEqual({ status: 200, body: { data: expected } });
+      }
+    } finally {
+      await raw.close();
+    }
+  });
+
+  it('ends a request at once when its signal aborts, and refuses one whose signal already has', async () => {
+    let arrived!: () => void;
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    server.handle(() => {
+      arrived();
+      return { hang: true };
+    });
+    const transport = factory({ deadlineMs: 600_000 });
+    const abort = new AbortController();
+    const outcome = transport.send({ method: 'GET', url: `${server.baseUrl}/x`, headers: {}, signal: abort.signal });
+    await requestArrived;
+    abort.abort();
+    expect((await noResponseOf(outcome)).reason).toBe('aborted');
+    const late = transport.send({ method: 'GET', url: `${server.baseUrl}/y`, headers: {}, signal: abort.signal });
+    expect((await noResponseOf(late)).reason).toBe('aborted');
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/x']);
+  });
+
+  it('fails what is in flight and whatever comes later as the network failure once the client is disposed', async () => {
+    let arrived!: () => void;
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    server.handle(() => {
+      arrived();
+      return { hang: true };
+    });
+    const client = aClient({ transport: factory({ deadlineMs: 600_000 }) });
+    const pending = failureOf(client.post('/work-sessions', { a: 1 }));
+    await requestArrived;
+    client.dispose();
+    expect((await pending).kind).toBe(ApiFailureKind.network);
+    expect((await failureOf(client.get('/me/workday'))).kind).toBe(ApiFailureKind.network);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
 describe('fetch adapter without response headers', () => {
   it('gives a server that accepts but never answers the network failure at the connect limit', async () => {
     server.handle(() => ({ hang: true }));
@@ -361,9 +504,15 @@ describe.each(transports)('token refresh over the %s', (_name, factory) => {
   });
 
   it.each([
-    ['a request sent unauthenticated', (c: ApiClient) => c.post('/auth/login', {}, { authenticated: false }), true],
-    ['any request while signed out', (c: ApiClient) => c.get('/x'), false],
-  ])('returns the 401 of %s without refreshing', async (_name, call, signIn) => {
+    ['a request sent unauthenticated', (c: ApiClient) => c.post('/auth/login', {}, { authenticated: false }), true, undefined],
+    ['any request while signed out', (c: ApiClient) => c.get('/x'), false, undefined],
+    [
+      'a request sent with a token of its own',
+      (c: ApiClient) => c.postNoContent('/auth/logout', undefined, { accessToken: 'another' }),
+      true,
+      'Bearer another',
+    ],
+  ])('returns the 401 of %s without refreshing', async (_name, call, signIn, bearer) => {
     const client = aClient();
     const refresh = jest.fn(async () => true);
     if (signIn) signedIn(client, refresh);
@@ -371,7 +520,24 @@ describe.each(transports)('token refresh over the %s', (_name, factory) => {
     const failure = await failureOf(call(client));
     expect([failure.kind, failure.message]).toEqual([ApiFailureKind.unauthorized, 'Wrong e-mail or password.']);
     expect(refresh).not.toHaveBeenCalled();
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([bearer]);
+  });
+
+  it('fails the request with the failure of a refresh that could not reach the server, ends nothing, and refreshes again at the next 401', async () => {
+    const client = aClient();
+    server.handle(() => ({ status: 401 }));
+    const refresh = jest.fn(async (): Promise<boolean> => {
+      throw ApiFailure.network();
+    });
+    const expired = signedIn(client, refresh);
+    const failure = await failureOf(client.get('/a'));
+    expect([failure.kind, failure.isRetryable]).toEqual([ApiFailureKind.network, true]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(client.isAuthenticated).toBe(true);
+    await failureOf(client.get('/b'));
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(expired).not.toHaveBeenCalled();
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer old', 'Bearer old']);
   });
 
   it('starts a new refresh for a 401 that arrives after the previous one completed', async () => {

@@ -7,7 +7,12 @@
  * refresh through `_refreshOnce`, which shares a single pending refresh between all
  * requests that fail together; each then retries once. The retry never refreshes
  * again, and when the refresh yields false the session-expired hook is read at that
- * moment (the refresh may already have removed it) so it runs at most once.
+ * moment (the refresh may already have removed it) so it runs at most once. A refresh
+ * that could not reach the server decided nothing: its hook fails with that failure,
+ * which the waiting requests fail with in turn, and the session stays.
+ *
+ * `dispose` aborts every request in flight and every later one, each as a network
+ * failure, so whoever waits on a request (a sync pass, a shutdown) is never held up.
  *
  * Nothing here logs or echoes a header: the token never reaches an error's text.
  */
@@ -111,8 +116,23 @@ export interface ConfigureAuthenticationOptions {
   accessToken: string;
   /** Ends the session when a 401 cannot be cured. */
   onSessionExpired: () => void | Promise<void>;
-  /** Yields true when a new access token has been installed. */
+  /**
+   * Yields true when a new access token has been installed, false when the session
+   * cannot go on. Fails (typically with a retryable `ApiFailure`) when the server could
+   * not be asked; the waiting requests then fail with that error and nothing ends.
+   */
   refresh: () => Promise<boolean>;
+}
+
+/**
+ * RFC 6750's token68: what a bearer token may hold so that it travels in a header
+ * unchanged. Anything else (a space, a line break, a NUL, a non-ASCII letter) is
+ * either refused by the platform's HTTP stack or altered on the way.
+ */
+const bearerTokenPattern = /^[A-Za-z0-9\-._~+/]+=*$/;
+
+export function isBearerToken(value: unknown): value is string {
+  return typeof value === 'string' && bearerTokenPattern.test(value);
 }
 
 export interface ApiClientOptions {
@@ -125,6 +145,17 @@ export interface ApiClientOptions {
 interface RequestOptions {
   headers: Record<string, string>;
   authenticated: boolean;
+}
+
+/** Options of `post` and `postNoContent`. */
+export interface PostOptions {
+  /** False for the sign-in and refresh calls: no bearer, no refresh on 401. Default true. */
+  authenticated?: boolean;
+  /**
+   * Sent as the bearer instead of the installed token, for a session that is not (or
+   * no longer) installed; such a request takes no part in the refresh protocol.
+   */
+  accessToken?: string;
 }
 
 /** A response outside 200–299, or none at all; carries the request's authenticated flag. */
@@ -163,6 +194,7 @@ export class ApiClient {
   #refreshHook: (() => Promise<boolean>) | null = null;
   #sessionExpiredHook: (() => void | Promise<void>) | null = null;
   #inFlightRefresh: Promise<boolean> | null = null;
+  readonly #disposal = new AbortController();
 
   constructor(options: ApiClientOptions) {
     this.client = options.client;
@@ -192,13 +224,13 @@ export class ApiClient {
     return this._asMap(data);
   }
 
-  async post(path: string, body?: JsonMap, options: { authenticated?: boolean } = {}): Promise<JsonMap> {
-    const data = await this._send(this.#request('POST', path, { body, authenticated: options.authenticated }));
+  async post(path: string, body?: JsonMap, options: PostOptions = {}): Promise<JsonMap> {
+    const data = await this._send(this.#request('POST', path, { body, ...options }));
     return this._asMap(data);
   }
 
-  async postNoContent(path: string, body?: JsonMap): Promise<void> {
-    await this._send(this.#request('POST', path, { body }), { expectEnvelope: false });
+  async postNoContent(path: string, body?: JsonMap, options: PostOptions = {}): Promise<void> {
+    await this._send(this.#request('POST', path, { body, ...options }), { expectEnvelope: false });
   }
 
   async delete(path: string): Promise<void> {
@@ -230,13 +262,22 @@ export class ApiClient {
     });
   }
 
+  /** Ends every request in flight and every later one as a network failure. */
+  dispose(): void {
+    this.#disposal.abort();
+  }
+
   /** Headers of one attempt, built at the moment it is made. */
-  _options(authenticated = true): RequestOptions {
+  _options(authenticated = true, accessToken?: string): RequestOptions {
     const headers: Record<string, string> = {
       accept: 'application/json',
       'x-device-time': this.#clock.now().toISOString(),
       'x-client': this.client,
     };
+    if (accessToken !== undefined) {
+      headers.authorization = `Bearer ${accessToken}`;
+      return { headers, authenticated: false };
+    }
     if (authenticated && this.#accessToken !== null) {
       headers.authorization = `Bearer ${this.#accessToken}`;
     }
@@ -257,11 +298,11 @@ export class ApiClient {
   #request(
     method: HttpMethod,
     path: string,
-    args: { query?: Query; body?: JsonMap; authenticated?: boolean },
+    args: { query?: Query; body?: JsonMap } & PostOptions,
   ): () => Promise<HttpResponse> {
     const query = this._clean(args.query);
     return async () => {
-      const options = this._options(args.authenticated ?? true);
+      const options = this._options(args.authenticated ?? true, args.accessToken);
       let response: HttpResponse;
       try {
         response = await this.#transport.send({
@@ -270,6 +311,7 @@ export class ApiClient {
           headers: options.headers,
           query,
           body: args.body,
+          signal: this.#disposal.signal,
         });
       } catch (error) {
         if (error instanceof HttpNoResponse) throw new TransportFailure(null, options.authenticated);

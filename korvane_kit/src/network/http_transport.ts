@@ -1,16 +1,20 @@
 /**
  * The HTTP port of the API client and its fetch adapter (app, web build, Node).
  *
- * A transport reports every response it receives, whatever its status, and raises
- * `HttpNoResponse` only when no response arrived. Deciding what a status means is the
- * API client's job.
+ * A transport reports every final response it receives, whatever its status, and
+ * raises `HttpNoResponse` whenever no complete answer arrived: refused, unresolvable,
+ * cut off, too slow, aborted, a 1xx status where the answer should be, or a request
+ * the platform would not send (a header value it refuses, say). The platform's own error never escapes. Deciding what a status means
+ * is the API client's job.
  *
- * Connect timeout: fetch offers no connect phase of its own, so the adapter aborts a
- * request whose response headers have not arrived within the limit. That is the
- * closest honest equivalent everywhere fetch runs (React Native, browsers, Node 20
- * without a resolvable `undici`): a server that accepts the connection but takes
- * longer than the limit to start answering is treated the same as one that cannot be
- * reached. Once headers are in, nothing times out.
+ * Two limits. The connect timeout: fetch offers no connect phase of its own, so the
+ * adapter gives up on a request whose response headers have not arrived within it;
+ * that is the closest honest equivalent everywhere fetch runs (React Native, browsers,
+ * Node 20 without a resolvable `undici`). The overall deadline: from sending until the
+ * body has been read whole; a stalled answer (a 101 nobody asked for, a body that
+ * never ends) would otherwise keep its caller waiting forever. The adapter also races
+ * the platform's promises against both limits, so a fetch that ignores the abort
+ * still ends on time.
  *
  * Bodies are read with a size cap; a body over the cap, or one declared JSON that does
  * not parse, is reported as `undefined` or as its text, never as an exception.
@@ -26,6 +30,8 @@ export interface HttpRequest {
   readonly query?: Readonly<Record<string, string>>;
   /** Sent as JSON text when present. */
   readonly body?: unknown;
+  /** Aborting it ends the request at once with `HttpNoResponse` ("aborted"). */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -34,9 +40,14 @@ export interface HttpResponse {
   readonly body: unknown;
 }
 
-export type HttpNoResponseReason = 'timeout' | 'unreachable' | 'interrupted';
+/**
+ * `timeout`: a limit ran out; `unreachable`: no connection or no response headers;
+ * `interrupted`: cut off mid-answer; `aborted`: the caller gave up; `unsent`: the
+ * platform refused to send the request as built.
+ */
+export type HttpNoResponseReason = 'timeout' | 'unreachable' | 'interrupted' | 'aborted' | 'unsent';
 
-/** No response arrived: refused, unresolvable, TLS failure, connect timeout, cut mid-body. */
+/** No complete answer arrived. */
 export class HttpNoResponse extends Error {
   readonly reason: HttpNoResponseReason;
 
@@ -52,12 +63,16 @@ export interface HttpTransport {
 }
 
 export const defaultConnectTimeoutMs = 10_000;
+/** See docs/decisions/0007-request-deadline.md. */
+export const defaultDeadlineMs = 30_000;
 export const defaultMaxBodyBytes = 16 * 1024 * 1024;
 
 type FetchFunction = typeof globalThis.fetch;
 
 export interface FetchHttpTransportOptions {
   connectTimeoutMs?: number;
+  /** From sending until the whole body has been read. */
+  deadlineMs?: number;
   maxBodyBytes?: number;
   fetch?: FetchFunction;
 }
@@ -71,50 +86,74 @@ export function urlWithQuery(url: string, query?: Readonly<Record<string, string
   return url + (url.includes('?') ? '&' : '?') + text;
 }
 
+/** The request's body as JSON text and its headers with the content type it needs. */
+export function encodeRequest(request: HttpRequest): { headers: Record<string, string>; body: string | undefined } {
+  const headers: Record<string, string> = { ...request.headers };
+  if (request.body === undefined) return { headers, body: undefined };
+  headers['content-type'] = 'application/json';
+  return { headers, body: JSON.stringify(request.body) };
+}
+
 export class FetchHttpTransport implements HttpTransport {
   readonly #connectTimeoutMs: number;
+  readonly #deadlineMs: number;
   readonly #maxBodyBytes: number;
   readonly #fetch: FetchFunction;
 
   constructor(options: FetchHttpTransportOptions = {}) {
     this.#connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
+    this.#deadlineMs = options.deadlineMs ?? defaultDeadlineMs;
     this.#maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const headers: Record<string, string> = { ...request.headers };
-    let body: string | undefined;
-    if (request.body !== undefined) {
-      body = JSON.stringify(request.body);
-      headers['content-type'] = 'application/json';
-    }
     const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
+    const outcome: { stopped: HttpNoResponse | null } = { stopped: null };
+    let rejectStopped!: (error: HttpNoResponse) => void;
+    const stoppedEarly = new Promise<never>((_resolve, reject) => (rejectStopped = reject));
+    // Raced against the platform's promises below; it has no reader of its own.
+    stoppedEarly.catch(() => undefined);
+    const stop = (reason: HttpNoResponseReason, detail: string) => {
+      if (outcome.stopped) return;
+      outcome.stopped = new HttpNoResponse(reason, detail);
       abort.abort();
-    }, this.#connectTimeoutMs);
-    let response: Response;
+      rejectStopped(outcome.stopped);
+    };
+    const onAbort = () => stop('aborted', 'the caller gave up');
+    if (request.signal?.aborted) throw new HttpNoResponse('aborted', 'the caller gave up');
+    request.signal?.addEventListener('abort', onAbort);
+    const connectTimer = setTimeout(() => stop('timeout', 'no response headers in time'), this.#connectTimeoutMs);
+    const deadlineTimer = setTimeout(() => stop('timeout', 'no complete answer in time'), this.#deadlineMs);
+    let response: Response | undefined;
     try {
-      response = await this.#fetch(urlWithQuery(request.url, request.query), {
-        method: request.method,
-        headers,
-        body,
-        signal: abort.signal,
-      });
+      let encoded: ReturnType<typeof encodeRequest>;
+      let url: string;
+      try {
+        encoded = encodeRequest(request);
+        url = urlWithQuery(request.url, request.query);
+      } catch (error) {
+        throw new HttpNoResponse('unsent', describe(error));
+      }
+      response = await Promise.race([
+        this.#fetch(url, { method: request.method, headers: encoded.headers, body: encoded.body, signal: abort.signal }),
+        stoppedEarly,
+      ]);
+      clearTimeout(connectTimer);
+      // Informational statuses (a 101 nobody asked for) are never the answer to a request.
+      if (response.status < 200) throw new HttpNoResponse('interrupted', `status ${response.status} is not a final answer`);
+      const text = await Promise.race([readCapped(response, this.#maxBodyBytes), stoppedEarly]);
+      return { status: response.status, body: decodeBody(text, response.headers.get('content-type')) };
     } catch (error) {
-      throw new HttpNoResponse(timedOut ? 'timeout' : 'unreachable', describe(error));
+      abort.abort();
+      if (outcome.stopped) throw outcome.stopped;
+      if (error instanceof HttpNoResponse) throw error;
+      throw new HttpNoResponse(response ? 'interrupted' : 'unreachable', describe(error));
     } finally {
-      clearTimeout(timer);
+      clearTimeout(connectTimer);
+      clearTimeout(deadlineTimer);
+      request.signal?.removeEventListener('abort', onAbort);
     }
-    let text: string | undefined;
-    try {
-      text = await readCapped(response, this.#maxBodyBytes);
-    } catch (error) {
-      throw new HttpNoResponse('interrupted', describe(error));
-    }
-    return { status: response.status, body: decodeBody(text, response.headers.get('content-type')) };
   }
 }
 

@@ -2,6 +2,16 @@
  * Strict readers for server JSON. A value of the wrong shape raises `KvFormatError`
  * (never an `ApiFailure`) naming the key, what was expected and what came, so a
  * conversion either builds the whole record or nothing.
+ *
+ * The ISO-8601 reader is ours, not date-fns' `parseISO`, on purpose: it is stricter.
+ * Server times are whole calendar dates or instants, and a text that is neither is a
+ * malformed answer to refuse, not a time to guess. `parseISO` accepts, and we refuse:
+ * a year or a month alone ("2025", "2025-03", read as its first midnight); week and
+ * ordinal dates ("2025-W10-2", "2025-063"); basic format without separators
+ * ("20250304", "20250304T070509Z"); an hour without minutes ("2025-03-04T07"); hours
+ * and minutes run together ("T0705"); fractional hours or minutes ("T07.5Z",
+ * "T07:05.5Z"); "24:00", which rolls into the next day; and more than nine digits of
+ * fraction. `json_read.test.ts` checks each of these against `parseISO` itself.
  */
 import { isJsonObject, type JsonMap } from './api_client';
 

@@ -23,6 +23,8 @@ export interface Reply {
   contentType?: string;
   /** Never answer (the client must give up on its own). */
   hang?: boolean;
+  /** Destroy the connection instead of answering: whatever the handler did stands, its reply is lost. */
+  drop?: boolean;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -31,6 +33,8 @@ export interface LoopbackServer {
   baseUrl: string;
   requests: RecordedRequest[];
   handle(handler: Handler): void;
+  /** While offline every connection is cut before a request is read, as without signal. */
+  setOffline(offline: boolean): void;
   close(): Promise<void>;
 }
 
@@ -38,6 +42,7 @@ export async function startLoopbackServer(handler: Handler = () => ({ status: 40
   let current = handler;
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  let offline = false;
   const server: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -66,6 +71,10 @@ export async function startLoopbackServer(handler: Handler = () => ({ status: 40
       reply = { status: 599, raw: String(error), contentType: 'text/plain' };
     }
     if (reply.hang) return;
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
     const status = reply.status ?? 200;
     if (reply.json !== undefined) {
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -79,6 +88,10 @@ export async function startLoopbackServer(handler: Handler = () => ({ status: 40
     }
   });
   server.on('connection', (socket) => {
+    if (offline) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -89,6 +102,11 @@ export async function startLoopbackServer(handler: Handler = () => ({ status: 40
     requests,
     handle(next) {
       current = next;
+    },
+    setOffline(value) {
+      offline = value;
+      // Idle keep-alive connections would otherwise still carry the next request.
+      if (offline) for (const socket of sockets) socket.destroy();
     },
     close() {
       for (const socket of sockets) socket.destroy();

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
+import { SerialQueue } from '../core/serial';
 import type { SecureKeyValueStore } from './secure_store';
 
 /**
@@ -9,7 +10,7 @@ import type { SecureKeyValueStore } from './secure_store';
  */
 export class FileSecureKeyValueStore implements SecureKeyValueStore {
   readonly #file: string;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(file: string) {
     this.#file = file;
@@ -36,9 +37,7 @@ export class FileSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.#queue.then(work, work);
-    this.#queue = next.catch(() => undefined);
-    return next;
+    return this.#queue.run(work);
   }
 
   // A Map, not the parsed object: keys such as "toString" or "__proto__" are entries like any other.

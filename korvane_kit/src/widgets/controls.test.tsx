@@ -1,7 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
 import { SegmentedButtons } from 'react-native-paper';
 
 import { KvAppBar, KvChip, KvSegmented, KvTextField } from './controls';
+import type { KvTextFieldHandle } from './controls';
 import { renderWithKit } from './test_support';
 
 /** The outline's style as given to Paper's outlined text input. */
@@ -21,6 +23,52 @@ describe('KvTextField', () => {
     if (focus) fireEvent(screen.getByTestId('field'), 'focus');
     expect(outlineOf()).toMatchObject({ ...border, borderRadius: 4 });
     if (error) expect(screen.getByText(error)).toBeTruthy();
+  });
+
+  it('is found by its visible label and describes itself by its error', () => {
+    renderWithKit(
+      <>
+        <KvTextField label="School ID" value="" onChangeText={() => {}} error="Enter your school ID" />
+        <KvTextField label="Email address" value="" onChangeText={() => {}} error="Enter a valid email address" />
+      </>,
+    );
+    const school = screen.getByLabelText('School ID');
+    const email = screen.getByLabelText('Email address');
+    expect(school.type).toBe('TextInput');
+    expect(school.props['aria-invalid']).toBe(true);
+    // Each field points at its own error text, which is what the web build announces.
+    for (const [input, message] of [
+      [school, 'Enter your school ID'],
+      [email, 'Enter a valid email address'],
+    ] as const) {
+      const describedBy = input.props['aria-describedby'];
+      expect(describedBy).toEqual(expect.any(String));
+      expect(screen.getByText(message).props.id).toBe(describedBy);
+      expect(input.props.accessibilityHint).toBe(message);
+    }
+    expect(school.props['aria-describedby']).not.toBe(email.props['aria-describedby']);
+  });
+
+  it('without an error it has a name but no description, and a field that takes no input says so', () => {
+    renderWithKit(
+      <>
+        <KvTextField label="Odometer" value="" onChangeText={() => {}} />
+        <KvTextField label="Password" value="" onChangeText={() => {}} editable={false} />
+      </>,
+    );
+    const odometer = screen.getByLabelText('Odometer');
+    expect(odometer.props['aria-describedby']).toBeUndefined();
+    expect(odometer.props.accessibilityHint).toBeUndefined();
+    expect(odometer.props['aria-invalid']).toBe(false);
+    expect(odometer).not.toBeDisabled();
+    expect(screen.getByLabelText('Password')).toBeDisabled();
+  });
+
+  it('hands its input to a ref, so a form can move the focus to it', () => {
+    const ref = createRef<KvTextFieldHandle>();
+    renderWithKit(<KvTextField ref={ref} label="Odometer" value="" onChangeText={() => {}} />);
+    expect(typeof ref.current?.focus).toBe('function');
+    expect(typeof ref.current?.blur).toBe('function');
   });
 
   it('fills white in the light theme and 0xFF26313A in the dark one', () => {

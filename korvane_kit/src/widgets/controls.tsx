@@ -3,8 +3,8 @@
  * (fills, borders, radii, label styles) that Paper cannot take from a theme by itself.
  * Screens use these instead of the bare Paper components.
  */
-import { useState } from 'react';
-import type { ComponentProps, ReactNode } from 'react';
+import { useId, useState } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
 import { Appbar, Chip, Dialog, Divider, HelperText, List, Portal, ProgressBar, SegmentedButtons, TextInput } from 'react-native-paper';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
@@ -13,6 +13,12 @@ import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 
 type PaperTextInputProps = ComponentProps<typeof TextInput>;
+
+/** What a form may do with a field: move the keyboard focus to it or away. */
+export interface KvTextFieldHandle {
+  focus(): void;
+  blur(): void;
+}
 
 export interface KvTextFieldProps {
   label: string;
@@ -26,23 +32,39 @@ export interface KvTextFieldProps {
   autoComplete?: TextInputProps['autoComplete'];
   textContentType?: TextInputProps['textContentType'];
   autoCapitalize?: TextInputProps['autoCapitalize'];
+  autoCorrect?: boolean;
   returnKeyType?: TextInputProps['returnKeyType'];
   onSubmitEditing?: () => void;
   editable?: boolean;
   right?: PaperTextInputProps['right'];
   testID?: string;
+  ref?: Ref<KvTextFieldHandle>;
 }
 
+/**
+ * The visible label is the input's accessible name and the error its description, so
+ * screen readers and browser tests find a field as a person does, by its label. The web
+ * build links the error through `aria-describedby`; Android has no such link and reads
+ * the hint instead.
+ */
 export function KvTextField(props: KvTextFieldProps) {
   const { kv, colors } = useKvTheme();
   const field = kv.components.textField;
   const [focused, setFocused] = useState(false);
+  const errorId = useId();
   const hasError = props.error != null && props.error !== '';
   const border = hasError ? (focused ? field.focusedError : field.error) : focused ? field.focused : field.idle;
   return (
     <>
       <TextInput
+        // Paper hands out its own handle, which has the focus and blur this field promises.
+        ref={props.ref as PaperTextInputProps['ref']}
         testID={props.testID}
+        aria-label={props.label}
+        aria-describedby={hasError ? errorId : undefined}
+        accessibilityHint={hasError ? (props.error ?? undefined) : undefined}
+        aria-invalid={hasError}
+        aria-disabled={props.editable === false}
         mode="outlined"
         label={props.label}
         value={props.value}
@@ -55,6 +77,7 @@ export function KvTextField(props: KvTextFieldProps) {
         autoComplete={props.autoComplete}
         textContentType={props.textContentType}
         autoCapitalize={props.autoCapitalize}
+        autoCorrect={props.autoCorrect}
         returnKeyType={props.returnKeyType}
         onSubmitEditing={props.onSubmitEditing}
         editable={props.editable}
@@ -69,7 +92,7 @@ export function KvTextField(props: KvTextFieldProps) {
         contentStyle={{ paddingHorizontal: field.padding }}
       />
       {hasError ? (
-        <HelperText type="error" visible style={[kv.text.bodySmall, { color: field.error.color }]}>
+        <HelperText id={errorId} type="error" visible style={[kv.text.bodySmall, { color: field.error.color }]}>
           {props.error}
         </HelperText>
       ) : null}

@@ -9,11 +9,13 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { AuthMessages, Authenticating, AuthenticationFailed, Unauthenticated } from '../auth/session';
 import { KvTheme, useKvTheme } from '../design/theme';
 import { kvCss, KvFixedColors } from '../design/tokens';
 import { kvTones } from '../design/tones';
 import { KvButton } from './buttons';
 import { KvAppBar, KvChip, KvDivider, KvListRow, KvProgressBar, KvSegmented, KvTextField } from './controls';
+import { KvLoginAudience, KvLoginView } from './login_view';
 import { KvMessageHost, useKvMessenger } from './messages';
 import { KvMetric } from './metrics';
 import { KvSheetHost, showKvConfirm, showKvSheet, useKvSheets } from './sheets';
@@ -173,6 +175,10 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
         <ControlsDemo />
       </Section>
 
+      <Section title="Login">
+        <LoginDemo />
+      </Section>
+
       <Section title="Sheets and messages">
         <View style={[styles.row, styles.wrap]}>
           <KvButton testID="gallery.confirm" label="Confirm" onPress={() => void ask(false)} style={styles.gapRight} />
@@ -235,6 +241,45 @@ function ControlsDemo() {
   );
 }
 
+const loginStates = {
+  signedOut: new Unauthenticated(),
+  expired: new Unauthenticated(AuthMessages.sessionExpired),
+  busy: new Authenticating(),
+  failed: new AuthenticationFailed('Invalid email or password'),
+} as const;
+type LoginDemoState = keyof typeof loginStates;
+
+/** The login view in each state it draws differently; the remembered school arrives as it would. */
+function LoginDemo() {
+  const messenger = useKvMessenger();
+  const [state, setState] = useState<LoginDemoState>('signedOut');
+  return (
+    <View>
+      <KvSegmented
+        testID="gallery.login.state"
+        value={state}
+        onValueChange={setState}
+        options={[
+          { value: 'signedOut', label: 'Signed out' },
+          { value: 'expired', label: 'Expired' },
+          { value: 'busy', label: 'Signing in' },
+          { value: 'failed', label: 'Failed' },
+        ]}
+      />
+      <View testID="gallery.login" style={[styles.gapTop, styles.login]}>
+        <KvLoginView
+          title="Korvane"
+          icon="road-variant"
+          audience={KvLoginAudience.instructor}
+          authState={loginStates[state]}
+          rememberedSchool="harare-learner"
+          onSubmit={(school) => messenger.show(`Sign-in requested for ${school}`)}
+        />
+      </View>
+    </View>
+  );
+}
+
 function Section(props: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
@@ -260,4 +305,5 @@ const styles = StyleSheet.create({
   gapRight: { marginRight: 8 },
   gapTop: { marginTop: 12 },
   sheet: { paddingHorizontal: 24, paddingBottom: 24 },
+  login: { height: 820 },
 });

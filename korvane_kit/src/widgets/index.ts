@@ -10,3 +10,4 @@ export * from './metrics';
 export * from './states';
 export * from './sheets';
 export * from './messages';
+export * from './login_view';

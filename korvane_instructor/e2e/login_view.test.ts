@@ -1,0 +1,140 @@
+/** @jest-environment node */
+import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from './support/browser';
+import { serveStatic } from './support/static_server';
+import type { StaticServer } from './support/static_server';
+import { exportWebBuild } from './support/web_build';
+
+// Made up for this suite; a real one never reaches a test.
+const aPassword = 'tr4ffic-light';
+
+const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'login');
+
+let buildDir: string;
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  buildDir = await exportWebBuild({ EXPO_PUBLIC_KORVANE_GALLERY: '1' });
+  server = await serveStatic(buildDir);
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
+
+async function openLogin(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 500, height: 900 } });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/dev/gallery?theme=light`);
+  await page.waitForSelector('[data-testid="gallery.login"]', { timeout: 30_000 }).catch((error) => {
+    throw new Error(`gallery did not render: ${errors.join('; ') || String(error)}`);
+  });
+  return page;
+}
+
+describe('the login view in the browser', () => {
+  it('finds each field by its label, inside one form, with the autofill tokens the browser reads', async () => {
+    const page = await openLogin();
+    try {
+      const fields = await Promise.all(
+        ['School ID', 'Email address', 'Password'].map((label) =>
+          page.getByLabel(label, { exact: true }).evaluate((input) => ({
+            tag: input.tagName,
+            type: (input as HTMLInputElement).type,
+            autocomplete: input.getAttribute('autocomplete'),
+            inForm: input.closest('form') !== null,
+          })),
+        ),
+      );
+      expect(fields).toEqual([
+        { tag: 'INPUT', type: 'text', autocomplete: 'on', inForm: true },
+        { tag: 'INPUT', type: 'email', autocomplete: 'email', inForm: true },
+        { tag: 'INPUT', type: 'password', autocomplete: 'current-password', inForm: true },
+      ]);
+      const forms = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('form'), (form) => form.querySelectorAll('input').length),
+      );
+      expect(forms).toEqual([3]);
+      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-light-500.png') });
+      await page.click('[data-testid="gallery.login.state.busy"]');
+      await page.getByTestId('login.submit.progress').waitFor();
+      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-busy-light-500.png') });
+      await page.click('[data-testid="gallery.login.state.failed"]');
+      await page.getByTestId('login.banner').waitFor();
+      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-failed-light-500.png') });
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('a failed submit links each error to its field as the field description', async () => {
+    const page = await openLogin();
+    try {
+      await page.getByLabel('School ID', { exact: true }).fill('harare_learner');
+      await page.getByLabel('Password', { exact: true }).fill('1234567');
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.getByText('Enter your password').waitFor();
+      const described = await Promise.all(
+        ['School ID', 'Email address', 'Password'].map((label) =>
+          page.getByLabel(label, { exact: true }).evaluate((input) => {
+            const id = input.getAttribute('aria-describedby');
+            return [input.getAttribute('aria-invalid'), id ? document.getElementById(id)?.textContent : null];
+          }),
+        ),
+      );
+      expect(described).toEqual([
+        ['true', 'Use lowercase letters, numbers and dashes'],
+        ['true', 'Enter a valid email address'],
+        ['true', 'Enter your password'],
+      ]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('the password toggle is a named button that shows and hides the text', async () => {
+    const page = await openLogin();
+    try {
+      const password = page.getByLabel('Password', { exact: true });
+      await page.getByRole('button', { name: 'Show password', exact: true }).hover();
+      await page.getByTestId('login.password.tooltip').waitFor();
+      expect(await page.getByTestId('login.password.tooltip').textContent()).toBe('Show password');
+      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-tooltip-light-500.png') });
+      await page.mouse.move(0, 0);
+      await page.getByTestId('login.password.tooltip').waitFor({ state: 'detached' });
+      await password.fill(aPassword);
+      await page.getByRole('button', { name: 'Show password', exact: true }).click();
+      await page.getByRole('button', { name: 'Hide password', exact: true }).waitFor();
+      expect(await password.evaluate((input) => (input as HTMLInputElement).type)).toBe('text');
+      await page.getByRole('button', { name: 'Hide password', exact: true }).click();
+      await page.getByRole('button', { name: 'Show password', exact: true }).waitFor();
+      expect(await password.evaluate((input) => (input as HTMLInputElement).type)).toBe('password');
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('Enter in the password field signs in, without the form reloading the page', async () => {
+    const page = await openLogin();
+    try {
+      await page.evaluate(() => Object.assign(window, { loginPageMark: 'kept' }));
+      await page.getByLabel('Email address', { exact: true }).fill('tendai@school.test');
+      await page.getByLabel('Password', { exact: true }).fill(aPassword);
+      await page.getByLabel('Password', { exact: true }).press('Enter');
+      await page.getByText('Sign-in requested for harare-learner').waitFor();
+      expect(await page.evaluate(() => (window as { loginPageMark?: string }).loginPageMark)).toBe('kept');
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});
