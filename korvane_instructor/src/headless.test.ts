@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Authenticated, Unauthenticated } from 'korvane_kit/src/auth/session';
+import { Authenticated, AuthenticationFailed, Unauthenticated } from 'korvane_kit/src/auth/session';
 import { FileSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_node';
 import { KvConfigurationError } from 'korvane_kit/src/network/app_config';
 import { startDevServer, type DevServer } from 'dev_server';
@@ -13,6 +13,7 @@ import { simulatedRoutes } from './platform/location_routes';
 import { SimulatedLocationSource } from './platform/location_simulated';
 import { DeviceEventType } from './services/lesson_tracker';
 import { WorkdayPhase } from './state/workday_controller';
+import { DataOwnerMessages } from './state/data_owner';
 import { secureStoreFileName, startHeadless, type HeadlessApp } from './headless';
 
 let server: DevServer;
@@ -137,5 +138,39 @@ describe('requests and sessions', () => {
     expect(await keys.read('instructor.user')).toBeNull();
     expect(requests).toEqual([]);
     expect([await third.app.store.owner(), (await third.app.store.outbox()).length]).toEqual([owner, 1]);
+  });
+
+  it('a second instructor is refused while the first one’s work is unsent, and gets a wiped phone once it is sent', async () => {
+    const { tenantSlug, instructor, otherInstructor } = server.credentials;
+    const { app } = await start();
+    await app.auth.login(tenantSlug, instructor.email, instructor.password);
+    const first = (app.auth.state as Authenticated).session.user.id;
+    const [vehicle] = (await app.controller().vehicles()).items;
+    await server.setFaults({ offline: true });
+    await app.controller().startDay(vehicle, vehicle.currentOdometerKm + 1);
+    await app.auth.logout();
+    await server.setFaults({ offline: false });
+
+    await app.auth.login(tenantSlug, otherInstructor.email, otherInstructor.password);
+    expect(app.auth.state).toEqual(new AuthenticationFailed(DataOwnerMessages.unsentWorkOfAnother));
+    expect([await app.store.owner(), (await app.store.outbox()).length]).toEqual([first, 1]);
+
+    // The owner signs in again and sends the day; afterwards the phone may pass on.
+    await app.auth.login(tenantSlug, instructor.email, instructor.password);
+    await until(async () => (await app.store.outbox()).length === 0, 'the start of day delivered');
+    const serverDay = server.data.workSessions.filter((day) => day.instructorId === first);
+    expect(serverDay.filter((day) => day.status === 'ACTIVE')).toHaveLength(1);
+    await app.auth.logout();
+
+    await app.auth.login(tenantSlug, otherInstructor.email, otherInstructor.password);
+    expect(app.auth.state).toBeInstanceOf(Authenticated);
+    const second = (app.auth.state as Authenticated).session.user.id;
+    expect(await app.store.owner()).toBe(second);
+    expect(await app.store.currentWorkday()).toBeNull();
+    // What the phone shows now is only the second instructor's own day, taken over from the server.
+    await app.controller().bootstrapped;
+    const ownDay = server.data.workSessions.find((day) => day.instructorId === second && day.status === 'ACTIVE');
+    expect(app.controller().state.workday?.serverId).toBe(ownDay?.id);
+    expect(ownDay?.id).not.toBe(serverDay[0].id);
   });
 });

@@ -14,6 +14,7 @@ import {
   currentUserProvider,
   kvClientIdentityProvider,
   kvClockProvider,
+  kvSignInGuardProvider,
   secureKeyValueStoreProvider,
   secureRandomProvider,
   sessionStoreProvider,
@@ -38,7 +39,7 @@ import { createPlatformLocationSource } from '../platform/location_platform';
 import { LessonTracker } from '../services/lesson_tracker';
 import type { LocationSource } from '../platform/location';
 import { SyncEngine } from '../services/sync_engine';
-import { OwnerBoundSessionStore } from '../state/data_owner';
+import { dataOwnerGuard, OwnerBoundSessionStore } from '../state/data_owner';
 import { WorkdayController, type WorkdayState } from '../state/workday_controller';
 
 export { kvClientIdentityProvider };
@@ -144,6 +145,9 @@ export const dataOwnerOverrides: readonly Override[] = [
         }),
         ref.watch(localStoreProvider),
       ),
+  ),
+  kvSignInGuardProvider.overrideWith((ref) =>
+    dataOwnerGuard(ref.watch(localStoreProvider), { tracker: ref.watch(lessonTrackerProvider) }),
   ),
 ];
 

@@ -19,7 +19,7 @@
  * that the next sign-in). Nothing on the phone can tell more than that.
  */
 import type { SessionStore } from 'korvane_kit/src/auth/session_store';
-import type { KvSession, KvUser } from 'korvane_kit/src/auth/session';
+import { KvSignInRefused, type KvSession, type KvUser } from 'korvane_kit/src/auth/session';
 
 import { OwnershipChange, type LocalStore } from '../data/local_store';
 
@@ -28,7 +28,7 @@ export const DataOwnerMessages = {
 } as const;
 
 /** A sign-in refused because the phone holds another instructor's unsent work; `message` is shown as it is. */
-export class DataOwnerRefused extends Error {
+export class DataOwnerRefused extends KvSignInRefused {
   constructor(message: string = DataOwnerMessages.unsentWorkOfAnother) {
     super(message);
     this.name = 'DataOwnerRefused';
