@@ -1,5 +1,7 @@
-import { TitledScreen } from '../features/shell/screen_title';
+import { KvLoginAudience, KvLoginScreen } from 'korvane_kit/src/widgets/login_view';
+
+import { routeSymbol } from '../features/shell/shell_layout';
 
 export default function LoginRoute() {
-  return <TitledScreen title="Sign in" />;
+  return <KvLoginScreen title="Korvane" icon={routeSymbol} audience={KvLoginAudience.instructor} />;
 }
