@@ -42,13 +42,20 @@ export const filesContract: readonly ContractCase<FilesSubject>[] = [
     name: 'exists tells a file from a missing path, whatever characters the name holds',
     async run({ files, writeText }) {
       const dir = await files.databasesDirectory();
+      // One file at a time, as the browser's database storage holds only a few, with every
+      // other name asked while it exists: two names an adapter maps to one file show up.
       for (const name of names) {
         const path = joinPath(dir, name);
         expectSame(await files.exists(path), false, `exists(${name}) before making it`);
         await writeText(path, name);
         expectSame(await files.exists(path), true, `exists(${name}) after making it`);
+        for (const other of names.filter((n) => n !== name)) {
+          expectSame(await files.exists(joinPath(dir, other)), false, `exists(${other}) while only ${name} exists`);
+        }
+        await files.delete(path);
       }
-      expectSame(await files.exists(joinPath(dir, 'no-such-folder/a.db')), false, 'exists() under a missing folder');
+      await writeText(joinPath(dir, 'a.db'), 'a');
+      expectSame(await files.exists(joinPath(dir, 'no-such-folder/a.db')), false, 'exists() under a missing folder, beside a.db');
     },
   },
   {

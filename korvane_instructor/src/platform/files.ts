@@ -9,6 +9,8 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
 }
 
+export type FilesFactory = () => Files;
+
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }

@@ -8,6 +8,8 @@ export interface SecureKeyValueStore {
   delete(key: string): Promise<void>;
 }
 
+export type SecureKeyValueStoreFactory = () => SecureKeyValueStore;
+
 /** Values kept in memory only: tests and throw-away runs. */
 export class MemorySecureKeyValueStore implements SecureKeyValueStore {
   readonly #values = new Map<string, string>();

@@ -1,0 +1,194 @@
+import type { SecureKeyValueStore } from './secure_store';
+
+/**
+ * Browser adapter: every value encrypted with AES-GCM under one WebCrypto key that cannot be
+ * exported, key and ciphertexts both in IndexedDB. Nothing goes to localStorage.
+ *
+ * The key is made on first use with `extractable: false` and stored as the CryptoKey object
+ * itself: IndexedDB keeps it by structured clone, so the page can use it but no script can
+ * read its bytes. Each write draws a fresh 96-bit IV, kept beside its ciphertext, and binds
+ * the entry's name in as additional data, so a record copied under another name does not
+ * decrypt.
+ *
+ * Sharp edges:
+ * - Encryption is asynchronous, so IndexedDB's own transaction order is not the issue order;
+ *   each store runs its operations one at a time (`#serial`).
+ * - Two tabs may start on an empty database together: the key is put only if none is there,
+ *   inside one transaction (`#storedOr`), so both end up with the same key.
+ * - A value that fails to decrypt reads as absent, see `read`.
+ */
+export const webSecureStoreLayout = {
+  version: 1,
+  keys: 'keys',
+  values: 'values',
+  keyEntry: 'values-key',
+} as const;
+
+export const defaultWebSecureStoreName = 'korvane-secure-store';
+
+/** What the values store holds under each entry name. */
+export interface WebSecureRecord {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
+
+const ivBytes = 12;
+
+export class WebSecureKeyValueStore implements SecureKeyValueStore {
+  readonly #name: string;
+  readonly #indexedDb: IDBFactory;
+  readonly #subtle: SubtleCrypto;
+  #database: Promise<IDBDatabase> | undefined;
+  #key: Promise<CryptoKey> | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    databaseName: string = defaultWebSecureStoreName,
+    indexedDb: IDBFactory = globalThis.indexedDB,
+    subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {
+    this.#name = databaseName;
+    this.#indexedDb = indexedDb;
+    this.#subtle = subtle;
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.#serial(async () => {
+      const db = await this.#open();
+      const record: unknown = await requestResult(db.transaction(webSecureStoreLayout.values).objectStore(webSecureStoreLayout.values).get(key));
+      if (record === undefined) return null;
+      if (!isRecord(record)) return null;
+      const cryptoKey = await this.#cryptoKey();
+      try {
+        const plain = await this.#subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData: utf8(key) }, cryptoKey, record.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        // Written under a key since lost, or altered: there is no value to give. Absent is
+        // what the callers recover from (a new database key, signing in again); an error
+        // would stop the app from starting.
+        return null;
+      }
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.#serial(async () => {
+      const cryptoKey = await this.#cryptoKey();
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(ivBytes));
+      const data = await this.#subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8(key) }, cryptoKey, utf8(value));
+      const record: WebSecureRecord = { iv, data };
+      const tx = (await this.#open()).transaction(webSecureStoreLayout.values, 'readwrite');
+      tx.objectStore(webSecureStoreLayout.values).put(record, key);
+      await transactionDone(tx);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#serial(async () => {
+      const tx = (await this.#open()).transaction(webSecureStoreLayout.values, 'readwrite');
+      tx.objectStore(webSecureStoreLayout.values).delete(key);
+      await transactionDone(tx);
+    });
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#queue.then(work, work);
+    this.#queue = next.catch(() => undefined);
+    return next;
+  }
+
+  #open(): Promise<IDBDatabase> {
+    this.#database ??= openDatabase(this.#indexedDb, this.#name).then(
+      (db) => {
+        // Let another tab (or a test's clean-up) delete or upgrade the database; the next
+        // operation opens it afresh.
+        const forget = () => {
+          db.close();
+          this.#database = undefined;
+          this.#key = undefined;
+        };
+        db.onversionchange = forget;
+        db.onclose = forget;
+        return db;
+      },
+      (error: unknown) => {
+        this.#database = undefined;
+        throw error;
+      },
+    );
+    return this.#database;
+  }
+
+  #cryptoKey(): Promise<CryptoKey> {
+    this.#key ??= this.#loadOrMakeKey().catch((error: unknown) => {
+      this.#key = undefined;
+      throw error;
+    });
+    return this.#key;
+  }
+
+  async #loadOrMakeKey(): Promise<CryptoKey> {
+    const db = await this.#open();
+    const stored: unknown = await requestResult(db.transaction(webSecureStoreLayout.keys).objectStore(webSecureStoreLayout.keys).get(webSecureStoreLayout.keyEntry));
+    if (isAesKey(stored)) return stored;
+    const fresh = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    return this.#storedOr(db, fresh);
+  }
+
+  /** The key already stored, or `fresh` once stored: one transaction, so concurrent starts agree. */
+  async #storedOr(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
+    const tx = db.transaction(webSecureStoreLayout.keys, 'readwrite');
+    const keys = tx.objectStore(webSecureStoreLayout.keys);
+    let chosen = fresh;
+    const existing = keys.get(webSecureStoreLayout.keyEntry);
+    existing.onsuccess = () => {
+      if (isAesKey(existing.result)) chosen = existing.result;
+      else keys.put(fresh, webSecureStoreLayout.keyEntry);
+    };
+    await transactionDone(tx);
+    return chosen;
+  }
+}
+
+function openDatabase(indexedDb: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDb.open(name, webSecureStoreLayout.version);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(webSecureStoreLayout.keys)) db.createObjectStore(webSecureStoreLayout.keys);
+      if (!db.objectStoreNames.contains(webSecureStoreLayout.values)) db.createObjectStore(webSecureStoreLayout.values);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(`IndexedDB open of ${name} failed without an error`));
+    request.onblocked = () => reject(new Error(`IndexedDB open of ${name} is blocked by a connection of an older version`));
+  });
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed without an error'));
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed without an error'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}
+
+function isAesKey(value: unknown): value is CryptoKey {
+  return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey && value.algorithm.name === 'AES-GCM';
+}
+
+function isRecord(value: unknown): value is WebSecureRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const { iv, data } = value as Partial<WebSecureRecord>;
+  return iv instanceof Uint8Array && iv.byteLength === ivBytes && data instanceof ArrayBuffer;
+}
