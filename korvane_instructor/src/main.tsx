@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 
 import { KorvaneInstructorApp, KorvaneInstructorFrame } from './app/app';
 import { startUp, type StartedApp, type StartupPlatform } from './app/startup';
-import { createPlatformStartup } from './app/startup_platform';
+import { platformStartup } from './app/startup_adapters';
 import { FailedOpenScreen } from './features/shell/failed_open';
 import { Splash } from './features/shell/splash';
 
@@ -77,7 +77,7 @@ function describe(error: unknown): string {
 
 /** The app as the root layout mounts it: this platform's adapters, this build's reason rule. */
 export function KorvaneInstructorMain() {
-  const [platform] = useState(() => createPlatformStartup());
+  const [platform] = useState(() => platformStartup());
   return (
     <KorvaneStartup platform={platform} showReason={__DEV__}>
       {(app) => <KorvaneInstructorApp graph={app.graph} lifecycle={platform.lifecycle} />}

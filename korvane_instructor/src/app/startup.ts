@@ -1,7 +1,7 @@
 /**
  * The app's start-up without its screens: open the store once, then build the object
  * graph with what only start-up can give. The same graph as `headless.ts` builds, with the
- * platform's adapters in place of Node's (`startup_platform*.ts` picks them).
+ * platform's adapters in place of Node's (`startup_adapters.ts` picks them).
  *
  * Sharp edges:
  * - Nothing here deletes or rewrites data when the store fails to open: the failure is
@@ -41,9 +41,6 @@ export interface StartupPlatform {
   /** Further entries this platform supplies (the demo location source, the web API address). */
   overrides?: readonly Override[];
 }
-
-/** What each `startup_platform` variant exports; main calls it once per launch. */
-export type StartupPlatformFactory = () => StartupPlatform;
 
 export interface StartedApp {
   graph: ProviderContainer;
