@@ -77,7 +77,7 @@ function NavigationRail(props: FrameProps & { frame: ShellFrame }) {
               key={destination.path}
               accessibilityRole="tab"
               accessibilityLabel={destination.label}
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               onPress={() => props.onSelect(destination)}
               style={[styles.railItem, isExtended ? styles.railItemExtended : null]}
             >
@@ -117,7 +117,7 @@ function NavigationBar(props: FrameProps) {
             key={destination.path}
             accessibilityRole="tab"
             accessibilityLabel={destination.label}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => props.onSelect(destination)}
             style={styles.barItem}
           >
