@@ -33,7 +33,7 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(rootDir: string, options: { apiOrigin?: string } = {}): Promise<StaticServer> {
+export async function serveStatic(rootDir: string, options: { apiOrigin?: string; port?: number } = {}): Promise<StaticServer> {
   const root = resolve(rootDir);
   const server = createServer(async (request, response) => {
     if (options.apiOrigin && (request.url ?? '').startsWith('/api/')) {
@@ -64,7 +64,7 @@ export async function serveStatic(rootDir: string, options: { apiOrigin?: string
       response.writeHead(400, headers).end();
     }
   });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  await new Promise<void>((ready) => server.listen(options.port ?? 0, '127.0.0.1', ready));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
