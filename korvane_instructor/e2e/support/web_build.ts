@@ -74,11 +74,15 @@ async function waitForMark(ready: string, failed: string): Promise<void> {
 }
 
 /** Exports the app's web build, offline, with the given public settings, into `outDir` or a new temp folder. */
-export async function exportWebBuild(env: Record<string, string> = {}, outDir?: string): Promise<string> {
+export async function exportWebBuild(
+  env: Record<string, string> = {},
+  outDir?: string,
+  options: { extraArgs?: string[]; appDir?: string } = {},
+): Promise<string> {
   const target = outDir ?? (await mkdtemp(join(tmpdir(), 'korvane-web-')));
-  const appDir = resolve(__dirname, '..', '..');
+  const appDir = options.appDir ?? resolve(__dirname, '..', '..');
   try {
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', target], {
+    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', target, ...(options.extraArgs ?? [])], {
       cwd: appDir,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', ...env },
       maxBuffer: 64 * 1024 * 1024,
