@@ -5,7 +5,7 @@
  * - EXPO_PUBLIC_KORVANE_DEMO=1: a simulated drive instead of the platform's position;
  * - EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN=1: the API under the page's own origin, where the
  *   serving process passes it on to the stand-in server.
- * See docs/decisions/0008-browser-build-api-and-demo.md.
+ * See docs/decisions/0009-browser-build-api-and-demo.md.
  */
 import { kvApiBaseUrlProvider } from 'korvane_kit/src/auth/providers';
 import type { Override } from 'korvane_kit/src/graph/container';
