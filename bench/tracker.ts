@@ -21,7 +21,9 @@ import { NodeFiles } from '../korvane_instructor/src/platform/files_node';
 import { generateRoute } from '../korvane_instructor/src/platform/location_route_generator';
 import { SimulatedLocationSource } from '../korvane_instructor/src/platform/location_simulated';
 import { openNodeSql } from '../korvane_instructor/src/platform/sql_node';
-import { LessonTracker, SamplingPolicy, type TrackingSnapshot } from '../korvane_instructor/src/services/lesson_tracker';
+import { LessonTracker } from '../korvane_instructor/src/services/lesson_tracker';
+import { SamplingPolicy } from '../korvane_instructor/src/services/sampling_policy';
+import type { TrackingSnapshot } from '../korvane_instructor/src/services/tracking_snapshot';
 import { LocationFix } from '../korvane_instructor/src/platform/location';
 
 function collector(): () => void {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { DevServer } from './dev_server';
 import { seedIds } from './seed';
-import { aKey, call, control, signIn, startTestServer } from './test_support';
+import { aKey, call, control, signIn, startTestServer, until } from './test_support';
 
 let server: DevServer;
 let clock: { now: Date; advance(ms: number): void };
@@ -113,14 +113,58 @@ describe('faults', () => {
     expect(server.data.routePoints[lesson]).toHaveLength(1);
   });
 
-  it('a lost refresh reply does not sign the user out: the retry with the old token works', async () => {
+  it.each([
+    ['one lost refresh reply', 1],
+    ['three lost refresh replies in a row', 3],
+  ])('%s: the user stays signed in, the retry with the old token works', async (_label, lost) => {
     const session = await signIn(server, 'instructor', 'phone-3');
-    await control(server, 'POST', '/faults', { dropNext: { count: 1, path: '/auth/refresh' } });
+    await control(server, 'POST', '/faults', { dropNext: { count: lost, path: '/auth/refresh' } });
     const refresh = () => call(server, 'POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } });
-    await expect(refresh()).rejects.toThrow();
+    for (let i = 0; i < lost; i++) await expect(refresh()).rejects.toThrow();
     const retried = await refresh();
     expect(retried.status).toBe(200);
     expect((await call(server, 'GET', '/me/workday', { token: retried.body.data.accessToken })).status).toBe(200);
+  });
+
+  it.each([
+    ['a read, when asked for by method', { method: 'GET', path: '/me/workday' }, ['POST /work-sessions'], 'GET /me/workday'],
+    ['writes only, when no method is named', { path: '/work' }, ['GET /me/workday'], 'POST /work-sessions'],
+    ['only the method named', { method: 'DELETE' }, ['POST /work-sessions', 'GET /me/workday'], 'DELETE /auth/sessions/own'],
+  ])('a lost reply takes %s', async (_label, drop, answered, lost) => {
+    const own = (await call(server, 'GET', '/auth/sessions', { token })).body.data[0].id;
+    const send = (request: string) => {
+      const [method, path] = request.replace('/own', `/${own}`).split(' ');
+      return call(server, method, path, { token, body: method === 'POST' ? aStartDay() : undefined });
+    };
+    await control(server, 'POST', '/faults', { dropNext: { count: 1, ...drop } });
+    for (const request of answered) expect((await send(request)).status).toBeLessThan(300);
+    expect(server.faults().dropNext).toEqual({ count: 1, ...drop });
+    await expect(send(lost)).rejects.toThrow();
+    expect(server.faults().dropNext).toBeUndefined();
+  });
+
+  it('a held reply applies the write and leaves the request out until the client gives up; the replay answers the first result', async () => {
+    await control(server, 'POST', '/faults', { dropNext: { count: 1, method: 'POST', path: '/work-sessions', hold: true } });
+    const body = aStartDay();
+    const giveUp = new AbortController();
+    let settled = false;
+    const out = call(server, 'POST', '/work-sessions', { token, body, signal: giveUp.signal }).finally(() => (settled = true));
+    await until(() => myOpenSessions().length === 1, 'the held start to be applied');
+    // Answered after the held request was handled: had that one been answered, it would have come first.
+    expect((await call(server, 'GET', '/me/workday', { token })).body.data.workSession.id).toBe(myOpenSessions()[0].id);
+    expect(settled).toBe(false);
+    giveUp.abort();
+    await expect(out).rejects.toThrow();
+    const replay = await startDay(body);
+    expect([replay.status, replay.body.data.id]).toEqual([201, myOpenSessions()[0].id]);
+  });
+
+  it('going offline ends a held request', async () => {
+    await control(server, 'POST', '/faults', { dropNext: { count: 1, hold: true } });
+    const out = startDay();
+    await until(() => myOpenSessions().length === 1, 'the held start to be applied');
+    await control(server, 'POST', '/faults', { offline: true });
+    await expect(out).rejects.toThrow();
   });
 
   it('two copies of one start sent at once make one day', async () => {
@@ -142,8 +186,45 @@ describe('faults', () => {
     ['offline that is not a truth value', { offline: 'yes' }],
     ['fail-next without a status', { failNext: { count: 1 } }],
     ['drop-next without a count', { dropNext: { path: '/lessons' } }],
+    ['drop-next with a method the API has not', { dropNext: { count: 1, method: 'PUT' } }],
+    ['drop-next with hold that is not a truth value', { dropNext: { count: 1, hold: 'yes' } }],
   ])('refuses %s', async (_label, body) => {
     expect((await control(server, 'POST', '/faults', body)).status).toBe(422);
+  });
+});
+
+describe('the school signing a user out', () => {
+  it("ends every open session of that user at once, and nobody else's", async () => {
+    const phones = [await signIn(server, 'instructor', 'phone-a'), await signIn(server, 'instructor', 'phone-b')];
+    const other = await signIn(server, 'otherInstructor');
+    const answer = await control(server, 'POST', '/revoke-sessions', { email: ` ${server.credentials.instructor.email.toUpperCase()} ` });
+    // The session of beforeEach and the two phones.
+    expect(answer.body.data).toEqual({ revoked: 3 });
+    for (const phone of phones) {
+      expect((await call(server, 'GET', '/me/workday', { token: phone.accessToken })).status).toBe(401);
+      expect((await call(server, 'POST', '/auth/refresh', { body: { refreshToken: phone.refreshToken } })).status).toBe(401);
+    }
+    expect((await call(server, 'GET', '/me/workday', { token: other.accessToken })).status).toBe(200);
+    const again = await signIn(server, 'instructor', 'phone-a');
+    expect((await call(server, 'GET', '/me/workday', { token: again.accessToken })).status).toBe(200);
+    expect(server.revokeSessions(server.credentials.instructor.email)).toBe(1);
+  });
+
+  it.each([
+    ['an unknown e-mail', { email: 'nobody@harare-learner.test' }, 404],
+    ["another school's user, without that school", { email: 'instructor@bulawayo-drive.test' }, 404],
+    ['no e-mail', { tenant: 'harare-learner' }, 422],
+    ['a school ID that is not text', { email: 'instructor@harare-learner.test', tenant: 7 }, 422],
+  ])('refuses %s', async (_label, body, status) => {
+    expect((await control(server, 'POST', '/revoke-sessions', body)).status).toBe(status);
+    expect((await call(server, 'GET', '/me/workday', { token })).status).toBe(200);
+  });
+
+  it("reaches another school's user when the school is named", async () => {
+    const far = await signIn(server, 'secondSchool');
+    const answer = await control(server, 'POST', '/revoke-sessions', { email: server.credentials.secondSchool.email, tenant: 'bulawayo-drive' });
+    expect(answer.body.data).toEqual({ revoked: 1 });
+    expect((await call(server, 'GET', '/auth/me', { token: far.accessToken })).status).toBe(401);
   });
 });
 

@@ -18,7 +18,7 @@ import { HttpError, type JsonObject, type Reply, isObject, notFound, ok, readJso
 import { closeWorkSession, instructorRoutes, lessonJson, workSessionJson } from './instructor_routes';
 import { type DevData, Role, WorkSessionStatus, iso } from './model';
 import { otherInstructorEmail, secondSchool, seedData } from './seed';
-import { type DevServerSettings, type FaultSettings, readSettings } from './settings';
+import { type DevServerSettings, type DropFault, type FaultSettings, dropMethods, readSettings } from './settings';
 import { SnapshotFile } from './snapshot_file';
 
 export const apiPrefix = '/api/v1';
@@ -59,6 +59,8 @@ export interface DevServer {
   expireAccessTokens(): void;
   /** Closes a work session as an administrator would (status ADMIN_CLOSED). */
   adminCloseWorkSession(id: string): void;
+  /** Ends every open session of the user, as the school signing them out would; answers how many. */
+  revokeSessions(email: string, tenantSlug?: string): number;
   state(tenantSlug?: string): JsonObject;
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -143,13 +145,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // ---------- API ----------
 
-  function takeDrop(method: string, path: string, reply: Reply): boolean {
+  /** How this answer is lost, if the drop switch takes it. */
+  function takeDrop(method: string, path: string, reply: Reply): 'reset' | 'hold' | undefined {
     const drop = faults.dropNext;
-    if (!drop || drop.count <= 0 || method === 'GET' || reply.status >= 300) return false;
-    if (drop.path && !path.includes(drop.path)) return false;
+    if (!drop || drop.count <= 0 || reply.status >= 300) return undefined;
+    if (drop.method ? drop.method !== method : method === 'GET') return undefined;
+    if (drop.path && !path.includes(drop.path)) return undefined;
     drop.count--;
     if (drop.count === 0) faults.dropNext = undefined;
-    return true;
+    return drop.hold ? 'hold' : 'reset';
   }
 
   async function answer(req: IncomingMessage, method: string, path: string, query: URLSearchParams): Promise<Reply> {
@@ -207,9 +211,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     } catch (error) {
       reply = errorReply(error);
     }
-    if (path !== undefined && takeDrop(method, path, reply)) {
+    const lost = path === undefined ? undefined : takeDrop(method, path, reply);
+    if (lost === 'reset') {
       log(`${method} ${url.pathname} → applied, reply dropped`);
       req.socket.destroy();
+      return;
+    }
+    if (lost === 'hold') {
+      // Never answered: the socket stays open until the client gives up, or offline or close destroys it.
+      log(`${method} ${url.pathname} → applied, reply held back`);
       return;
     }
     log(`${method} ${url.pathname} → ${reply.status}`);
@@ -268,6 +278,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (ws.status !== WorkSessionStatus.active) throw new HttpError(409, 'WORK_SESSION_CLOSED', 'This workday has already ended.');
     closeWorkSession(data, ws, { status: WorkSessionStatus.adminClosed, endedAt: now() });
     ctx.changed();
+  }
+
+  function revokeSessions(email: string, tenantSlug = 'harare-learner'): number {
+    const school = data.schools.find((s) => s.slug === tenantSlug.trim().toLowerCase());
+    const user = school && data.users.find((u) => u.tenantId === school.id && u.email === email.trim().toLowerCase());
+    if (!user) throw notFound('No user of that school has that e-mail.');
+    const at = now();
+    const open = data.authSessions.filter((s) => s.userId === user.id && !s.revokedAt);
+    for (const s of open) s.revokedAt = at;
+    ctx.changed();
+    return open.length;
   }
 
   function state(tenantSlug?: string): JsonObject {
@@ -344,6 +365,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return ok({ tokenEpoch: data.tokenEpoch });
     }
     if (route === 'GET /state') return ok(state(query.get('tenant') ?? undefined));
+    if (route === 'POST /revoke-sessions') {
+      const { email, tenant } = body;
+      if (typeof email !== 'string' || email.trim() === '') {
+        throw new HttpError(422, 'VALIDATION_ERROR', 'Name the user by e-mail.', [{ field: 'email', message: 'This field is required.' }]);
+      }
+      if (tenant !== undefined && typeof tenant !== 'string') {
+        throw new HttpError(422, 'VALIDATION_ERROR', 'The school ID must be text.', [{ field: 'tenant', message: 'Must be text.' }]);
+      }
+      return ok({ revoked: revokeSessions(email, tenant) });
+    }
     if (route === 'POST /reset') {
       await reset();
       return ok({ reset: true });
@@ -407,6 +438,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       ctx.changed();
     },
     adminCloseWorkSession,
+    revokeSessions,
     state,
     reset,
     close: async () => {
@@ -441,9 +473,19 @@ function readFaultChange(body: JsonObject): Partial<FaultSettings> {
   if ('dropNext' in body) {
     const d = body.dropNext;
     if (d === null) change.dropNext = undefined;
-    else if (isObject(d) && Number.isInteger(d.count) && (d.path === undefined || typeof d.path === 'string')) {
-      change.dropNext = { count: d.count as number, path: d.path as string | undefined };
-    } else throw bad('dropNext', 'Must be null or {"count": N, "path"?: text}.');
+    else if (
+      isObject(d) &&
+      Number.isInteger(d.count) &&
+      (d.path === undefined || typeof d.path === 'string') &&
+      (d.method === undefined || (dropMethods as readonly unknown[]).includes(d.method)) &&
+      (d.hold === undefined || typeof d.hold === 'boolean')
+    ) {
+      const drop: DropFault = { count: d.count as number };
+      if (d.path !== undefined) drop.path = d.path as string;
+      if (d.method !== undefined) drop.method = d.method as DropFault['method'];
+      if (d.hold !== undefined) drop.hold = d.hold as boolean;
+      change.dropNext = drop;
+    } else throw bad('dropNext', 'Must be null or {"count": N, "path"?: text, "method"?: "GET" | "POST" | "DELETE", "hold"?: true or false}.');
   }
   return change;
 }

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { flagsToEnv, readSettings } from './settings';
+import { flagsToEnv, parseDropNext, readSettings } from './settings';
 
 describe('reading settings', () => {
   it.each([
@@ -17,9 +17,22 @@ describe('reading settings', () => {
     [{ KORVANE_DEV_DISTANCE_UNIT: 'LEAGUES' }, /KM or MI/],
     [{ KORVANE_DEV_PORT: 'eighty' }, /KORVANE_DEV_PORT/],
     [{ KORVANE_DEV_FAIL_NEXT: 'often' }, /COUNT:STATUS/],
+    [{ KORVANE_DEV_DROP_NEXT: '1:PUT:/lessons' }, /COUNT\[:METHOD\]\[:PATH-PART\]\[:hold\]/],
+    [{ KORVANE_DEV_DROP_NEXT: 'one' }, /KORVANE_DEV_DROP_NEXT/],
     [{ KORVANE_DEV_TIMEZONE: 'Mars/Olympus' }, /IANA time zone/],
   ])('refuses %j, naming what was expected', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['2', { count: 2 }],
+    ['1:/route-batches', { count: 1, path: '/route-batches' }],
+    ['1:post:/auth/refresh', { count: 1, method: 'POST', path: '/auth/refresh' }],
+    ['1:GET', { count: 1, method: 'GET' }],
+    ['1:/lessons:hold', { count: 1, path: '/lessons', hold: true }],
+    ['1:POST:/work-sessions:hold', { count: 1, method: 'POST', path: '/work-sessions', hold: true }],
+  ])('reads the lost-reply switch %s', (text, expected) => {
+    expect(parseDropNext(text)).toStrictEqual(expected);
   });
 
   it('makes the signing and control secrets random per start unless they are set', () => {

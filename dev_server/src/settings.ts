@@ -13,7 +13,23 @@ export interface FaultSettings {
   offline: boolean;
   latencyMs: number;
   failNext?: { count: number; status: number };
-  dropNext?: { count: number; path?: string };
+  dropNext?: DropFault;
+}
+
+export const dropMethods = ['GET', 'POST', 'DELETE'] as const;
+export type DropMethod = (typeof dropMethods)[number];
+
+/**
+ * The next `count` successful answers are lost after the server applied the request:
+ * only writes (POST, DELETE) unless `method` names one, only paths containing `path`
+ * if given. The connection is reset at once, or with `hold` kept open and never
+ * answered, so a client sees a request that is still out until it gives up.
+ */
+export interface DropFault {
+  count: number;
+  path?: string;
+  method?: DropMethod;
+  hold?: boolean;
 }
 
 export interface DevServerSettings {
@@ -104,11 +120,21 @@ export function parseFailNext(text: string): { count: number; status: number } {
   return { count: match[1] === undefined ? 1 : Number(match[1]), status: Number(match[2]) };
 }
 
-/** "2" → drop the next two write replies; "1:/route-batches" → the next one whose path contains it. */
-export function parseDropNext(text: string): { count: number; path?: string } {
-  const match = /^(\d+)(?::(.+))?$/.exec(text.trim());
-  if (!match) throw new Error(`${settingNames.dropNext} must look like COUNT or COUNT:PATH-PART, got "${text}"`);
-  return { count: Number(match[1]), path: match[2] };
+/**
+ * "2" → drop the next two write replies; "1:/route-batches" → the next one whose path
+ * contains it; "1:POST:/auth/refresh" → only that method; a trailing ":hold" keeps the
+ * connection open instead of resetting it ("1:POST:/work-sessions:hold").
+ */
+export function parseDropNext(text: string): DropFault {
+  const match = /^(\d+)(?::(GET|POST|DELETE))?(?::(\/[^:]*))?(:hold)?$/i.exec(text.trim());
+  if (!match) {
+    throw new Error(`${settingNames.dropNext} must look like COUNT[:METHOD][:PATH-PART][:hold] (1:POST:/auth/refresh), got "${text}"`);
+  }
+  const drop: DropFault = { count: Number(match[1]) };
+  if (match[2]) drop.method = match[2].toUpperCase() as DropMethod;
+  if (match[3]) drop.path = match[3];
+  if (match[4]) drop.hold = true;
+  return drop;
 }
 
 export function readSettings(env: Env = process.env): DevServerSettings {

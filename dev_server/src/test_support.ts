@@ -11,6 +11,7 @@ export interface CallOptions {
   token?: string;
   body?: unknown;
   query?: Record<string, string>;
+  signal?: AbortSignal;
 }
 
 export async function call(server: DevServer, method: string, path: string, opts: CallOptions = {}): Promise<Answer> {
@@ -23,9 +24,19 @@ export async function call(server: DevServer, method: string, path: string, opts
     method,
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    signal: opts.signal,
   });
   const text = await res.text();
   return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+}
+
+/** Waits until `check` holds, for at most about 5 s; a condition, never a duration, is what a test asserts. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 250; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`expected ${what} within about 5 s`);
 }
 
 export async function control(server: DevServer, method: string, path: string, body?: unknown, secret = server.controlSecret): Promise<Answer> {

@@ -12,8 +12,8 @@ import { databaseFileName } from './data/local_store';
 import { simulatedRoutes } from './platform/location_routes';
 import { SimulatedLocationSource } from './platform/location_simulated';
 import { DeviceEventType } from './services/lesson_tracker';
-import { WorkdayPhase } from './state/workday_controller';
 import { DataOwnerMessages } from './state/data_owner';
+import { WorkdayPhase } from './state/workday_state';
 import { secureStoreFileName, startHeadless, type HeadlessApp } from './headless';
 
 let server: DevServer;

@@ -19,7 +19,7 @@ import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
 import type { Stream } from 'korvane_kit/src/core/stream';
 import { ProviderContainer, type Override } from 'korvane_kit/src/graph/container';
 import { KvAppConfig } from 'korvane_kit/src/network/app_config';
-import { NodeHttpTransport } from 'korvane_kit/src/network/http_transport_node';
+import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
 import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 import { FileSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_node';
 

@@ -10,7 +10,7 @@ import { startDevServer, type DevServer } from 'dev_server';
 
 import { simulatedRoutes } from './platform/location_routes';
 import { SimulatedLocationSource } from './platform/location_simulated';
-import { WorkdayPhase } from './state/workday_controller';
+import { WorkdayPhase } from './state/workday_state';
 import { startHeadless, type HeadlessApp } from './headless';
 
 jest.setTimeout(120_000);

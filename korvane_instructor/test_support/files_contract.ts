@@ -15,7 +15,7 @@ export interface FilesSubject {
 
 // Names the conversion forms from the database path, and the characters that need care
 // where paths become URIs.
-const names = [
+export const filesContractNames = [
   'korvane_instructor.db',
   'korvane_instructor.db.encrypted',
   'korvane_instructor.db.plaintext-backup',
@@ -44,12 +44,12 @@ export const filesContract: readonly ContractCase<FilesSubject>[] = [
       const dir = await files.databasesDirectory();
       // One file at a time, as the browser's database storage holds only a few, with every
       // other name asked while it exists: two names an adapter maps to one file show up.
-      for (const name of names) {
+      for (const name of filesContractNames) {
         const path = joinPath(dir, name);
         expectSame(await files.exists(path), false, `exists(${name}) before making it`);
         await writeText(path, name);
         expectSame(await files.exists(path), true, `exists(${name}) after making it`);
-        for (const other of names.filter((n) => n !== name)) {
+        for (const other of filesContractNames.filter((n) => n !== name)) {
           expectSame(await files.exists(joinPath(dir, other)), false, `exists(${other}) while only ${name} exists`);
         }
         await files.delete(path);

@@ -8,7 +8,7 @@ export * from './design/tones';
 export * from './platform/haptics';
 export * from './platform/keep_awake';
 export * from './platform/lifecycle';
-export * from './network/http_transport';
+export * from './platform/http_transport';
 export * from './network/app_config';
 export * from './network/api_client';
 export * from './network/json_read';

@@ -24,6 +24,31 @@ export interface PhoneDump {
   pending: { points: number; actions: number; failed: number };
 }
 
+export interface PhoneAuth {
+  kind: string;
+  message: string | null;
+  user: string | null;
+}
+
+/** One workday state the phone published: the day and lesson ids in it, and who was signed in. */
+export interface PhoneSeen {
+  user: string | null;
+  ids: string[];
+}
+
+/** What the store held when a user was published as signed in. */
+export interface PhoneAtSignIn {
+  user: string;
+  workdays: string[];
+  lessons: string[];
+  points: string[];
+  events: string[];
+  outbox: string[];
+  caches: string[];
+}
+
+export type Account = 'instructor' | 'otherInstructor';
+
 export interface PhoneState {
   phase: string;
   workdayServerId: string | null;
@@ -43,7 +68,8 @@ export class Phone {
 
   private constructor(proc: ChildProcess) {
     this.#proc = proc;
-    this.#exited = new Promise((done) => proc.once('exit', () => done()));
+    // 'close' comes after the output pipes are drained, so the last lines written are in.
+    this.#exited = new Promise((done) => proc.once('close', () => done()));
     void this.#exited.then(() => {
       for (const { reject } of this.#waiting.values()) reject(new Error(`the phone process ended: ${this.#stderr.slice(-2000)}`));
       this.#waiting.clear();
@@ -101,6 +127,16 @@ export class Phone {
     return this.call<PhoneDump>('dump');
   }
 
+  /** Settles when the process has ended, however it ended. */
+  exited(): Promise<void> {
+    return this.#exited;
+  }
+
+  /** The last of what the process wrote to stderr. */
+  stderr(): string {
+    return this.#stderr;
+  }
+
   /** SIGKILL: no clean-up of any kind runs in the phone. */
   async kill(): Promise<void> {
     this.#proc.kill('SIGKILL');
@@ -129,6 +165,18 @@ export async function aDay(options: { offline?: boolean } = {}) {
       return phone;
     },
     signIn: (phone: Phone) => phone.call<string>('login', { school: tenantSlug, email: instructor.email, password: instructor.password }),
+    /** Signs in one of the school's instructors; answers the outcome, with a refusal's message. */
+    signInAs: (phone: Phone, who: Account) => {
+      const account = server.credentials[who];
+      return phone.call<PhoneAuth>('signIn', { school: tenantSlug, email: account.email, password: account.password });
+    },
+    /** The server's user id of one of the school's instructors. */
+    userId: (who: Account) => {
+      const email = server.credentials[who].email;
+      const user = server.data.users.find((u) => u.email === email);
+      if (!user) throw new Error(`expected a seeded user ${email}`);
+      return user.id;
+    },
     /** The instructor's own free vehicle, as the phone lists it. */
     async vehicle(phone: Phone): Promise<{ vehicleId: string; odometerKm: number }> {
       const items = await phone.call<{ id: string; currentOdometerKm: number; assignedToMe: boolean; inUse: boolean }[]>('vehicles');
@@ -146,10 +194,20 @@ export async function aDay(options: { offline?: boolean } = {}) {
 }
 
 export interface ServerHeld {
-  workSessions: { id: string; status: string }[];
-  lessons: { id: string; status: string; workSessionId: string | null }[];
+  workSessions: { id: string; status: string; instructorId: string }[];
+  lessons: { id: string; status: string; workSessionId: string | null; instructorId: string }[];
   points: Record<string, { id: string; sequence: number }[]>;
-  events: { id: string; type: string; lessonId: string | null }[];
+  events: { id: string; type: string; lessonId: string | null; userId: string }[];
+  authSessions: { id: string; userId: string; revoked: boolean }[];
+}
+
+/** Waits until `check` holds, for at most about 10 s; the test asserts the condition, never a duration. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`expected ${what} within about 10 s`);
 }
 
 /**

@@ -6,8 +6,12 @@
  *
  * Settings come from the environment: KV_BASE_URL, KV_DATA_DIR, KV_SPEED_UP, KV_OFFLINE.
  */
+import diagnostics from 'node:diagnostics_channel';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createInterface } from 'node:readline';
 
+import type { SqlConnection, SqlExecutor } from '../../src/platform/sql';
+import { workdayStateProvider } from '../../src/app/providers';
 import type { JsonObject } from '../../src/domain/models';
 import { startHeadless, type HeadlessApp } from '../../src/headless';
 import { ConnectionKind } from '../../src/platform/connectivity';
@@ -53,7 +57,8 @@ async function dump(app: HeadlessApp): Promise<JsonObject> {
 }
 
 /**
- * Waits, at most about 5 s, until the controller shows the day and lesson the store holds.
+ * Waits, at most about 5 s, until the controller shows the day (with its server id) and
+ * the lesson the store holds.
  * A pass that delivered an action only starts the controller's refresh, so the store can
  * be a step ahead of the state for one round trip to the server.
  */
@@ -63,11 +68,110 @@ async function caughtUp(app: HeadlessApp): Promise<void> {
     const [workday, lesson] = [await app.store.currentWorkday(), await app.store.activeLesson()];
     const same =
       state.workday?.localId === workday?.localId &&
+      state.workday?.serverId === workday?.serverId &&
       state.workday?.isEnding === workday?.isEnding &&
       state.activeLesson?.localId === lesson?.localId;
     if (same) return;
     await sleep(50);
   }
+}
+
+/** The signed-in user's id, or null. */
+function userOf(app: HeadlessApp): string | null {
+  const state = app.auth.state;
+  return state.kind === 'authenticated' ? state.session.user.id : null;
+}
+
+/**
+ * What a screen would have shown: every workday state published, with the ids of the
+ * days and lessons in it and who was signed in at the time.
+ */
+function recordSeen(app: HeadlessApp, seen: { user: string | null; ids: string[] }[]): void {
+  app.graph.listen(
+    workdayStateProvider,
+    (state) => {
+      const ids = [
+        state.workday?.localId,
+        state.workday?.serverId,
+        state.activeLesson?.localId,
+        ...state.localLessons.flatMap((l) => [l.localId, l.serverId]),
+        state.server?.workSession?.id,
+        state.server?.activeLesson?.id,
+        ...(state.server?.lessons ?? []).map((l) => l.id),
+      ];
+      seen.push({ user: userOf(app), ids: ids.filter((id): id is string => typeof id === 'string' && id !== '') });
+    },
+    { fireImmediately: true },
+  );
+}
+
+/**
+ * What the store holds at the moment each user is published as signed in. The query is
+ * issued then and there; statements run in issue order, so it sees every write issued
+ * before that moment and none issued after.
+ */
+function recordAtSignIn(app: HeadlessApp, log: Promise<JsonObject>[]): void {
+  app.auth.states.listen((state) => {
+    if (state.kind !== 'authenticated') return;
+    log.push(heldRows(app).then((rows) => ({ user: state.session.user.id, ...rows })));
+  });
+}
+
+async function heldRows(app: HeadlessApp): Promise<JsonObject> {
+  const db = app.store.database;
+  const column = async (sql: string) => (await db.query(sql)).map((row) => String(Object.values(row)[0]));
+  return {
+    workdays: await column('SELECT local_id FROM workdays'),
+    lessons: await column('SELECT local_id FROM lessons'),
+    points: await column('SELECT id FROM route_points'),
+    events: await column('SELECT id FROM device_events'),
+    outbox: await column('SELECT id FROM outbox'),
+    caches: await column("SELECT key FROM meta WHERE key LIKE 'cached-%'"),
+  };
+}
+
+const isWrite = (sql: string) => !/^\s*(SELECT|PRAGMA|WITH)\b/i.test(sql);
+
+/**
+ * Arms a kill of this very process (SIGKILL, so nothing is tidied) for the first write to
+ * the database after an answer to a matching request arrived: the moment between taking
+ * in the server's answer and having applied all of it. A write inside a transaction dies
+ * uncommitted; one outside it stays.
+ */
+function dieAfterAnswer(db: SqlConnection, method: string, path: RegExp): void {
+  let answered = false;
+  const onResponse = (message: unknown) => {
+    const { request, response } = message as { request: ClientRequest; response: IncomingMessage };
+    const status = response.statusCode ?? 0;
+    if (request.method === method && path.test(request.path.split('?')[0]) && status >= 200 && status < 300) answered = true;
+  };
+  diagnostics.subscribe('http.client.response.finish', onResponse);
+  const die = (sql: string) => {
+    if (!answered || !isWrite(sql)) return;
+    process.stderr.write(`phone killed itself after the answer to ${method} ${path.source}, at: ${sql.replace(/\s+/g, ' ').slice(0, 120)}\n`);
+    process.kill(process.pid, 'SIGKILL');
+  };
+  const watch = (executor: SqlExecutor): SqlExecutor => ({
+    execute: async (sql, params) => {
+      const result = await executor.execute(sql, params);
+      die(sql);
+      return result;
+    },
+    query: (sql, params) => executor.query(sql, params),
+    batch: async (statements) => {
+      await executor.batch(statements);
+      if (statements.length > 0) die(statements[0].sql);
+    },
+  });
+  const execute = db.execute.bind(db);
+  const transaction = db.transaction.bind(db);
+  db.execute = async (sql, params) => {
+    const result = await execute(sql, params);
+    die(sql);
+    return result;
+  };
+  // The connection's batch runs through its transaction, so it is watched there.
+  db.transaction = (work) => transaction((tx) => work(watch(tx)));
 }
 
 async function main(): Promise<void> {
@@ -82,6 +186,14 @@ async function main(): Promise<void> {
     connectivity: connectivity.changes,
   });
   const controller = () => app.controller();
+  const seen: { user: string | null; ids: string[] }[] = [];
+  const atSignIn: Promise<JsonObject>[] = [];
+  recordSeen(app, seen);
+  recordAtSignIn(app, atSignIn);
+  const authState = () => {
+    const state = app.auth.state;
+    return { kind: state.kind, message: 'message' in state ? state.message : null, user: userOf(app) };
+  };
 
   const commands: Record<string, (args: Args) => Promise<unknown>> = {
     login: async (args) => {
@@ -89,6 +201,25 @@ async function main(): Promise<void> {
       await controller().bootstrapped;
       return app.auth.state.kind;
     },
+    /** The outcome of a sign-in, with the message a refused one shows. */
+    signIn: async (args) => {
+      await app.auth.login(text(args, 'school'), text(args, 'email'), text(args, 'password'));
+      await controller().bootstrapped;
+      return authState();
+    },
+    logout: async () => {
+      await app.auth.logout();
+      return authState();
+    },
+    auth: async () => authState(),
+    /** Waits, at most about 10 s, until the authentication state is of `kind`. */
+    waitAuth: async (args) => {
+      for (let i = 0; i < 200 && app.auth.state.kind !== text(args, 'kind'); i++) await sleep(50);
+      return authState();
+    },
+    seen: async () => seen,
+    atSignIn: () => Promise.all(atSignIn),
+    dieAfterAnswer: async (args) => dieAfterAnswer(app.store.database, text(args, 'method'), new RegExp(text(args, 'path'))),
     bootstrapped: async () => {
       await controller().bootstrapped;
       return app.auth.state.kind;

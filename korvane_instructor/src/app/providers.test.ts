@@ -6,7 +6,7 @@ import {
   secureKeyValueStoreProvider,
 } from 'korvane_kit/src/auth/providers';
 import { ProviderContainer } from 'korvane_kit/src/graph/container';
-import { NodeHttpTransport } from 'korvane_kit/src/network/http_transport_node';
+import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
 import { MemorySecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
 import { startDevServer, type DevServer } from 'dev_server';
 

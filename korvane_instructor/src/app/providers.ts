@@ -40,7 +40,8 @@ import { LessonTracker } from '../services/lesson_tracker';
 import type { LocationSource } from '../platform/location';
 import { SyncEngine } from '../services/sync_engine';
 import { dataOwnerGuard, OwnerBoundSessionStore } from '../state/data_owner';
-import { WorkdayController, type WorkdayState } from '../state/workday_controller';
+import { WorkdayController } from '../state/workday_controller';
+import type { WorkdayState } from '../state/workday_state';
 
 export { kvClientIdentityProvider };
 

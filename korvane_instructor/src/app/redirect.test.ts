@@ -1,4 +1,4 @@
-import { WorkdayPhase } from '../state/workday_controller';
+import { WorkdayPhase } from '../state/workday_state';
 import { RedirectLoopError, maxChainedRedirects, redirectFor, resolveLocation } from './redirect';
 import type { AuthStateKind } from './redirect';
 

@@ -8,7 +8,7 @@
  */
 import type { AuthState } from 'korvane_kit/src/auth/session';
 
-import type { WorkdayPhase } from '../state/workday_controller';
+import type { WorkdayPhase } from '../state/workday_state';
 
 export type AuthStateKind = AuthState['kind'];
 

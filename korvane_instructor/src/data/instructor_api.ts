@@ -5,8 +5,8 @@
  */
 import { addDays, startOfDay } from 'date-fns';
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
-import { pathSegment, type ApiClient, type JsonMap, type KvPage } from 'korvane_kit/src/network/api_client';
-import { KvFormatError, listOf, requiredText } from 'korvane_kit/src/network/json_read';
+import { pathSegment, type ApiClient, type KvPage } from 'korvane_kit/src/network/api_client';
+import { type JsonMap, KvFormatError, listOf, requiredText } from 'korvane_kit/src/network/json_read';
 import {
   AppNotification,
   CalendarBooking,

@@ -133,6 +133,9 @@ describe('RoutePointRecord.toApi', () => {
     ['negative accuracy is limited to 0', { accuracy_m: -3 }, 'accuracyM', 0],
     ['latitude rounds to 6 decimals', { latitude: 51.12345678 }, 'latitude', 51.123457],
     ['longitude rounds to 6 decimals', { longitude: -0.12345649 }, 'longitude', -0.123456],
+    // Their doubles lie just below the written half: rounding goes by the decimal text.
+    ['a written half of speed rounds up', { speed_mps: 1.005 }, 'speedMps', 1.01],
+    ['a written half of heading rounds up', { heading_deg: 355.005 }, 'headingDeg', 355.01],
   ])('%s', (_name, over, key, expected) => {
     expect(render(over)[key]).toEqual(expected);
   });

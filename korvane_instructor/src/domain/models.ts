@@ -4,6 +4,7 @@
  * it reads and fails with the column's name and what it held, so a bad row never turns
  * into a half-valid record.
  */
+import { clamp, roundTo } from 'korvane_kit/src/core/numbers';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -194,14 +195,6 @@ export class LocalLesson {
       distanceM: number(r, row, 'distance_m'),
     });
   }
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
-function roundTo(value: number, decimals: number): number {
-  return Number(value.toFixed(decimals));
 }
 
 export class RoutePointRecord {

@@ -1,5 +1,4 @@
-import type { JsonMap } from 'korvane_kit/src/network/api_client';
-import { parseIso8601 } from 'korvane_kit/src/network/json_read';
+import { type JsonMap, parseIso8601 } from 'korvane_kit/src/network/json_read';
 import {
   AppNotification,
   CalendarBooking,

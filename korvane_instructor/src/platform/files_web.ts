@@ -15,8 +15,8 @@ import { webDatabaseName } from './sql_web';
  *
  * Sharp edges: paths outside `webDatabasesDirectory` name nothing here; probing a database
  * that another connection holds open while still empty would remove it (the store probes
- * before it opens). There is no encrypted file to convert in a browser: the web database has
- * no cipher, so the store's open path only ever meets a missing file or its own.
+ * before it opens). A browser never holds an unencrypted file of an earlier release: the web
+ * database has no cipher, so the store's open path only ever meets a missing file or its own.
  */
 export const webDatabasesDirectory = '/expo-sqlite';
 

@@ -79,9 +79,9 @@ export interface LocationSource {
 export type LocationSourceFactory = (options?: { demo?: boolean }) => LocationSource;
 
 /** The settings every adapter asks of the platform for `fixes()`. */
-export const RECORDING_INTERVAL_MS = 1000;
+export const recordingIntervalMs = 1000;
 
-export const RECORDING_NOTIFICATION = {
+export const recordingNotification = {
   title: 'Lesson in progress',
   text: 'Korvane is recording this lesson route.',
   channelName: 'Lesson tracking',

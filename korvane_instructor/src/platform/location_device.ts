@@ -52,7 +52,7 @@ export interface DeviceLocationServices {
 }
 
 /** The platform has no service-state event, so the state is read this often while listened to. */
-const SERVICE_POLL_MS = 2000;
+const servicePollMs = 2000;
 
 export class GeolocatorLocationSource implements LocationSource {
   readonly #services: DeviceLocationServices;
@@ -60,7 +60,7 @@ export class GeolocatorLocationSource implements LocationSource {
 
   constructor(services: DeviceLocationServices, options: { servicePollMs?: number } = {}) {
     this.#services = services;
-    this.#servicePollMs = options.servicePollMs ?? SERVICE_POLL_MS;
+    this.#servicePollMs = options.servicePollMs ?? servicePollMs;
   }
 
   static _fromPosition(position: PlatformPosition): LocationFix {

@@ -21,16 +21,16 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 import { AppState, Linking } from 'react-native';
 
-import { RECORDING_INTERVAL_MS, RECORDING_NOTIFICATION } from './location';
+import { recordingIntervalMs, recordingNotification } from './location';
 import {
   GeolocatorLocationSource,
   type DeviceLocationServices,
   type PlatformPosition,
 } from './location_device';
 
-export const LESSON_ROUTE_TASK = 'korvane-lesson-route';
+export const lessonRouteTask = 'korvane-lesson-route';
 
-const ANDROID_PACKAGE = Constants.expoConfig?.android?.package ?? 'com.korvane.instructor';
+const androidPackage = Constants.expoConfig?.android?.package ?? 'com.korvane.instructor';
 
 interface RouteListener {
   onPositions: (positions: readonly PlatformPosition[]) => void;
@@ -40,7 +40,7 @@ interface RouteListener {
 const routeListeners = new Set<RouteListener>();
 
 TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(
-  LESSON_ROUTE_TASK,
+  lessonRouteTask,
   async ({ data, error }) => {
     for (const listener of [...routeListeners]) {
       if (error) listener.onError(new Error(`Location task failed: ${error.message}`));
@@ -62,29 +62,29 @@ function whenAppActive(): Promise<void> {
 
 async function startRouteUpdates(): Promise<void> {
   await whenAppActive();
-  await Notifications.setNotificationChannelAsync(`${ANDROID_PACKAGE}:${LESSON_ROUTE_TASK}`, {
-    name: RECORDING_NOTIFICATION.channelName,
+  await Notifications.setNotificationChannelAsync(`${androidPackage}:${lessonRouteTask}`, {
+    name: recordingNotification.channelName,
     importance: Notifications.AndroidImportance.LOW,
   });
-  await Location.startLocationUpdatesAsync(LESSON_ROUTE_TASK, {
+  await Location.startLocationUpdatesAsync(lessonRouteTask, {
     accuracy: Location.Accuracy.BestForNavigation,
-    timeInterval: RECORDING_INTERVAL_MS,
+    timeInterval: recordingIntervalMs,
     distanceInterval: 0,
     deferredUpdatesInterval: 0,
     deferredUpdatesDistance: 0,
     pausesUpdatesAutomatically: false,
     activityType: Location.ActivityType.AutomotiveNavigation,
     foregroundService: {
-      notificationTitle: RECORDING_NOTIFICATION.title,
-      notificationBody: RECORDING_NOTIFICATION.text,
+      notificationTitle: recordingNotification.title,
+      notificationBody: recordingNotification.text,
       killServiceOnDestroy: false,
     },
   });
 }
 
 async function stopRouteUpdates(): Promise<void> {
-  if (await Location.hasStartedLocationUpdatesAsync(LESSON_ROUTE_TASK)) {
-    await Location.stopLocationUpdatesAsync(LESSON_ROUTE_TASK);
+  if (await Location.hasStartedLocationUpdatesAsync(lessonRouteTask)) {
+    await Location.stopLocationUpdatesAsync(lessonRouteTask);
   }
 }
 
@@ -128,7 +128,7 @@ export const expoLocationServices: DeviceLocationServices = {
   async requestBatteryOptimisationExemption() {
     await IntentLauncher.startActivityAsync(
       IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
-      { data: `package:${ANDROID_PACKAGE}` },
+      { data: `package:${androidPackage}` },
     );
   },
 };

@@ -45,14 +45,14 @@ export interface RouteOptions {
   incidents?: boolean;
 }
 
-const LEG_KINDS = {
+const legKinds = {
   crawl: [0.8, 1.6],
   residential: [3.5, 6],
   town: [7, 13],
   arterial: [13.5, 15],
   highway: [17, 27],
 } as const;
-type LegKind = keyof typeof LEG_KINDS;
+type LegKind = keyof typeof legKinds;
 
 const PROFILE_WEIGHTS: Record<RouteProfile, Record<LegKind, number>> = {
   town: { crawl: 1, residential: 3, town: 4, arterial: 1, highway: 0.5 },
@@ -60,7 +60,7 @@ const PROFILE_WEIGHTS: Record<RouteProfile, Record<LegKind, number>> = {
   manoeuvres: { crawl: 4, residential: 3, town: 0.5, arterial: 0, highway: 0 },
 };
 
-const METRES_PER_DEGREE = 111_320;
+const metresPerDegree = 111_320;
 
 /** mulberry32: small, fast, and identical everywhere. */
 function generator(seed: number): () => number {
@@ -143,7 +143,7 @@ export function generateRoute(options: RouteOptions): SimulatedRoute {
         leg = { kind: 'stop', target: 0, untilS: s + Math.floor(uniform(20, 75)) };
       } else {
         const kind = pickLeg();
-        const [low, high] = LEG_KINDS[kind];
+        const [low, high] = legKinds[kind];
         leg = { kind, target: uniform(low, high), untilS: s + Math.floor(uniform(40, 180)) };
         // A junction: turn onto the next road.
         turnRate = (random() < 0.5 ? -1 : 1) * uniform(8, 18);
@@ -158,9 +158,9 @@ export function generateRoute(options: RouteOptions): SimulatedRoute {
       heading = (heading + turnRate + gauss() * 2 + 360) % 360;
       turnRate *= 0.7;
       const rad = (heading * Math.PI) / 180;
-      latitude += (speed * Math.cos(rad)) / METRES_PER_DEGREE;
+      latitude += (speed * Math.cos(rad)) / metresPerDegree;
       longitude +=
-        (speed * Math.sin(rad)) / (METRES_PER_DEGREE * Math.cos((latitude * Math.PI) / 180));
+        (speed * Math.sin(rad)) / (metresPerDegree * Math.cos((latitude * Math.PI) / 180));
     }
 
     const phase = s % period;
@@ -191,14 +191,14 @@ export function generateRoute(options: RouteOptions): SimulatedRoute {
     }
     noiseNorth = 0.8 * noiseNorth + 0.2 * gauss() * accuracy * 0.6;
     noiseEast = 0.8 * noiseEast + 0.2 * gauss() * accuracy * 0.6;
-    let reportedLat = latitude + noiseNorth / METRES_PER_DEGREE;
+    let reportedLat = latitude + noiseNorth / metresPerDegree;
     let reportedLon =
-      longitude + noiseEast / (METRES_PER_DEGREE * Math.cos((latitude * Math.PI) / 180));
+      longitude + noiseEast / (metresPerDegree * Math.cos((latitude * Math.PI) / 180));
     if (withIncidents && phase === incident.jumpAt) {
       const rad = uniform(0, 2 * Math.PI);
       const metres = uniform(350, 600);
-      reportedLat += (metres * Math.cos(rad)) / METRES_PER_DEGREE;
-      reportedLon += (metres * Math.sin(rad)) / METRES_PER_DEGREE;
+      reportedLat += (metres * Math.cos(rad)) / metresPerDegree;
+      reportedLon += (metres * Math.sin(rad)) / metresPerDegree;
     }
 
     let reportedSpeed: number | null = speed === 0 ? uniform(0, 0.3) : speed + gauss() * 0.2;

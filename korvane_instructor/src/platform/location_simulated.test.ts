@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { haversineM } from '../services/lesson_tracker';
+import { haversineM } from '../services/sampling_policy';
 import { LocationAccess, type LocationFix } from './location';
 import {
   ROUTE_FIXTURES,

@@ -11,7 +11,7 @@ import type { Stream, Subscription } from 'korvane_kit/src/core/stream';
 import {
   LocationAccess,
   LocationFix,
-  RECORDING_INTERVAL_MS,
+  recordingIntervalMs,
   withTimeLimit,
   type LocationSource,
 } from './location';
@@ -135,7 +135,7 @@ export class WebLocationSource implements LocationSource {
             if (active) onError?.(new Error(`Browser geolocation failed: ${error.message}`));
           },
           // The browser has no interval setting; it delivers as fixes come.
-          { enableHighAccuracy: true, maximumAge: 0, timeout: RECORDING_INTERVAL_MS * 30 },
+          { enableHighAccuracy: true, maximumAge: 0, timeout: recordingIntervalMs * 30 },
         );
         return {
           async cancel() {

@@ -70,11 +70,11 @@ export interface SqlDriver {
  * adapter). `code` is SQLite's result code name, e.g. "SQLITE_NOTADB", "SQLITE_CONSTRAINT".
  */
 export class SqlError extends Error {
-  override readonly name = 'SqlError';
   readonly code: string;
 
   constructor(code: string, message: string, options?: { cause?: unknown }) {
     super(message, options);
+    this.name = 'SqlError';
     this.code = code;
   }
 }

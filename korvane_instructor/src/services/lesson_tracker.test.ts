@@ -8,15 +8,9 @@ import { aLesson, storeEnv, type StoreEnv } from '../data/local_store_fixtures';
 import { generateRoute, type SimulatedRoute } from '../platform/location_route_generator';
 import { SimulatedLocationSource } from '../platform/location_simulated';
 import { simulatedRoutes } from '../platform/location_routes';
-import {
-  DeviceEventType,
-  GpsSignal,
-  LessonTracker,
-  SamplingPolicy,
-  TrackingSnapshot,
-  haversineM,
-  type TrackerStore,
-} from './lesson_tracker';
+import { DeviceEventType, LessonTracker, type TrackerStore } from './lesson_tracker';
+import { SamplingPolicy, haversineM } from './sampling_policy';
+import { GpsSignal, TrackingSnapshot } from './tracking_snapshot';
 import { LocationAccess, LocationFix, type LocationSource } from '../platform/location';
 
 const T0 = Date.UTC(2024, 2, 12, 8, 0, 0);

@@ -30,21 +30,14 @@
  *   finds its run superseded after an await gives up, so at most one run listens.
  */
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
+import { SerialQueue } from 'korvane_kit/src/core/serial';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
 import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 
 import { RoutePointRecord, type JsonObject, type LocalLesson } from '../domain/models';
 import { LocationAccess, type LocationFix, type LocationSource } from '../platform/location';
-
-export const GpsSignal = {
-  acquiring: 'acquiring',
-  good: 'good',
-  weak: 'weak',
-  lost: 'lost',
-  disabled: 'disabled',
-  noPermission: 'noPermission',
-} as const;
-export type GpsSignal = (typeof GpsSignal)[keyof typeof GpsSignal];
+import { SamplingPolicy, haversineM, secondsBetween } from './sampling_policy';
+import { GpsSignal, TrackingSnapshot } from './tracking_snapshot';
 
 export const DeviceEventType = {
   trackingResumed: 'TRACKING_RESUMED',
@@ -63,86 +56,6 @@ const MAX_PLAUSIBLE_SPEED_MPS = 45;
 const LOST_AFTER_MS = 45_000;
 const HEALTH_CHECK_MS = 15_000;
 const FINAL_FIX_LIMIT_MS = 6_000;
-
-export class TrackingSnapshot {
-  readonly signal: GpsSignal;
-  readonly distanceM: number;
-  readonly pointCount: number;
-  readonly lastPointAt: Date | null;
-  readonly accuracyM: number | null;
-  readonly speedMps: number | null;
-
-  static readonly idle = new TrackingSnapshot({ signal: GpsSignal.acquiring, distanceM: 0, pointCount: 0 });
-
-  constructor(fields: {
-    signal: GpsSignal;
-    distanceM: number;
-    pointCount: number;
-    lastPointAt?: Date | null;
-    accuracyM?: number | null;
-    speedMps?: number | null;
-  }) {
-    this.signal = fields.signal;
-    this.distanceM = fields.distanceM;
-    this.pointCount = fields.pointCount;
-    this.lastPointAt = fields.lastPointAt ?? null;
-    this.accuracyM = fields.accuracyM ?? null;
-    this.speedMps = fields.speedMps ?? null;
-    Object.freeze(this);
-  }
-
-  /** A new rating; accuracy and speed only when given, everything else kept. */
-  copyWith(fields: { signal: GpsSignal; accuracyM?: number; speedMps?: number }): TrackingSnapshot {
-    return new TrackingSnapshot({
-      signal: fields.signal,
-      distanceM: this.distanceM,
-      pointCount: this.pointCount,
-      lastPointAt: this.lastPointAt,
-      accuracyM: fields.accuracyM ?? this.accuracyM,
-      speedMps: fields.speedMps ?? this.speedMps,
-    });
-  }
-}
-
-/** Great-circle distance in metres between two latitude/longitude pairs in degrees. */
-export function haversineM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 12_742_000 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
-
-/** Seconds from `from` to `to`, from whole milliseconds. */
-function secondsBetween(from: Date, to: Date): number {
-  return Math.trunc(to.getTime() - from.getTime()) / 1000;
-}
-
-interface Band {
-  readonly upToMps: number;
-  readonly minIntervalS: number;
-  readonly minDistanceM: number;
-}
-
-const MOVING_BANDS: readonly Band[] = [
-  { upToMps: 6, minIntervalS: 8, minDistanceM: 10 },
-  { upToMps: 15, minIntervalS: 5, minDistanceM: 15 },
-  { upToMps: Number.POSITIVE_INFINITY, minIntervalS: 3, minDistanceM: 25 },
-];
-
-export const SamplingPolicy = Object.freeze({
-  shouldRecord(fix: LocationFix, last: RoutePointRecord | null): boolean {
-    if (last === null) return true;
-    const dt = secondsBetween(last.capturedAt, fix.timestamp);
-    if (dt <= 0) return false;
-    const d = haversineM(last.latitude, last.longitude, fix.latitude, fix.longitude);
-    const v = fix.speedMps ?? d / dt;
-    if (v < 1.0) return dt >= 20;
-    const band = MOVING_BANDS.find((b) => v <= b.upToMps)!;
-    return dt >= band.minIntervalS || d >= band.minDistanceM;
-  },
-});
 
 /** The store operations the tracker writes through. */
 export interface TrackerStore {
@@ -171,40 +84,40 @@ export class LessonTracker {
   /** Called after every stored point and every stored device event. */
   onLocalWrite: (() => void) | undefined;
 
-  private readonly _source: LocationSource;
-  private readonly _store: TrackerStore;
-  private readonly _clock: Clock;
-  private readonly _uuid: () => string;
-  private readonly _controller = new StreamController<TrackingSnapshot>();
+  readonly #source: LocationSource;
+  readonly #store: TrackerStore;
+  readonly #clock: Clock;
+  readonly #uuid: () => string;
+  readonly #controller = new StreamController<TrackingSnapshot>();
 
-  private _lessonLocalId: string | null = null;
-  private _lastPoint: RoutePointRecord | null = null;
-  /** The newest point accepted for recording: `_lastPoint`, or one still on the chain. */
-  private _lastAccepted: RoutePointRecord | null = null;
-  /** Settles when every fix handed over so far in this run has been judged. */
-  private _decisions: Promise<void> = Promise.resolve();
-  private _nextSequence = 0;
-  private _mockReported = false;
-  private _serviceOff = false;
-  private _permissionRevoked = false;
-  private _snapshot = TrackingSnapshot.idle;
-  private _writeChain: Promise<void> = Promise.resolve();
-  private _fixSub: Subscription | null = null;
-  private _serviceSub: Subscription | null = null;
-  private _healthTimer: ReturnType<typeof setInterval> | null = null;
-  private _run = 0;
+  #lessonLocalId: string | null = null;
+  #lastPoint: RoutePointRecord | null = null;
+  /** The newest point accepted for recording: `#lastPoint`, or one still on the chain. */
+  #lastAccepted: RoutePointRecord | null = null;
+  /** Fixes judged one at a time in arrival order; each run starts a fresh one. */
+  #decisions = new SerialQueue();
+  #nextSequence = 0;
+  #mockReported = false;
+  #serviceOff = false;
+  #permissionRevoked = false;
+  #snapshot = TrackingSnapshot.idle;
+  private readonly _writeChain = new SerialQueue();
+  #fixSub: Subscription | null = null;
+  #serviceSub: Subscription | null = null;
+  #healthTimer: ReturnType<typeof setInterval> | null = null;
+  #run = 0;
 
   constructor(source: LocationSource, store: TrackerStore, options: LessonTrackerOptions = {}) {
-    this._source = source;
-    this._store = store;
-    this._clock = options.clock ?? systemClock;
-    this._uuid = options.uuid ?? (() => webCryptoRandom.uuidV4());
-    this.snapshots = this._controller.stream;
+    this.#source = source;
+    this.#store = store;
+    this.#clock = options.clock ?? systemClock;
+    this.#uuid = options.uuid ?? (() => webCryptoRandom.uuidV4());
+    this.snapshots = this.#controller.stream;
   }
 
   /** The last published snapshot (the idle one before any). */
   get snapshot(): TrackingSnapshot {
-    return this._snapshot;
+    return this.#snapshot;
   }
 
   static _displayDistance(previous: RoutePointRecord | null, current: RoutePointRecord): number {
@@ -222,22 +135,22 @@ export class LessonTracker {
   }
 
   async start(lesson: LocalLesson, options: { resumed?: boolean } = {}): Promise<void> {
-    if (lesson.localId === this._lessonLocalId) return;
+    if (lesson.localId === this.#lessonLocalId) return;
     await this.stop();
     // Another start of the same lesson may have got there while we waited.
-    if (lesson.localId === this._lessonLocalId) return;
-    const run = ++this._run;
+    if (lesson.localId === this.#lessonLocalId) return;
+    const run = ++this.#run;
     const lessonId = lesson.localId;
-    this._lessonLocalId = lessonId;
+    this.#lessonLocalId = lessonId;
     try {
-      const lastPoint = await this._store.lastPoint(lessonId);
-      const nextSequence = await this._store.nextSequence(lessonId);
-      if (run !== this._run) return;
-      this._lastPoint = lastPoint;
-      this._lastAccepted = lastPoint;
-      this._decisions = Promise.resolve();
-      this._nextSequence = nextSequence;
-      this._mockReported = false;
+      const lastPoint = await this.#store.lastPoint(lessonId);
+      const nextSequence = await this.#store.nextSequence(lessonId);
+      if (run !== this.#run) return;
+      this.#lastPoint = lastPoint;
+      this.#lastAccepted = lastPoint;
+      this.#decisions = new SerialQueue();
+      this.#nextSequence = nextSequence;
+      this.#mockReported = false;
       this._emit(
         new TrackingSnapshot({
           signal: GpsSignal.acquiring,
@@ -248,92 +161,92 @@ export class LessonTracker {
       );
       if (options.resumed === true) {
         await this._event(DeviceEventType.trackingResumed, { reason: 'app_restarted' });
-        if (run !== this._run) return;
+        if (run !== this.#run) return;
       }
-      this._fixSub = this._source.fixes().listen(
+      this.#fixSub = this.#source.fixes().listen(
         (fix) => this._onFix(run, lessonId, fix),
         () => {
-          if (this._lessonLocalId === lessonId) this._emit(this._snapshot.copyWith({ signal: GpsSignal.lost }));
+          if (this.#lessonLocalId === lessonId) this._emit(this.#snapshot.copyWith({ signal: GpsSignal.lost }));
         },
       );
-      this._serviceSub = this._source
+      this.#serviceSub = this.#source
         .serviceEnabled()
-        .listen((enabled) => void this._onServiceEnabled(enabled).catch(() => undefined));
-      this._healthTimer = setInterval(
+        .listen((enabled) => void this.#onServiceEnabled(enabled).catch(() => undefined));
+      this.#healthTimer = setInterval(
         () => void this._checkHealth().catch(() => undefined),
         HEALTH_CHECK_MS,
       );
     } catch (error) {
       // A start that failed half-way must not leave a lesson marked as tracked.
-      if (run === this._run) await this.stop();
+      if (run === this.#run) await this.stop();
       throw error;
     }
   }
 
   async stop(): Promise<void> {
-    const run = ++this._run;
-    const fixSub = this._fixSub;
-    const serviceSub = this._serviceSub;
-    this._fixSub = null;
-    this._serviceSub = null;
-    if (this._healthTimer !== null) clearInterval(this._healthTimer);
-    this._healthTimer = null;
+    const run = ++this.#run;
+    const fixSub = this.#fixSub;
+    const serviceSub = this.#serviceSub;
+    this.#fixSub = null;
+    this.#serviceSub = null;
+    if (this.#healthTimer !== null) clearInterval(this.#healthTimer);
+    this.#healthTimer = null;
     await fixSub?.cancel().catch(() => undefined);
     await serviceSub?.cancel().catch(() => undefined);
-    await this._writeChain;
+    await this._writeChain.idle();
     // A start that came in while we waited has taken over.
-    if (run !== this._run) return;
-    this._lessonLocalId = null;
-    this._lastPoint = null;
-    this._lastAccepted = null;
-    this._serviceOff = false;
-    this._permissionRevoked = false;
+    if (run !== this.#run) return;
+    this.#lessonLocalId = null;
+    this.#lastPoint = null;
+    this.#lastAccepted = null;
+    this.#serviceOff = false;
+    this.#permissionRevoked = false;
     this._emit(TrackingSnapshot.idle);
   }
 
   /** Stores one last fix when it is newer than the last point, then stops. */
   async finish(): Promise<void> {
-    const lessonId = this._lessonLocalId;
+    const lessonId = this.#lessonLocalId;
     if (lessonId === null) return;
-    const run = this._run;
-    const fix = await this._source.currentFix(FINAL_FIX_LIMIT_MS).catch(() => null);
-    if (fix !== null && run === this._run) {
+    const run = this.#run;
+    const fix = await this.#source.currentFix(FINAL_FIX_LIMIT_MS).catch(() => null);
+    if (fix !== null && run === this.#run) {
       // Judged in turn with the fixes that came in meanwhile, past the sampling rules.
-      await this._decide(run, () => {
-        const last = this._lastAccepted;
+      await this.#decide(run, () => {
+        const last = this.#lastAccepted;
         if (last !== null && fix.timestamp.getTime() > last.capturedAt.getTime()) {
-          void this._accept(lessonId, fix, signalFor(fix));
+          void this.#accept(lessonId, fix, signalFor(fix));
         }
       });
     }
-    await this._writeChain;
-    if (this._lessonLocalId === lessonId) await this.stop();
+    await this._writeChain.idle();
+    if (this.#lessonLocalId === lessonId) await this.stop();
   }
 
   async dispose(): Promise<void> {
     await this.stop();
-    this._controller.close();
+    this.#controller.close();
   }
 
   private _onFix(run: number, lessonId: string, fix: LocationFix): void {
-    if (run !== this._run) return;
+    if (run !== this.#run) return;
     let reported: Promise<void> | null = null;
-    if (fix.mocked && !this._mockReported) {
-      this._mockReported = true;
+    if (fix.mocked && !this.#mockReported) {
+      this.#mockReported = true;
       // The fix is still used, whether or not its event could be stored.
       reported = this._event(DeviceEventType.mockLocationDetected, { accuracyM: Math.round(fix.accuracyM) }).catch(
         () => undefined,
       );
     }
-    void this._decide(run, async () => {
+    void this.#decide(run, async () => {
       if (reported !== null) await reported;
-      if (run !== this._run) return;
+      if (run !== this.#run) return;
       const signal = signalFor(fix);
-      if (SamplingPolicy.shouldRecord(fix, this._lastAccepted)) {
-        void this._accept(lessonId, fix, signal);
+      if (SamplingPolicy.shouldRecord(fix, this.#lastAccepted)) {
+        void this.#accept(lessonId, fix, signal);
       } else {
         this._emit(
-          this._snapshot.copyWith({
+          this.#snapshot.copyWith({
             signal,
             accuracyM: fix.accuracyM,
             speedMps: LessonTracker._currentSpeed(fix.speedMps),
@@ -344,19 +257,19 @@ export class LessonTracker {
   }
 
   /** Runs `decision` once every earlier fix of the run has been judged; nothing for a run that has ended. */
-  private _decide(run: number, decision: () => void | Promise<void>): Promise<void> {
-    const next = this._decisions
-      .then(() => (run === this._run ? decision() : undefined))
+  #decide(run: number, decision: () => void | Promise<void>): Promise<void> {
+    return this.#decisions
+      .run(async () => {
+        if (run === this.#run) await decision();
+      })
       .catch(() => undefined);
-    this._decisions = next;
-    return next;
   }
 
   /** Takes the fix as the next point of the route, and queues its write. */
-  private _accept(lessonId: string, fix: LocationFix, signal: GpsSignal): Promise<void> {
+  #accept(lessonId: string, fix: LocationFix, signal: GpsSignal): Promise<void> {
     const point = new RoutePointRecord({
-      id: this._uuid(),
-      sequence: this._nextSequence++,
+      id: this.#uuid(),
+      sequence: this.#nextSequence++,
       latitude: fix.latitude,
       longitude: fix.longitude,
       accuracyM: fix.accuracyM,
@@ -364,34 +277,32 @@ export class LessonTracker {
       speedMps: fix.speedMps,
       headingDeg: fix.headingDeg,
     });
-    this._lastAccepted = point;
-    return this._append(() => this._record(lessonId, point, signal));
+    this.#lastAccepted = point;
+    return this.#append(() => this._record(lessonId, point, signal));
   }
 
   /** Queues a write after every earlier one; a failed write is dropped and the chain goes on. */
-  private _append(write: () => Promise<void>): Promise<void> {
-    const next = this._writeChain.then(write).catch(() => undefined);
-    this._writeChain = next;
-    return next;
+  #append(write: () => Promise<void>): Promise<void> {
+    return this._writeChain.run(write).catch(() => undefined);
   }
 
   private async _record(lessonId: string, point: RoutePointRecord, signal: GpsSignal): Promise<void> {
-    if (this._lessonLocalId !== lessonId) return;
-    const previous = this._lastPoint;
+    if (this.#lessonLocalId !== lessonId) return;
+    const previous = this.#lastPoint;
     const add = LessonTracker._displayDistance(previous, point);
     try {
-      await this._store.addPoint({ lessonLocalId: lessonId, point, distanceDelta: add });
+      await this.#store.addPoint({ lessonLocalId: lessonId, point, distanceDelta: add });
     } catch (error) {
       // Unless a fix was accepted behind it, the next one goes by what is stored, as it would one by one.
-      if (this._lastAccepted === point) this._lastAccepted = previous;
+      if (this.#lastAccepted === point) this.#lastAccepted = previous;
       throw error;
     }
-    this._lastPoint = point;
+    this.#lastPoint = point;
     this._emit(
       new TrackingSnapshot({
         signal,
-        distanceM: this._snapshot.distanceM + add,
-        pointCount: this._snapshot.pointCount + 1,
+        distanceM: this.#snapshot.distanceM + add,
+        pointCount: this.#snapshot.pointCount + 1,
         lastPointAt: point.capturedAt,
         accuracyM: point.accuracyM,
         speedMps: LessonTracker._currentSpeed(point.speedMps),
@@ -401,53 +312,53 @@ export class LessonTracker {
   }
 
   private async _checkHealth(): Promise<void> {
-    const lessonId = this._lessonLocalId;
+    const lessonId = this.#lessonLocalId;
     if (lessonId === null) return;
-    const access = await this._source.access();
-    if (this._lessonLocalId !== lessonId) return;
+    const access = await this.#source.access();
+    if (this.#lessonLocalId !== lessonId) return;
     if (access === LocationAccess.denied || access === LocationAccess.deniedForever) {
-      if (!this._permissionRevoked) {
-        this._permissionRevoked = true;
+      if (!this.#permissionRevoked) {
+        this.#permissionRevoked = true;
         await this._event(DeviceEventType.permissionRevoked, {});
       }
-      if (this._lessonLocalId === lessonId) this._emit(this._snapshot.copyWith({ signal: GpsSignal.noPermission }));
+      if (this.#lessonLocalId === lessonId) this._emit(this.#snapshot.copyWith({ signal: GpsSignal.noPermission }));
       return;
     }
-    if (this._permissionRevoked) {
-      this._permissionRevoked = false;
+    if (this.#permissionRevoked) {
+      this.#permissionRevoked = false;
       await this._event(DeviceEventType.permissionGranted, {});
     }
-    const lastPointAt = this._snapshot.lastPointAt;
+    const lastPointAt = this.#snapshot.lastPointAt;
     if (
-      this._lessonLocalId === lessonId &&
-      !this._serviceOff &&
+      this.#lessonLocalId === lessonId &&
+      !this.#serviceOff &&
       lastPointAt !== null &&
-      this._clock.now().getTime() - lastPointAt.getTime() > LOST_AFTER_MS
+      this.#clock.now().getTime() - lastPointAt.getTime() > LOST_AFTER_MS
     ) {
-      this._emit(this._snapshot.copyWith({ signal: GpsSignal.lost }));
+      this._emit(this.#snapshot.copyWith({ signal: GpsSignal.lost }));
     }
   }
 
-  private async _onServiceEnabled(enabled: boolean): Promise<void> {
-    const lessonId = this._lessonLocalId;
-    if (lessonId === null || enabled === !this._serviceOff) return;
-    this._serviceOff = !enabled;
+  async #onServiceEnabled(enabled: boolean): Promise<void> {
+    const lessonId = this.#lessonLocalId;
+    if (lessonId === null || enabled === !this.#serviceOff) return;
+    this.#serviceOff = !enabled;
     await this._event(enabled ? DeviceEventType.gpsEnabled : DeviceEventType.gpsDisabled, {});
-    if (this._lessonLocalId !== lessonId) return;
-    this._emit(this._snapshot.copyWith({ signal: enabled ? GpsSignal.acquiring : GpsSignal.disabled }));
+    if (this.#lessonLocalId !== lessonId) return;
+    this._emit(this.#snapshot.copyWith({ signal: enabled ? GpsSignal.acquiring : GpsSignal.disabled }));
   }
 
   private _emit(snapshot: TrackingSnapshot): void {
-    this._snapshot = snapshot;
-    if (!this._controller.isClosed) this._controller.add(snapshot);
+    this.#snapshot = snapshot;
+    if (!this.#controller.isClosed) this.#controller.add(snapshot);
   }
 
   private async _event(type: DeviceEventType, metadata: JsonObject): Promise<void> {
-    await this._store.addDeviceEvent({
-      id: this._uuid(),
-      lessonLocalId: this._lessonLocalId,
+    await this.#store.addDeviceEvent({
+      id: this.#uuid(),
+      lessonLocalId: this.#lessonLocalId,
       type,
-      occurredAt: this._clock.now(),
+      occurredAt: this.#clock.now(),
       metadata,
     });
     this.onLocalWrite?.();

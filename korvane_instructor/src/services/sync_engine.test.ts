@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { ApiClient, ApiFailure, ApiFailureKind } from 'korvane_kit/src/network/api_client';
-import { NodeHttpTransport } from 'korvane_kit/src/network/http_transport_node';
+import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
 import { KvFormatError } from 'korvane_kit/src/network/json_read';
-import { ok, startLoopbackServer, type LoopbackServer } from 'korvane_kit/src/network/loopback_server';
+import { ok, startLoopbackServer, type LoopbackServer } from 'korvane_kit/test_support/loopback_server';
 import { startDevServer, type DevServer } from 'dev_server';
 
 import { InstructorApi } from '../data/instructor_api';

@@ -51,14 +51,8 @@
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
 import { ignoreFailure } from 'korvane_kit/src/core/logger';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
-import {
-  ApiFailure,
-  ApiFailureKind,
-  isJsonObject,
-  networkFailureMessage,
-  unexpectedResponseMessage,
-} from 'korvane_kit/src/network/api_client';
-import { KvFormatError, requiredText } from 'korvane_kit/src/network/json_read';
+import { ApiFailure, ApiFailureKind, networkFailureMessage, unexpectedResponseMessage } from 'korvane_kit/src/network/api_client';
+import { isJsonObject, KvFormatError, requiredText } from 'korvane_kit/src/network/json_read';
 import { mathRandom, webCryptoRandom, type PseudoRandom } from 'korvane_kit/src/platform/random';
 
 import type { LocalStore } from '../data/local_store';

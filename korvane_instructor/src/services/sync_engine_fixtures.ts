@@ -5,7 +5,7 @@
  */
 import type { ManualClock } from 'korvane_kit/src/core/clock';
 import { ApiClient } from 'korvane_kit/src/network/api_client';
-import { NodeHttpTransport } from 'korvane_kit/src/network/http_transport_node';
+import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
 import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 import type { DevServer } from 'dev_server';
 

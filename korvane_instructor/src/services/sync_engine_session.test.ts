@@ -9,7 +9,7 @@ import {
 import { StreamController } from 'korvane_kit/src/core/stream';
 import { ProviderContainer } from 'korvane_kit/src/graph/container';
 import { ApiClient, ApiFailure, ApiFailureKind } from 'korvane_kit/src/network/api_client';
-import { NodeHttpTransport } from 'korvane_kit/src/network/http_transport_node';
+import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
 import { MemorySecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
 import { startDevServer, type DevServer } from 'dev_server';
 

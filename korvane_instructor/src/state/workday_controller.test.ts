@@ -1,23 +1,24 @@
 /** @jest-environment node */
 import { StreamController } from 'korvane_kit/src/core/stream';
-import { ApiFailure, ApiFailureKind, KvPage, type JsonMap } from 'korvane_kit/src/network/api_client';
+import { ApiFailure, ApiFailureKind, KvPage } from 'korvane_kit/src/network/api_client';
+import { type JsonMap } from 'korvane_kit/src/network/json_read';
 
 import type { LocalStore } from '../data/local_store';
 import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../data/local_store_fixtures';
 import { LocalLessonStatus, OutboxKind, SyncStatus, SyncHealth, type JsonObject } from '../domain/models';
 import { ServerLessonSummary, ServerWorkday, VehicleOption } from '../domain/server_models';
-import { DeviceEventType, LessonTracker, TrackingSnapshot } from '../services/lesson_tracker';
+import { DeviceEventType, LessonTracker } from '../services/lesson_tracker';
+import { TrackingSnapshot } from '../services/tracking_snapshot';
 import { LocationAccess, LocationFix, type LocationSource } from '../platform/location';
 import {
-  WorkdayActionException,
   WorkdayController,
-  WorkdayPhase,
-  WorkdayState,
   syncDebounceMs,
   type WorkdayApi,
   type WorkdaySync,
   type WorkdayTracker,
 } from './workday_controller';
+import { WorkdayActionException } from './workday_messages';
+import { WorkdayPhase, WorkdayState } from './workday_state';
 
 // ---------------------------------------------------------------------------------------
 // Fixtures
@@ -751,6 +752,18 @@ describe('endDay', () => {
     expect(action.payload).toMatchObject({ workSessionId: 'ws-1', endOdometerKm: 1000.5 });
     expect(c.state.phase).toBe(WorkdayPhase.ending);
     expect(harness.sync.kicks).toBe(kicks + 1);
+  });
+
+  it.each([
+    ['a written half rounds up, though its double lies just below it', 1234.05, 1234.1],
+    ['below the half', 1234.04, 1234],
+    ['a whole reading', 1500, 1500],
+  ])('sends the reading to 1 decimal: %s', async (_name, reading, sent) => {
+    harness.location.fix = null;
+    const c = await dayStarted();
+    await c.endDay(reading);
+    const [action] = await outbox();
+    expect(action.payload.endOdometerKm).toBe(sent);
   });
 
   it('passes on the error of the pass it waits for, without the quiet refresh; the day stays ended', async () => {

@@ -1,6 +1,8 @@
 /**
  * WorkdayController: the one state holder behind every instructor screen, and the
- * workday and lesson actions.
+ * workday and lesson actions. The actions stay together in this one file, past 400
+ * lines: each one ends in the same refresh and reload, and the staged start of day only
+ * reads right beside the refresh ordering it depends on.
  *
  * The problem. The phone and the server each hold a view of today. The phone's is the
  * truth for what was done on it (written first, delivered later by the sync engine);
@@ -11,23 +13,20 @@
  *
  * How it is solved. Every action writes the store and queues its outbox row in one
  * transaction, then `_loadLocal` derives the phase from the store alone. `refresh` asks
- * the server for today and `_reconcile` matches the store to it: it takes over a work
- * session or a running lesson the phone does not know, and closes a local day the
- * server no longer has, but never one whose start or end is still owed to the server.
+ * the server for today and `_reconcile` matches the store to it (`workday_reconcile.ts`):
+ * it takes over a work session or a running lesson the phone does not know, and closes a
+ * local day the server no longer has, but never one whose start or end is still owed.
  *
  * Sharp edges.
  * - Refreshes overlap (the user's, an action's, the sync engine's after a pass), so
- *   reconciliations run one after another on `_reconcileChain`: each one reads the
+ *   reconciliations run one after another on one `SerialQueue`: each one reads the
  *   store only after the previous one has written it, and a work session or lesson is
  *   therefore never taken over twice. Answers can arrive out of order, so `refresh`
  *   numbers its questions and drops an answer older than one already applied.
- * - A day whose start the server has not confirmed yet ("local-" id) is left alone by
- *   reconciliation even when the server reports a work session: that session may be
- *   this very day whose reply was lost, and the queued start will name it.
  * - `startDay` stages the day with its queued start (the same key) before it asks the
  *   server, so a kill while the request is out leaves an offline start that repeats that
  *   very request; the answer confirms the staged day, a refusal removes it.
- *   `_startDayKey` survives only retryable failures, so a repeated start after a lost
+ *   `#startDayKey` survives only retryable failures, so a repeated start after a lost
  *   reply is recognised by the server; a refusal or an offline start forgets it.
  * - Without a signed-in user (`userId` null) the controller reads the store and asks the
  *   server nothing: no session, no request.
@@ -35,117 +34,23 @@
  *   step; the tracker and the sync engine belong to the object graph and keep running.
  */
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
+import { clamp } from 'korvane_kit/src/core/numbers';
+import { SerialQueue } from 'korvane_kit/src/core/serial';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
-import { KvFormat } from 'korvane_kit/src/format/formatters';
-import { ApiFailure, ApiFailureKind, KvPage, type JsonMap } from 'korvane_kit/src/network/api_client';
-import { realNumber, requiredObject, requiredText, requiredTime } from 'korvane_kit/src/network/json_read';
+import { ApiFailure, ApiFailureKind, KvPage } from 'korvane_kit/src/network/api_client';
+import { type JsonMap, requiredText, requiredTime } from 'korvane_kit/src/network/json_read';
 import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 
 import type { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';
-import {
-  LocalLessonStatus,
-  OutboxKind,
-  SyncStatus,
-  type JsonObject,
-  type LocalLesson,
-  type LocalWorkday,
-} from '../domain/models';
+import type { SyncStatus } from '../domain/models';
 import { VehicleOption, type ServerWorkday } from '../domain/server_models';
-import type { LocationFix, LocationSource } from '../platform/location';
-import { TrackingSnapshot, type LessonTracker } from '../services/lesson_tracker';
-
-export const WorkdayPhase = {
-  loading: 'loading',
-  offDuty: 'offDuty',
-  available: 'available',
-  inLesson: 'inLesson',
-  ending: 'ending',
-} as const;
-export type WorkdayPhase = (typeof WorkdayPhase)[keyof typeof WorkdayPhase];
-
-export const WorkdayMessages = {
-  startOdometerTooLow: (reading: number) =>
-    `The odometer cannot be lower than the last recorded reading of ${KvFormat.odometer(reading)} km.`,
-  endDayDuringLesson: 'End the current lesson before ending your day.',
-  endOdometerTooLow: (reading: number) =>
-    `The closing odometer cannot be lower than this morning's reading of ${KvFormat.odometer(reading)} km.`,
-  noDayForLesson: 'Start your day before starting a lesson.',
-  lessonRunning: 'Finish the current lesson first.',
-} as const;
-
-/** A refused workday or lesson action; `message` is shown to the user as it is. */
-export class WorkdayActionException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WorkdayActionException';
-  }
-}
-
-export interface WorkdayStateFields {
-  phase: WorkdayPhase;
-  workday?: LocalWorkday | null;
-  activeLesson?: LocalLesson | null;
-  localLessons?: readonly LocalLesson[];
-  server?: ServerWorkday | null;
-  tracking?: TrackingSnapshot;
-  sync?: SyncStatus;
-  connectionError?: string | null;
-}
-
-export class WorkdayState {
-  readonly phase: WorkdayPhase;
-  readonly workday: LocalWorkday | null;
-  readonly activeLesson: LocalLesson | null;
-  readonly localLessons: readonly LocalLesson[];
-  readonly server: ServerWorkday | null;
-  readonly tracking: TrackingSnapshot;
-  readonly sync: SyncStatus;
-  readonly connectionError: string | null;
-
-  constructor(fields: WorkdayStateFields) {
-    this.phase = fields.phase;
-    this.workday = fields.workday ?? null;
-    this.activeLesson = fields.activeLesson ?? null;
-    this.localLessons = Object.freeze([...(fields.localLessons ?? [])]);
-    this.server = fields.server ?? null;
-    this.tracking = fields.tracking ?? TrackingSnapshot.idle;
-    this.sync = fields.sync ?? SyncStatus.initial;
-    this.connectionError = fields.connectionError ?? null;
-    Object.freeze(this);
-  }
-
-  static readonly initial = new WorkdayState({ phase: WorkdayPhase.loading });
-
-  /** An absent key keeps the old value; only the flags make a field absent. */
-  copyWith(
-    changes: Partial<WorkdayStateFields> & { clearWorkday?: boolean; clearLesson?: boolean; clearError?: boolean } = {},
-  ): WorkdayState {
-    return new WorkdayState({
-      phase: changes.phase ?? this.phase,
-      workday: changes.clearWorkday ? null : (changes.workday ?? this.workday),
-      activeLesson: changes.clearLesson ? null : (changes.activeLesson ?? this.activeLesson),
-      localLessons: changes.localLessons ?? this.localLessons,
-      server: changes.server ?? this.server,
-      tracking: changes.tracking ?? this.tracking,
-      sync: changes.sync ?? this.sync,
-      connectionError: changes.clearError ? null : (changes.connectionError ?? this.connectionError),
-    });
-  }
-
-  /** Lessons ended here that the server has not confirmed, counted on top of the server's figure. */
-  #unconfirmedEnded(): LocalLesson[] {
-    return this.localLessons.filter((l) => l.status === LocalLessonStatus.ended && l.serverId === null);
-  }
-
-  get lessonsToday(): number {
-    return (this.server?.lessonsCompleted ?? 0) + this.#unconfirmedEnded().length;
-  }
-
-  get kmToday(): number {
-    return this.#unconfirmedEnded().reduce((km, l) => km + l.distanceM / 1000, this.server?.gpsKm ?? 0);
-  }
-}
+import type { LocationSource } from '../platform/location';
+import type { LessonTracker } from '../services/lesson_tracker';
+import { WorkdayActionException, WorkdayMessages } from './workday_messages';
+import { endDayPayload, startDayPayload, startLessonPayload, vehicleJson } from './workday_payloads';
+import { reconcileWithServer, type ReconcileContext } from './workday_reconcile';
+import { WorkdayPhase, WorkdayState } from './workday_state';
 
 /** The server calls the controller makes itself; `InstructorApi` is the real one. */
 export type WorkdayApi = Pick<InstructorApi, 'workday' | 'startWorkday' | 'vehicles'>;
@@ -179,33 +84,6 @@ export const syncDebounceMs = 10_000;
 export const dayFixLimitMs = 5_000;
 const minRouteBatch = 10;
 const maxRouteBatch = 500;
-const maxAccuracyM = 10_000;
-
-/** Rounds by formatting with fixed decimals and reading the text back, as the server expects. */
-function rounded(value: number, decimals: number): number {
-  return Number(value.toFixed(decimals));
-}
-
-function positionKeys(prefix: 'start' | 'end', fix: LocationFix | null): JsonObject {
-  if (fix === null) return {};
-  return {
-    [`${prefix}Latitude`]: rounded(fix.latitude, 6),
-    [`${prefix}Longitude`]: rounded(fix.longitude, 6),
-    [`${prefix}AccuracyM`]: rounded(Math.min(maxAccuracyM, Math.max(0, fix.accuracyM)), 2),
-  };
-}
-
-function vehicleJson(vehicle: VehicleOption): JsonObject {
-  return {
-    id: vehicle.id,
-    registrationNumber: vehicle.registrationNumber,
-    make: vehicle.make,
-    model: vehicle.model,
-    currentOdometerKm: vehicle.currentOdometerKm,
-    assignedToMe: vehicle.assignedToMe,
-    inUse: vehicle.inUse,
-  };
-}
 
 function isNetworkFailure(error: unknown): boolean {
   return error instanceof ApiFailure && error.kind === ApiFailureKind.network;
@@ -222,17 +100,18 @@ export class WorkdayController {
   readonly #uuid: () => string;
   readonly #states = new StreamController<WorkdayState>();
   readonly #onLocalWrite = () => this._debouncedSync();
+  readonly #reconcileContext: ReconcileContext;
+  readonly #reconciliations = new SerialQueue();
   readonly #onActionsApplied = () => {
     void this.refresh({ quiet: true }).catch(() => undefined);
   };
 
   #state = WorkdayState.initial;
   #disposed = false;
-  _trackingSub: Subscription | null;
-  _syncSub: Subscription | null;
-  _syncDebounce: ReturnType<typeof setTimeout> | null = null;
-  _startDayKey: string | null = null;
-  _reconcileChain: Promise<void> = Promise.resolve();
+  #trackingSub: Subscription | null;
+  #syncSub: Subscription | null;
+  #syncDebounce: ReturnType<typeof setTimeout> | null = null;
+  #startDayKey: string | null = null;
   // Refreshes numbered as asked; an answer older than one already applied is stale.
   #refreshesAsked = 0;
   #newestApplied = 0;
@@ -248,9 +127,16 @@ export class WorkdayController {
     this.#tracker = options.tracker;
     this.#clock = options.clock ?? systemClock;
     this.#uuid = options.uuid ?? (() => webCryptoRandom.uuidV4());
+    this.#reconcileContext = {
+      store: this.#store,
+      tracker: this.#tracker,
+      clock: this.#clock,
+      uuid: this.#uuid,
+      isDisposed: () => this.#disposed,
+    };
 
-    this._trackingSub = this.#tracker.snapshots.listen((tracking) => this.#set(this.#state.copyWith({ tracking })));
-    this._syncSub = this.#sync.statusStream.listen((sync) => this.#set(this.#state.copyWith({ sync })));
+    this.#trackingSub = this.#tracker.snapshots.listen((tracking) => this.#set(this.#state.copyWith({ tracking })));
+    this.#syncSub = this.#sync.statusStream.listen((sync) => this.#set(this.#state.copyWith({ sync })));
     this.#tracker.onLocalWrite = this.#onLocalWrite;
     this.#sync.onActionsApplied = this.#onActionsApplied;
     this.bootstrapped = this._bootstrap().catch(() => undefined);
@@ -277,7 +163,7 @@ export class WorkdayController {
   // -------------------------------------------------------------------------------------
   // Lifecycle
 
-  async _bootstrap(): Promise<void> {
+  private async _bootstrap(): Promise<void> {
     await this._loadLocal();
     // Signed out (or not yet restored): the local view only. The controller built for the
     // user who signs in resumes recording and talks to the server.
@@ -292,7 +178,7 @@ export class WorkdayController {
     void this.#store.prune().catch(() => undefined);
   }
 
-  async _loadLocal(): Promise<void> {
+  private async _loadLocal(): Promise<void> {
     const workday = await this.#store.currentWorkday();
     const lesson = await this.#store.activeLesson();
     const lessons = workday ? await this.#store.lessonsForWorkday(workday.localId) : [];
@@ -329,7 +215,7 @@ export class WorkdayController {
         return;
       }
       this.#newestApplied = ticket;
-      this.#sync.routeBatchSize = Math.min(maxRouteBatch, Math.max(minRouteBatch, server.routeBatchSize));
+      this.#sync.routeBatchSize = clamp(server.routeBatchSize, minRouteBatch, maxRouteBatch);
       await this._reconcile(server);
       this.#set(this.#state.copyWith({ server, clearError: true }));
     } catch (error) {
@@ -345,73 +231,17 @@ export class WorkdayController {
   }
 
   /** One reconciliation at a time: each reads the store after the previous one wrote it. */
-  _reconcile(server: ServerWorkday): Promise<void> {
-    const run = this._reconcileChain.then(() => this.#reconcileNow(server));
-    this._reconcileChain = run.catch(() => undefined);
-    return run;
-  }
-
-  async #reconcileNow(server: ServerWorkday): Promise<void> {
-    const local = await this.#store.currentWorkday();
-    const queued = await this.#store.outbox();
-    const endDayQueued = queued.some((a) => a.kind === OutboxKind.endDay);
-    const session = server.workSession;
-
-    if (session) {
-      const sessionId = requiredText(session, 'id');
-      // Possibly this very day, its start's reply lost: the queued start will tell.
-      if (local?.isPendingStart) return;
-      if (!local || local.serverId !== sessionId) {
-        if (local && !endDayQueued) {
-          // The closed day's lesson ends with it; no point may be added to it afterwards.
-          await this.#tracker.stop();
-          await this.#store.closeWorkdayFromServer(local.localId);
-        }
-        const vehicle = requiredObject(session, 'vehicle');
-        await this.#store.saveWorkday({
-          localId: this.#uuid(),
-          serverId: sessionId,
-          startedAt: requiredTime(session, 'startedAt'),
-          vehicleId: requiredText(vehicle, 'id'),
-          vehicleLabel: requiredText(vehicle, 'registrationNumber'),
-          startOdometer: realNumber(session, 'startOdometerKm'),
-          vehicleName: `${requiredText(vehicle, 'make')} ${requiredText(vehicle, 'model')}`,
-        });
-      }
-      await this.#adoptRunningLesson(server, queued.some((a) => a.kind === OutboxKind.startLesson));
-      return;
-    }
-
-    if (local && !local.isPendingStart && !endDayQueued && !local.isEnding) {
-      await this.#tracker.stop();
-      await this.#store.closeWorkdayFromServer(local.localId);
-    }
-  }
-
-  async #adoptRunningLesson(server: ServerWorkday, startLessonQueued: boolean): Promise<void> {
-    const running = server.activeLesson;
-    const workday = await this.#store.currentWorkday();
-    if (!running || !workday || startLessonQueued) return;
-    if (await this.#store.lessonByServerId(running.id)) return;
-    if (await this.#store.activeLesson()) return;
-    await this.#store.adoptLesson({
-      localId: this.#uuid(),
-      serverId: running.id,
-      startedAt: running.startedAt ?? this.#clock.now(),
-      studentName: running.studentName,
-      workdayLocalId: workday.localId,
-    });
-    const adopted = await this.#store.activeLesson();
-    if (adopted && !this.#disposed) await this.#tracker.start(adopted, { resumed: true });
+  private _reconcile(server: ServerWorkday): Promise<void> {
+    return this.#reconciliations.run(() => reconcileWithServer(this.#reconcileContext, server));
   }
 
   /** Each stored point or event restarts the wait, so one kick follows a burst of writes. */
-  _debouncedSync(): void {
-    if (this._syncDebounce !== null) clearTimeout(this._syncDebounce);
-    this._syncDebounce = null;
+  private _debouncedSync(): void {
+    if (this.#syncDebounce !== null) clearTimeout(this.#syncDebounce);
+    this.#syncDebounce = null;
     if (this.#disposed) return;
-    this._syncDebounce = setTimeout(() => {
-      this._syncDebounce = null;
+    this.#syncDebounce = setTimeout(() => {
+      this.#syncDebounce = null;
       this.#kickQuietly();
     }, syncDebounceMs);
   }
@@ -422,15 +252,15 @@ export class WorkdayController {
   }
 
   async dispose(): Promise<void> {
-    if (this._syncDebounce !== null) clearTimeout(this._syncDebounce);
-    this._syncDebounce = null;
+    if (this.#syncDebounce !== null) clearTimeout(this.#syncDebounce);
+    this.#syncDebounce = null;
     this.#disposed = true;
     // The next controller installs its own; until then nobody calls into a disposed one.
     if (this.#tracker.onLocalWrite === this.#onLocalWrite) this.#tracker.onLocalWrite = undefined;
     if (this.#sync.onActionsApplied === this.#onActionsApplied) this.#sync.onActionsApplied = null;
-    const subscriptions = [this._trackingSub, this._syncSub];
-    this._trackingSub = null;
-    this._syncSub = null;
+    const subscriptions = [this.#trackingSub, this.#syncSub];
+    this.#trackingSub = null;
+    this.#syncSub = null;
     await Promise.all(subscriptions.map((s) => s?.cancel()));
     this.#states.close();
   }
@@ -450,17 +280,11 @@ export class WorkdayController {
     if (odometerKm < vehicle.currentOdometerKm) {
       throw new WorkdayActionException(WorkdayMessages.startOdometerTooLow(vehicle.currentOdometerKm));
     }
-    this._startDayKey ??= this.#uuid();
-    const idempotencyKey = this._startDayKey;
+    this.#startDayKey ??= this.#uuid();
+    const idempotencyKey = this.#startDayKey;
     const fix = await this.#location.currentFix(dayFixLimitMs);
     const now = this.#clock.now();
-    const payload: JsonObject = {
-      vehicleId: vehicle.id,
-      startOdometerKm: rounded(odometerKm, 1),
-      idempotencyKey,
-      deviceStartedAt: now.toISOString(),
-      ...positionKeys('start', fix),
-    };
+    const payload = startDayPayload({ vehicleId: vehicle.id, odometerKm, idempotencyKey, now, fix });
     const vehicleName = `${vehicle.make} ${vehicle.model}`;
     const localId = this.#uuid();
     // Staged before the request leaves: an app killed while it is out comes back with this
@@ -482,15 +306,15 @@ export class WorkdayController {
     } catch (error) {
       if (isNetworkFailure(error)) {
         // The staged day stays as an offline start, for the sync engine to deliver.
-        this._startDayKey = null;
+        this.#startDayKey = null;
         await this._loadLocal();
         this.#kickQuietly();
         return;
       }
-      if (error instanceof ApiFailure && !error.isRetryable) this._startDayKey = null;
+      if (error instanceof ApiFailure && !error.isRetryable) this.#startDayKey = null;
       if (!(await this.#store.discardWorkdayStart(localId))) {
         // The sync engine delivered the same start meanwhile: the day has begun after all.
-        this._startDayKey = null;
+        this.#startDayKey = null;
         await this.refresh({ quiet: true });
         return;
       }
@@ -500,7 +324,7 @@ export class WorkdayController {
     }
 
     await this.#store.confirmWorkdayStart({ localId, ...confirmed });
-    this._startDayKey = null;
+    this.#startDayKey = null;
     await this.refresh({ quiet: true });
   }
 
@@ -513,13 +337,13 @@ export class WorkdayController {
       throw new WorkdayActionException(WorkdayMessages.endOdometerTooLow(workday.startOdometer));
     }
     const fix = await this.#location.currentFix(dayFixLimitMs);
-    const payload: JsonObject = {
+    const payload = endDayPayload({
       workSessionId: workday.serverId,
-      endOdometerKm: rounded(odometerKm, 1),
+      odometerKm,
       idempotencyKey: this.#uuid(),
-      deviceEndedAt: this.#clock.now().toISOString(),
-      ...positionKeys('end', fix),
-    };
+      now: this.#clock.now(),
+      fix,
+    });
     await this.#store.endWorkday({ localId: workday.localId, payload, endOdometer: odometerKm });
     await this._loadLocal();
     await this.#sync.kick();
@@ -541,13 +365,15 @@ export class WorkdayController {
     const studentId = options.studentId?.trim() ?? '';
     const studentPhone = options.studentPhone.trim();
     const note = options.note.trim();
-    const payload: JsonObject = { workSessionId: workday.serverId };
-    if (studentId !== '') payload.studentId = studentId;
-    payload.studentName = studentName;
-    if (studentPhone !== '') payload.studentPhone = studentPhone;
-    if (note !== '') payload.note = note;
-    payload.idempotencyKey = this.#uuid();
-    payload.deviceStartedAt = now.toISOString();
+    const payload = startLessonPayload({
+      workSessionId: workday.serverId,
+      studentId,
+      studentName,
+      studentPhone,
+      note,
+      idempotencyKey: this.#uuid(),
+      now,
+    });
 
     await this.#store.startLesson({ localId, payload, startedAt: now, studentName, workdayLocalId: workday.localId });
     await this._loadLocal();

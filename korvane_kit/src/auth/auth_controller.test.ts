@@ -1,10 +1,10 @@
-/** @jest-environment ./src/network/node_fetch_environment.js */
+/** @jest-environment ./test_support/node_fetch_environment.js */
 import { ManualClock } from '../core/clock';
-import { ApiClient, ApiFailure, ApiFailureKind, type JsonMap } from '../network/api_client';
-import { FetchHttpTransport, type HttpTransport } from '../network/http_transport';
-import { NodeHttpTransport } from '../network/http_transport_node';
-import { KvFormatError } from '../network/json_read';
-import { ok, startLoopbackServer, type LoopbackServer, type RecordedRequest, type Reply } from '../network/loopback_server';
+import { ApiClient, ApiFailure, ApiFailureKind } from '../network/api_client';
+import { FetchHttpTransport, type HttpTransport } from '../platform/http_transport';
+import { NodeHttpTransport } from '../platform/http_transport_node';
+import { type JsonMap, KvFormatError } from '../network/json_read';
+import { ok, startLoopbackServer, type LoopbackServer, type RecordedRequest, type Reply } from '../../test_support/loopback_server';
 import { MemorySecureKeyValueStore } from '../platform/secure_store';
 import { AuthController } from './auth_controller';
 import { AuthRepository } from './auth_repository';

@@ -24,7 +24,8 @@
 import { decodeBase64Url, decodeUtf8 } from '../core/base64url';
 import { StreamController, type Stream } from '../core/stream';
 import { systemClock, type Clock } from '../core/clock';
-import { ApiFailure, ApiFailureKind, isJsonObject, type ApiClient } from '../network/api_client';
+import { ApiFailure, ApiFailureKind, type ApiClient } from '../network/api_client';
+import { isJsonObject } from '../network/json_read';
 import type { AuthRepository } from './auth_repository';
 import {
   AuthBootstrapping,

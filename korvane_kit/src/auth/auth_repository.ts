@@ -1,14 +1,6 @@
 /** The server's authentication endpoints, with the check that the signed-in user has the app's role. */
-import {
-  ApiFailure,
-  ApiFailureKind,
-  isBearerToken,
-  isJsonObject,
-  pathSegment,
-  type ApiClient,
-  type JsonMap,
-} from '../network/api_client';
-import { KvFormatError } from '../network/json_read';
+import { ApiFailure, ApiFailureKind, isBearerToken, pathSegment, type ApiClient } from '../network/api_client';
+import { isJsonObject, type JsonMap, KvFormatError } from '../network/json_read';
 import { AuthMessages, DeviceSessionInfo, KvSession, KvUser } from './session';
 
 function invalidAccountData(): ApiFailure {

@@ -2,8 +2,8 @@
 import { ProviderContainer, provider, type Override } from '../graph/container';
 import { ApiFailureKind } from '../network/api_client';
 import { KvClientIdentity } from '../network/app_config';
-import { NodeHttpTransport } from '../network/http_transport_node';
-import { ok, startLoopbackServer, type LoopbackServer } from '../network/loopback_server';
+import { NodeHttpTransport } from '../platform/http_transport_node';
+import { ok, startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
 import { MemorySecureKeyValueStore } from '../platform/secure_store';
 import {
   apiClientProvider,

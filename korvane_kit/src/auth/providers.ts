@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../core/clock';
 import { provider, valueProvider } from '../graph/container';
 import { ApiClient } from '../network/api_client';
 import { KvAppConfig, type KvClientIdentity } from '../network/app_config';
-import { FetchHttpTransport, type HttpTransport } from '../network/http_transport';
+import { FetchHttpTransport, type HttpTransport } from '../platform/http_transport';
 import { webCryptoRandom, type SecureRandom } from '../platform/random';
 import type { SecureKeyValueStore } from '../platform/secure_store';
 import { AuthController } from './auth_controller';

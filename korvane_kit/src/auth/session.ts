@@ -1,7 +1,5 @@
 /** The signed-in session, its user and school, the user's devices, and the published authentication state. */
-import type { JsonMap } from '../network/api_client';
-import { KvFormatError, flag, optionalText, requiredText, requiredTime } from '../network/json_read';
-import { isJsonObject } from '../network/api_client';
+import { flag, isJsonObject, type JsonMap, KvFormatError, optionalText, requiredText, requiredTime } from '../network/json_read';
 
 const invalidAccountData = 'Invalid account data';
 

@@ -1,7 +1,8 @@
 /** The session, the device id and the last school, kept only in the secure key-value store. */
 import type { SecureKeyValueStore } from '../platform/secure_store';
 import { webCryptoRandom, type SecureRandom } from '../platform/random';
-import { isBearerToken, isJsonObject } from '../network/api_client';
+import { isBearerToken } from '../network/api_client';
+import { isJsonObject } from '../network/json_read';
 import { KvSession, KvUser } from './session';
 
 export interface SessionStore {

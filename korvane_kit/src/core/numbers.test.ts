@@ -10,6 +10,9 @@ describe('roundTo', () => {
     [-2.2426305, 6, -2.242631],
     [12345.65, 1, 12345.7],
     [0.0000004, 2, 0],
+    [7e-7, 6, 0.000001], // a coordinate within 10 cm of the equator
+    [-7e-7, 6, -0.000001],
+    [4e-7, 6, 0],
     [1e21, 1, 1e21],
     [7, 0, 7],
   ])('%p to %p decimals is %p', (value, digits, expected) => {

@@ -10,9 +10,9 @@
 export function roundMagnitude(magnitude: number, digits: number): number {
   if (digits === 0 && Number.isInteger(magnitude)) return magnitude;
   const text = String(magnitude);
-  // Exponent forms only appear below 1e-6 (rounds to zero here) or at 1e21 and up
-  // (already whole): the shift trick would not parse them.
-  if (text.includes('e')) return magnitude < 1 ? 0 : magnitude;
+  // Exponent forms only appear below 1e-6 or at 1e21 and up (already whole): the shift
+  // trick would not parse them. So small a value sits nowhere near a decimal half.
+  if (text.includes('e')) return magnitude < 1 ? Number(magnitude.toFixed(digits)) : magnitude;
   const shifted = String(Math.round(Number(`${text}e${digits}`)));
   // Shifted past 1e21 the text turns exponential; so large a double has no decimals left.
   return shifted.includes('e') ? magnitude : Number(`${shifted}e-${digits}`);

@@ -18,12 +18,12 @@ import { roundMagnitude, roundTo } from '../core/numbers';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
 
-const MILES_PER_KM = 0.621371;
-const MPH_PER_MPS = 2.236936;
-const KMH_PER_MPS = 3.6;
+const milesPerKm = 0.621371;
+const mphPerMps = 2.236936;
+const kmhPerMps = 3.6;
 
-const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const LONG_MONTHS = [
+const shortMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const longMonths = [
   'January',
   'February',
   'March',
@@ -37,12 +37,12 @@ const LONG_MONTHS = [
   'November',
   'December',
 ];
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
-const SECOND_MS = 1000;
-const MINUTE_MS = 60 * SECOND_MS;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+const secondMs = 1000;
+const minuteMs = 60 * secondMs;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
 
 function groupThousands(wholeDigits: string): string {
   return wholeDigits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
@@ -106,24 +106,24 @@ export class KvFormat {
 
   /** Local date: "5 Mar 2025". */
   static date(t: Date): string {
-    return `${t.getDate()} ${SHORT_MONTHS[t.getMonth()]} ${t.getFullYear()}`;
+    return `${t.getDate()} ${shortMonths[t.getMonth()]} ${t.getFullYear()}`;
   }
 
   /** Local weekday and date: "Wednesday 5 March". */
   static weekday(t: Date): string {
-    return `${WEEKDAYS[t.getDay()]} ${t.getDate()} ${LONG_MONTHS[t.getMonth()]}`;
+    return `${weekdays[t.getDay()]} ${t.getDate()} ${longMonths[t.getMonth()]}`;
   }
 
   /** The age of `t` in words ("just now", "5 min ago", "3 h ago", "2 d ago"), or its date once a week old. */
   static relative(t: Date, options: KvNowOptions = {}): string {
     const ageMs = (options.clock ?? systemClock).now().getTime() - t.getTime();
     // Future timestamps (a phone clock behind the server's) land here too.
-    if (Math.trunc(ageMs / SECOND_MS) < 45) return 'just now';
-    const minutes = Math.trunc(ageMs / MINUTE_MS);
+    if (Math.trunc(ageMs / secondMs) < 45) return 'just now';
+    const minutes = Math.trunc(ageMs / minuteMs);
     if (minutes < 60) return `${minutes} min ago`;
-    const hours = Math.trunc(ageMs / HOUR_MS);
+    const hours = Math.trunc(ageMs / hourMs);
     if (hours < 24) return `${hours} h ago`;
-    const days = Math.trunc(ageMs / DAY_MS);
+    const days = Math.trunc(ageMs / dayMs);
     if (days < 7) return `${days} d ago`;
     return KvFormat.date(t);
   }
@@ -141,8 +141,8 @@ export class KvFormat {
   static clock(durationMs: number): string {
     // A clock set back mid-lesson can make an elapsed time negative; show it signed
     // rather than as "0:00:-5".
-    const sign = durationMs <= -SECOND_MS ? '-' : '';
-    const totalSeconds = Math.trunc(Math.abs(durationMs) / SECOND_MS);
+    const sign = durationMs <= -secondMs ? '-' : '';
+    const totalSeconds = Math.trunc(Math.abs(durationMs) / secondMs);
     const hours = Math.trunc(totalSeconds / 3600);
     const minutes = Math.trunc(totalSeconds / 60) % 60;
     const seconds = totalSeconds % 60;
@@ -152,7 +152,7 @@ export class KvFormat {
   /** A distance given in kilometres, shown in the school's unit: "12.3 km", "1,235 km", "6.2 mi". */
   static distance(km: number, options: KvDistanceOptions = {}): string {
     const unit = options.unit ?? 'KM';
-    const value = isMiles(unit) ? km * MILES_PER_KM : km;
+    const value = isMiles(unit) ? km * milesPerKm : km;
     // The 100 threshold is tested before rounding: 99.96 shows as "100.0".
     const text =
       Math.abs(value) >= 100 ? KvFormat.#integer.format(value) : KvFormat.#oneDecimal.format(value);
@@ -166,7 +166,7 @@ export class KvFormat {
   /** A speed in metres per second, in whole km/h or mph; an absent speed is 0. */
   static speed(mps: number | null | undefined, unit: string): string {
     const miles = isMiles(unit);
-    const value = (mps ?? 0) * (miles ? MPH_PER_MPS : KMH_PER_MPS);
+    const value = (mps ?? 0) * (miles ? mphPerMps : kmhPerMps);
     return `${KvFormat.#integer.format(value)} ${miles ? 'mph' : 'km/h'}`;
   }
 

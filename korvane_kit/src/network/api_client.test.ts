@@ -1,11 +1,12 @@
-/** @jest-environment ./src/network/node_fetch_environment.js */
+/** @jest-environment ./test_support/node_fetch_environment.js */
 import { createServer as createRawServer, type AddressInfo, type Socket } from 'node:net';
 import { ManualClock } from '../core/clock';
-import { ApiClient, ApiFailure, ApiFailureKind, apiFailureKindText, type JsonMap } from './api_client';
+import { ApiClient, ApiFailure, ApiFailureKind, apiFailureKindText } from './api_client';
+import { type JsonMap } from './json_read';
 import { KvAppConfig, KvConfigurationError } from './app_config';
-import { FetchHttpTransport, HttpNoResponse, type HttpNoResponseReason, type HttpTransport } from './http_transport';
-import { NodeHttpTransport } from './http_transport_node';
-import { ok, startLoopbackServer, type LoopbackServer, type Reply } from './loopback_server';
+import { FetchHttpTransport, HttpNoResponse, type HttpNoResponseReason, type HttpTransport } from '../platform/http_transport';
+import { NodeHttpTransport } from '../platform/http_transport_node';
+import { ok, startLoopbackServer, type LoopbackServer, type Reply } from '../../test_support/loopback_server';
 
 const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
 

@@ -17,13 +17,14 @@
  * Nothing here logs or echoes a header: the token never reaches an error's text.
  */
 import { systemClock, type Clock } from '../core/clock';
+import { isJsonObject, type JsonMap } from './json_read';
 import {
   FetchHttpTransport,
   HttpNoResponse,
   type HttpMethod,
   type HttpResponse,
   type HttpTransport,
-} from './http_transport';
+} from '../platform/http_transport';
 
 export const ApiFailureKind = {
   network: 'network',
@@ -108,7 +109,6 @@ export class KvPage<T> {
   }
 }
 
-export type JsonMap = Record<string, unknown>;
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Readonly<Record<string, QueryValue>>;
 
@@ -179,10 +179,6 @@ export function pathSegment(id: string): string {
     throw new RangeError(`Expected a server id usable as a path segment, got ${JSON.stringify(id)}`);
   }
   return encodeURIComponent(id);
-}
-
-export function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class ApiClient {

@@ -13,7 +13,12 @@
  * "T07:05.5Z"); "24:00", which rolls into the next day; and more than nine digits of
  * fraction. `json_read.test.ts` checks each of these against `parseISO` itself.
  */
-import { isJsonObject, type JsonMap } from './api_client';
+/** A JSON object as decoded: keys to values of any JSON type. */
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export class KvFormatError extends Error {
   constructor(message: string) {

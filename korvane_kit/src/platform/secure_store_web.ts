@@ -11,7 +11,7 @@ import type { SecureKeyValueStore } from './secure_store';
  * decrypt.
  *
  * Sharp edges:
- * - Encryption is asynchronous, so IndexedDB's own transaction order is not the issue order;
+ * - Encryption is asynchronous, so IndexedDB's own transaction order is not the order of the calls;
  *   each store runs its operations one at a time (`#serial`).
  * - Two tabs may start on an empty database together: the key is put only if none is there,
  *   inside one transaction (`#storedOr`), so both end up with the same key.
@@ -160,7 +160,6 @@ function openDatabase(indexedDb: IDBFactory, name: string): Promise<IDBDatabase>
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error(`IndexedDB open of ${name} failed without an error`));
-    request.onblocked = () => reject(new Error(`IndexedDB open of ${name} is blocked by a connection of an older version`));
   });
 }
 

@@ -4,7 +4,7 @@ import { SegmentedButtons } from 'react-native-paper';
 
 import { KvAppBar, KvChip, KvSegmented, KvTextField } from './controls';
 import type { KvTextFieldHandle } from './controls';
-import { renderWithKit } from './test_support';
+import { renderWithKit } from '../../test_support/render_with_kit';
 
 /** The outline's style as given to Paper's outlined text input. */
 function outlineOf() {

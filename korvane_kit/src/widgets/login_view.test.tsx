@@ -12,9 +12,9 @@ import {
 import { ProviderContainer } from '../graph/container';
 import { KvGraphProvider } from '../graph/react';
 import { KvClientIdentity } from '../network/app_config';
-import { NodeHttpTransport } from '../network/http_transport_node';
-import { ok, startLoopbackServer } from '../network/loopback_server';
-import type { LoopbackServer, RecordedRequest, Reply } from '../network/loopback_server';
+import { NodeHttpTransport } from '../platform/http_transport_node';
+import { ok, startLoopbackServer } from '../../test_support/loopback_server';
+import type { LoopbackServer, RecordedRequest, Reply } from '../../test_support/loopback_server';
 import { MemorySecureKeyValueStore } from '../platform/secure_store';
 import {
   AuthBootstrapping,
@@ -29,7 +29,7 @@ import type { AuthState } from '../auth/session';
 import { KvTheme } from '../design/theme';
 import { KvLoginAudience, KvLoginScreen, KvLoginView, kvLoginAudienceText, kvLoginRules } from './login_view';
 import type { KvLoginViewProps } from './login_view';
-import { renderWithKit } from './test_support';
+import { renderWithKit } from '../../test_support/render_with_kit';
 
 // Made up for these tests; a real one never reaches a test.
 const aPassword = 'tr4ffic-light';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { KvMessageHost, kvMessageDurationMs, useKvMessenger } from './messages';
-import { renderWithKit } from './test_support';
+import { renderWithKit } from '../../test_support/render_with_kit';
 
 /** A page that saves, closes itself, and only then reports, as screens do after a wait. */
 function App() {

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 
 import { KvMetric, kvMetricLine } from './metrics';
 import { KvTone } from './status';
-import { renderWithKit } from './test_support';
+import { renderWithKit } from '../../test_support/render_with_kit';
 
 describe('KvMetric', () => {
   it.each([

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { KvSheetHost, showKvConfirm, showKvSheet, useKvSheets } from './sheets';
 import type { KvSheets } from './sheets';
-import { renderWithKit } from './test_support';
+import { renderWithKit } from '../../test_support/render_with_kit';
 
 /** Renders a host and hands back its handle, as a screen would take it. */
 function aHost() {

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { LinearGradient, Rect } from 'react-native-svg';
 
 import { KvEmptyState, KvErrorState, KvLoadingList, KvSkeleton } from './states';
-import { renderWithKit } from './test_support';
+import { renderWithKit } from '../../test_support/render_with_kit';
 
 describe('empty and error states', () => {
   it('empty state reads title and message and shows the action when given', () => {

@@ -4,7 +4,7 @@ import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { kvCss } from '../design/tokens';
 import { kvTonePairs } from '../design/tones';
 import { KvBadge, KvBanner, KvPulseDot, KvTone } from './status';
-import { renderWithKit } from './test_support';
+import { renderWithKit } from '../../test_support/render_with_kit';
 
 /** Test ids of the rendered tree in reading order. */
 function testIdsInOrder(node: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null, out: string[] = []): string[] {

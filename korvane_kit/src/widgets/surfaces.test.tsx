@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { kvCss, KvFixedColors } from '../design/tokens';
 import { kvTonePairs } from '../design/tones';
 import { KvAvatar, KvCard, KvEyebrow, KvHeroPanel, KvKeyValue, kvInitials } from './surfaces';
-import { renderWithKit } from './test_support';
+import { renderWithKit } from '../../test_support/render_with_kit';
 
 describe('avatar initials', () => {
   it.each([

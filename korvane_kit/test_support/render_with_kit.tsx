@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { KvTheme } from '../design/theme';
+import { KvTheme } from '../src/design/theme';
 
 /** Renders a widget inside the kit's theme, as the app does. */
 export function renderWithKit(ui: ReactElement, options: { dark?: boolean } = {}) {
