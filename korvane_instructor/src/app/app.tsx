@@ -24,7 +24,7 @@ import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 
-import { WorkdayPhase } from '../state/workday_controller';
+import { WorkdayPhase } from '../state/workday_state';
 import { workdayControllerProvider, workdayStateProvider } from './providers';
 import { resolveLocation, type AuthStateKind } from './redirect';
 
