@@ -90,7 +90,8 @@ export function KorvaneInstructorApp(props: { graph: ProviderContainer; lifecycl
   );
 }
 
-function RedirectingRouter() {
+/** The root Slot, kept where the redirect rules say. */
+export function RedirectingRouter() {
   const graph = useGraph();
   const router = useRouter();
   const location = usePathname();
