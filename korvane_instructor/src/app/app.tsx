@@ -19,7 +19,7 @@ import type { ProviderContainer } from 'korvane_kit/src/graph/container';
 import { KvGraphProvider, useGraph, useWatch } from 'korvane_kit/src/graph/react';
 import type { KvLifecycle } from 'korvane_kit/src/platform/lifecycle';
 import { KvMessageHost, KvSheetHost, KvTheme } from 'korvane_kit/src/widgets';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -96,13 +96,20 @@ export function RedirectingRouter() {
   const router = useRouter();
   const location = usePathname();
   const navigationKey = useRootNavigationState()?.key;
-  const routerRefresh = useRouterRefresh();
-  useEffect(() => {
+  // The location the router is at or on its way to; a render comes only after the move.
+  const shown = useRef(location);
+  shown.current = location;
+  const redirect = useCallback(() => {
     if (!navigationKey) return;
+    const from = shown.current;
     const auth = graph.read(authControllerProvider).state.kind;
-    const target = resolveLocation(location, auth, currentPhase(graph, auth));
-    if (target !== location) router.replace(target);
-  }, [graph, router, location, navigationKey, routerRefresh]);
+    const target = resolveLocation(from, auth, currentPhase(graph, auth));
+    if (target === from) return;
+    shown.current = target;
+    router.replace(target);
+  }, [graph, router, navigationKey]);
+  useEffect(redirect, [redirect, location]);
+  useRouterRefresh(redirect);
   return <Slot />;
 }
 
@@ -111,23 +118,40 @@ function currentPhase(graph: ProviderContainer, auth: AuthStateKind): WorkdayPha
   return auth === 'authenticated' ? graph.read(workdayControllerProvider).state.phase : WorkdayPhase.loading;
 }
 
-/** The router's refresh counter: +1 on each authentication state, +1 on each phase change while signed in. */
-export function useRouterRefresh(): number {
+/**
+ * The router's refresh counter: +1 on each authentication state, +1 on each phase change
+ * while signed in. Each increment re-runs the rules at once, in the listener, not after a
+ * render: a state that changes again meanwhile (the first local load right after the session
+ * is restored) must not let the router skip the step in between.
+ */
+export function useRouterRefresh(onRefresh: () => void): void {
   const graph = useGraph();
-  const [count, setCount] = useState(0);
+  const routerRefresh = useRef(0);
   const isAuthenticated = useWatch(authStateProvider, (state) => state.kind === 'authenticated');
-  useEffect(() => graph.listen(authStateProvider, () => setCount((n) => n + 1)), [graph]);
-  const phase = useRef<WorkdayPhase | null>(null);
+  const refresh = useRef(onRefresh);
+  useEffect(() => {
+    refresh.current = onRefresh;
+  }, [onRefresh]);
+  useEffect(
+    () =>
+      graph.listen(authStateProvider, () => {
+        routerRefresh.current += 1;
+        refresh.current();
+      }),
+    [graph],
+  );
   useEffect(() => {
     if (!isAuthenticated) return;
-    phase.current = graph.read(workdayStateProvider).phase;
+    let phase = graph.read(workdayStateProvider).phase;
+    // The phase may have moved on between the sign-in and this subscription.
+    refresh.current();
     return graph.listen(workdayStateProvider, (state) => {
-      if (state.phase === phase.current) return;
-      phase.current = state.phase;
-      setCount((n) => n + 1);
+      if (state.phase === phase) return;
+      phase = state.phase;
+      routerRefresh.current += 1;
+      refresh.current();
     });
   }, [graph, isAuthenticated]);
-  return count;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
