@@ -31,7 +31,7 @@ import {
   signedInApi,
   startDayBody,
   startLesson,
-} from '../korvane_instructor/src/services/sync_engine_fixtures';
+} from '../korvane_instructor/test_support/sync_engine_fixtures';
 
 const batchSize = 100;
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;

@@ -1,5 +1,5 @@
 /**
- * Writes the simulated-drive fixtures from their seeds:
+ * Writes the simulated drives shipped with the app from their seeds:
  *   npx tsx korvane_instructor/scripts/generate_routes.ts
  * The output is deterministic; a test checks the committed files still match.
  */
@@ -7,16 +7,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
-  ROUTE_FIXTURES,
+  shippedRoutes,
   generateRoute,
 } from '../src/platform/location_route_generator';
-import { routeFixtureText } from '../src/platform/location_routes';
+import { simulatedRouteText } from '../src/platform/location_routes';
 
-const dir = join(__dirname, '..', 'src', 'platform', 'fixtures');
+const dir = join(__dirname, '..', 'src', 'platform', 'simulated_routes');
 mkdirSync(dir, { recursive: true });
-for (const options of ROUTE_FIXTURES) {
+for (const options of shippedRoutes) {
   const route = generateRoute(options);
   const file = join(dir, `${options.name}.json`);
-  writeFileSync(file, routeFixtureText(route));
+  writeFileSync(file, simulatedRouteText(route));
   console.log(`${file}: ${route.steps.length} steps`);
 }

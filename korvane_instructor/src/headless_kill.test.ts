@@ -16,7 +16,7 @@ import { startHeadless, type HeadlessApp } from './headless';
 jest.setTimeout(120_000);
 
 const repoRoot = resolve(__dirname, '../..');
-const childScript = join(__dirname, 'headless_kill_child.ts');
+const childScript = join(__dirname, '../test_support/headless_kill_child.ts');
 const dropped = 'POST /api/v1/work-sessions → applied, reply dropped';
 
 let server: DevServer;

@@ -10,7 +10,7 @@ import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node'
 import { MemorySecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
 import { startDevServer, type DevServer } from 'dev_server';
 
-import { storeEnv, type StoreEnv } from '../data/local_store_fixtures';
+import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { simulatedRoutes } from '../platform/location_routes';
 import { SimulatedLocationSource } from '../platform/location_simulated';
 import type { WorkdayController } from '../state/workday_controller';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
+import { addPoints, aLesson, aPoint, aWorkday, newId, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { LocalLessonStatus, OutboxKind } from '../domain/models';
 import type { LocalStore } from './local_store';
-import { addPoints, aLesson, aPoint, aWorkday, newId, storeEnv, type StoreEnv } from './local_store_fixtures';
 
 let env: StoreEnv;
 let store: LocalStore;

@@ -14,7 +14,7 @@ import { LocalStore } from './local_store';
 jest.setTimeout(120_000);
 
 const repoRoot = resolve(__dirname, '../../..');
-const child = join(__dirname, 'local_store_crash_child.ts');
+const child = join(__dirname, '../../test_support/local_store_crash_child.ts');
 const kills = 30;
 
 let dir: string;

@@ -2,11 +2,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { countingRandom, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import type { Files } from '../platform/files';
 import { NodeFiles } from '../platform/files_node';
 import { openNodeSql } from '../platform/sql_node';
-import { databaseKeyName, LocalStore } from './local_store';
-import { countingRandom, storeEnv, type StoreEnv } from './local_store_fixtures';
+import { databaseKeyName, type LocalStore } from './local_store';
+import { databasePassword } from './local_store_open';
 
 let env: StoreEnv;
 beforeEach(() => {
@@ -19,8 +20,8 @@ const tablesAndIndexes = async (store: LocalStore) =>
     .map((r) => `${r.type}:${r.name}`);
 
 /** The unencrypted database an earlier release left: version 2, without route_points_sync_lesson. */
-async function writeEarlierReleaseDatabase(path: string, options: { withRoutePoints?: boolean } = {}) {
-  const db = await openNodeSql(path);
+async function writeEarlierReleaseDatabase(path: string, options: { withRoutePoints?: boolean; key?: string } = {}) {
+  const db = await openNodeSql(path, { key: options.key });
   await db.batch(
     [
       `CREATE TABLE workdays (local_id TEXT PRIMARY KEY, server_id TEXT NOT NULL UNIQUE, vehicle_id TEXT NOT NULL,
@@ -97,7 +98,7 @@ describe('fresh install', () => {
   it('encodes the random bytes as URL-safe Base64 with padding', async () => {
     const bytes = Uint8Array.from({ length: 32 }, (_, i) => (i % 2 ? 0xff : 0xfb));
     const random = { bytes: () => bytes, uuidV4: () => 'x' };
-    const key = await LocalStore._databasePassword({ secureStore: env.secureStore, random });
+    const key = await databasePassword({ secureStore: env.secureStore, random });
     expect(key).toBe(Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_'));
     expect(key).toContain('-');
     expect(key).toContain('_');
@@ -156,6 +157,18 @@ describe('open failures', () => {
     await expect(env.open()).rejects.toMatchObject({ name: 'SqlError' });
     expect(existsSync(`${env.dbPath}.plaintext-backup`)).toBe(false);
     expect(existsSync(env.dbPath)).toBe(true);
+  });
+});
+
+describe('an encrypted database of an earlier version', () => {
+  it('is raised to version 3 with the index the route upload reads by', async () => {
+    const key = 'k'.repeat(44);
+    await env.secureStore.write(databaseKeyName, key);
+    await writeEarlierReleaseDatabase(env.dbPath, { key });
+    const store = await env.open();
+    expect(await store.database.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await tablesAndIndexes(store)).toContain('index:route_points_sync_lesson');
+    expect((await store.lesson('l1'))?.pointCount).toBe(2);
   });
 });
 

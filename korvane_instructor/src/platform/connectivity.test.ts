@@ -1,5 +1,6 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
+import { settle } from '../../../korvane_kit/test_support/timers';
 import {
   ConnectionKind,
   hasConnection,
@@ -9,8 +10,6 @@ import {
 import { connectionKindsOf, DeviceConnectivityMonitor } from './connectivity_device';
 import { AlwaysConnected, ControllableConnectivity } from './connectivity_node';
 import { WebConnectivityMonitor, type OnlineWindowLike } from './connectivity_web';
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const netInfoState = (type: string, isConnected: boolean | null) =>
   ({ type, isConnected, isInternetReachable: null, details: null }) as unknown as NetInfoState;

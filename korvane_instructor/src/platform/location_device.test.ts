@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { advanceAndSettle, settle } from '../../../korvane_kit/test_support/timers';
 import { LocationAccess, LocationFix } from './location';
 import {
   GeolocatorLocationSource,
@@ -68,8 +69,6 @@ class FakePlatform implements DeviceLocationServices {
     this.calls.push('exemption');
   }
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('mapping platform positions', () => {
   it.each([
@@ -164,11 +163,9 @@ describe('one fix with a time limit', () => {
     const platform = Object.assign(new FakePlatform(), { position: () => new Promise<PlatformPosition>(() => {}) });
     let result: LocationFix | null | 'pending' = 'pending';
     void new GeolocatorLocationSource(platform).currentFix(5000).then((fix) => (result = fix));
-    jest.advanceTimersByTime(4999);
-    await settle();
+    await advanceAndSettle(4999);
     expect(result).toBe('pending');
-    jest.advanceTimersByTime(1);
-    await settle();
+    await advanceAndSettle(1);
     expect(result).toBeNull();
   });
 
@@ -227,13 +224,11 @@ describe('service state changes', () => {
     await settle();
     for (const on of [true, false, false, true]) {
       platform.serviceOn = on;
-      jest.advanceTimersByTime(1000);
-      await settle();
+      await advanceAndSettle(1000);
     }
     await subscription.cancel();
     platform.serviceOn = false;
-    jest.advanceTimersByTime(5000);
-    await settle();
+    await advanceAndSettle(5000);
     expect(states).toEqual([true, false, true]);
   });
 });

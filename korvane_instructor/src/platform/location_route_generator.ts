@@ -225,8 +225,8 @@ export function generateRoute(options: RouteOptions): SimulatedRoute {
   return { name: options.name, seed: options.seed, steps };
 }
 
-/** The fixtures shipped with the app; `scripts/generate_routes.ts` writes them. */
-export const ROUTE_FIXTURES: readonly RouteOptions[] = [
+/** The drives shipped with the app in `simulated_routes/`; `scripts/generate_routes.ts` writes them. */
+export const shippedRoutes: readonly RouteOptions[] = [
   { name: 'town_lesson', seed: 20260101, durationS: 900, profile: 'town' },
   { name: 'ring_road', seed: 20260102, durationS: 720, profile: 'mixed' },
   { name: 'car_park_practice', seed: 20260103, durationS: 300, profile: 'manoeuvres' },

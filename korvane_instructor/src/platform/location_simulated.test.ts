@@ -2,21 +2,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { advanceAndSettle, settle } from '../../../korvane_kit/test_support/timers';
 import { haversineM } from '../services/sampling_policy';
 import { LocationAccess, type LocationFix } from './location';
 import {
-  ROUTE_FIXTURES,
+  shippedRoutes,
   generateRoute,
   type SimulatedRoute,
   type SimulatedStep,
 } from './location_route_generator';
-import { routeFixtureText, simulatedRoutes } from './location_routes';
+import { simulatedRouteText, simulatedRoutes } from './location_routes';
 import { SimulatedLocationSource } from './location_simulated';
 
 type FixStep = Extract<SimulatedStep, { kind: 'fix' }>;
 const fixesOf = (route: SimulatedRoute) => route.steps.filter((s): s is FixStep => s.kind === 'fix');
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function aRoute(steps: SimulatedStep[]): SimulatedRoute {
   return { name: 'test', seed: 0, steps };
@@ -39,10 +38,10 @@ describe('generated routes', () => {
     expect(generateRoute({ ...options, seed: 8 }).steps).not.toEqual(generateRoute(options).steps);
   });
 
-  it('match the committed fixtures', () => {
-    for (const options of ROUTE_FIXTURES) {
-      const file = join(__dirname, 'fixtures', `${options.name}.json`);
-      expect(readFileSync(file, 'utf8')).toBe(routeFixtureText(generateRoute(options)));
+  it('match the committed route files', () => {
+    for (const options of shippedRoutes) {
+      const file = join(__dirname, 'simulated_routes', `${options.name}.json`);
+      expect(readFileSync(file, 'utf8')).toBe(simulatedRouteText(generateRoute(options)));
     }
   });
 
@@ -103,16 +102,12 @@ describe('replaying on timers', () => {
     const source = new SimulatedLocationSource(route, { speedUp: 2, startAt });
     const seen: LocationFix[] = [];
     source.fixes().listen((fix) => seen.push(fix));
-    jest.advanceTimersByTime(0);
-    await settle();
+    await advanceAndSettle(0);
     expect(seen).toHaveLength(1);
-    jest.advanceTimersByTime(499);
-    await settle();
+    await advanceAndSettle(499);
     expect(seen).toHaveLength(1);
-    jest.advanceTimersByTime(1);
-    await settle();
-    jest.advanceTimersByTime(750);
-    await settle();
+    await advanceAndSettle(1);
+    await advanceAndSettle(750);
     expect(seen.map((f) => f.timestamp.getTime() - startAt.getTime())).toEqual([0, 1000, 2500]);
     expect(source.isFinished).toBe(true);
   });
@@ -122,15 +117,12 @@ describe('replaying on timers', () => {
     const source = new SimulatedLocationSource(route);
     const seen: LocationFix[] = [];
     const first = source.fixes().listen((fix) => seen.push(fix));
-    jest.advanceTimersByTime(1000);
-    await settle();
+    await advanceAndSettle(1000);
     await first.cancel();
-    jest.advanceTimersByTime(60_000);
-    await settle();
+    await advanceAndSettle(60_000);
     expect(seen).toHaveLength(2);
     source.fixes().listen((fix) => seen.push(fix));
-    jest.advanceTimersByTime(2000);
-    await settle();
+    await advanceAndSettle(2000);
     const times = seen.map((f) => f.timestamp.getTime());
     expect(times[2] - times[1]).toBe(61_000);
     expect(times[2]).toBe(Date.now() - 1000);
@@ -152,12 +144,10 @@ describe('replaying on timers', () => {
       () => events.push('error'),
     );
     await settle();
-    jest.advanceTimersByTime(2000);
-    await settle();
+    await advanceAndSettle(2000);
     await expect(source.access()).resolves.toBe(LocationAccess.serviceDisabled);
     await expect(source.currentFix(5000)).resolves.toBeNull();
-    jest.advanceTimersByTime(2000);
-    await settle();
+    await advanceAndSettle(2000);
     expect(events).toEqual(['on', 'fix', 'off', 'error', 'on', 'fix']);
   });
 });

@@ -4,7 +4,8 @@ import { StreamController } from 'korvane_kit/src/core/stream';
 
 import { RoutePointRecord, type LocalLesson } from '../domain/models';
 import type { LocalStore } from '../data/local_store';
-import { aLesson, storeEnv, type StoreEnv } from '../data/local_store_fixtures';
+import { settle } from '../../../korvane_kit/test_support/timers';
+import { aLesson, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { generateRoute, type SimulatedRoute } from '../platform/location_route_generator';
 import { SimulatedLocationSource } from '../platform/location_simulated';
 import { simulatedRoutes } from '../platform/location_routes';
@@ -238,7 +239,6 @@ async function tracking(o: Parameters<typeof aHarness>[0] = {}) {
   return h;
 }
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('recording points', () => {
   it('stores the first fix whatever its accuracy, rated weak, with no distance', async () => {

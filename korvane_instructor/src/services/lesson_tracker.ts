@@ -30,6 +30,7 @@
  *   finds its run superseded after an await gives up, so at most one run listens.
  */
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
+import { ignoreFailure } from 'korvane_kit/src/core/logger';
 import { SerialQueue } from 'korvane_kit/src/core/serial';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
 import { webCryptoRandom } from 'korvane_kit/src/platform/random';
@@ -171,9 +172,9 @@ export class LessonTracker {
       );
       this.#serviceSub = this.#source
         .serviceEnabled()
-        .listen((enabled) => void this.#onServiceEnabled(enabled).catch(() => undefined));
+        .listen((enabled) => void this.#onServiceEnabled(enabled).catch(ignoreFailure('handling a location service change')));
       this.#healthTimer = setInterval(
-        () => void this._checkHealth().catch(() => undefined),
+        () => void this._checkHealth().catch(ignoreFailure('the tracking health check')),
         HEALTH_CHECK_MS,
       );
     } catch (error) {
@@ -191,8 +192,8 @@ export class LessonTracker {
     this.#serviceSub = null;
     if (this.#healthTimer !== null) clearInterval(this.#healthTimer);
     this.#healthTimer = null;
-    await fixSub?.cancel().catch(() => undefined);
-    await serviceSub?.cancel().catch(() => undefined);
+    await fixSub?.cancel().catch(ignoreFailure('ending the fix stream'));
+    await serviceSub?.cancel().catch(ignoreFailure('ending the service-state stream'));
     await this._writeChain.idle();
     // A start that came in while we waited has taken over.
     if (run !== this.#run) return;
@@ -209,6 +210,7 @@ export class LessonTracker {
     const lessonId = this.#lessonLocalId;
     if (lessonId === null) return;
     const run = this.#run;
+    // No last fix is an expected outcome: the lesson simply ends on its last stored point.
     const fix = await this.#source.currentFix(FINAL_FIX_LIMIT_MS).catch(() => null);
     if (fix !== null && run === this.#run) {
       // Judged in turn with the fixes that came in meanwhile, past the sampling rules.
@@ -235,7 +237,7 @@ export class LessonTracker {
       this.#mockReported = true;
       // The fix is still used, whether or not its event could be stored.
       reported = this._event(DeviceEventType.mockLocationDetected, { accuracyM: Math.round(fix.accuracyM) }).catch(
-        () => undefined,
+        ignoreFailure('storing the mock-location event'),
       );
     }
     void this.#decide(run, async () => {
@@ -262,7 +264,7 @@ export class LessonTracker {
       .run(async () => {
         if (run === this.#run) await decision();
       })
-      .catch(() => undefined);
+      .catch(ignoreFailure('judging a fix'));
   }
 
   /** Takes the fix as the next point of the route, and queues its write. */
@@ -283,7 +285,7 @@ export class LessonTracker {
 
   /** Queues a write after every earlier one; a failed write is dropped and the chain goes on. */
   #append(write: () => Promise<void>): Promise<void> {
-    return this._writeChain.run(write).catch(() => undefined);
+    return this._writeChain.run(write).catch(ignoreFailure('writing a route point'));
   }
 
   private async _record(lessonId: string, point: RoutePointRecord, signal: GpsSignal): Promise<void> {

@@ -5,12 +5,8 @@ import { KvFormatError } from 'korvane_kit/src/network/json_read';
 import { ok, startLoopbackServer, type LoopbackServer } from 'korvane_kit/test_support/loopback_server';
 import { startDevServer, type DevServer } from 'dev_server';
 
-import { InstructorApi } from '../data/instructor_api';
-import type { LocalStore } from '../data/local_store';
-import { storeEnv, type StoreEnv } from '../data/local_store_fixtures';
-import { OutboxKind, SyncHealth, type LocalWorkday, type SyncStatus } from '../domain/models';
-import { ControllableConnectivity } from '../platform/connectivity_node';
-import { SyncEngine, type SyncApi, type SyncEngineOptions } from './sync_engine';
+import { settle } from '../../../korvane_kit/test_support/timers';
+import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import {
   endDay,
   endDayBody,
@@ -25,7 +21,12 @@ import {
   startDayOnline,
   startLesson,
   startOdometerKm,
-} from './sync_engine_fixtures';
+} from '../../test_support/sync_engine_fixtures';
+import { InstructorApi } from '../data/instructor_api';
+import type { LocalStore } from '../data/local_store';
+import { OutboxKind, SyncHealth, type LocalWorkday, type SyncStatus } from '../domain/models';
+import { ControllableConnectivity } from '../platform/connectivity_node';
+import { SyncEngine, type SyncApi, type SyncEngineOptions } from './sync_engine';
 
 const generic = 'Korvane had a problem completing that request. Please try again.';
 
@@ -670,7 +671,7 @@ describe('passes, kicks and disposal', () => {
     const pass = engine.start();
     let disposed = false;
     const disposal = engine.dispose().then(() => (disposed = true));
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(disposed).toBe(false);
     release();
     await pass;
@@ -681,7 +682,7 @@ describe('passes, kicks and disposal', () => {
     await engine.kick();
     connectivity.goOnline();
     await engine.start();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(statuses).toEqual([]);
     expect(recording.calls).toEqual(['startWorkday']);
   });
@@ -732,7 +733,7 @@ describe('the timer', () => {
     jest.advanceTimersByTime(ms);
     const fired = jest.getTimerCount() < armed;
     if (fired) await published;
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     return fired;
   }
 

@@ -13,6 +13,9 @@ import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node'
 import { MemorySecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
 import { startDevServer, type DevServer } from 'dev_server';
 
+import { settle } from '../../../korvane_kit/test_support/timers';
+import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import { endDay, recordEvents, signedInApi, startDayOffline, startDayOnline, startLesson } from '../../test_support/sync_engine_fixtures';
 import {
   connectivityProvider,
   instructorApiProvider,
@@ -23,11 +26,9 @@ import {
 } from '../app/providers';
 import type { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';
-import { storeEnv, type StoreEnv } from '../data/local_store_fixtures';
 import { SyncHealth, SyncStatus, type OutboxAction } from '../domain/models';
 import { ControllableConnectivity } from '../platform/connectivity_node';
 import { SyncEngine, type SyncApi } from './sync_engine';
-import { endDay, recordEvents, signedInApi, startDayOffline, startDayOnline, startLesson } from './sync_engine_fixtures';
 
 let server: DevServer;
 /** Every API request the server received, as "METHOD /path → status". */
@@ -93,7 +94,7 @@ describe('an engine told the session', () => {
     await engine.kick();
     connectivity.goOnline();
     await engine.retryFailed();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(sent(from)).toEqual([]);
     expect(asQueued(await store.outbox())).toEqual(queued);
     expect(engine.status).toBe(SyncStatus.initial);
@@ -213,7 +214,7 @@ describe('the app\'s engine follows the sign-in', () => {
     await engine.kick();
     connectivity.goOffline();
     connectivity.goOnline();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(sent(from)).toHaveLength(2);
   });
 });

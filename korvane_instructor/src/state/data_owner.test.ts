@@ -3,8 +3,8 @@ import { MemorySecureKeyValueStore } from 'korvane_kit';
 import { KvSession, KvUser } from 'korvane_kit/src/auth/session';
 import { SecureSessionStore } from 'korvane_kit/src/auth/session_store';
 
+import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { OwnershipChange, type LocalStore } from '../data/local_store';
-import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../data/local_store_fixtures';
 import { DataOwnerMessages, DataOwnerRefused, OwnerBoundSessionStore, dataOwnerGuard } from './data_owner';
 
 const anInstructor = (id: string) => KvUser.fromJson({ id, email: `${id}@harare-learner.test`, role: 'INSTRUCTOR' });

@@ -4,7 +4,7 @@ import { ApiFailure, ApiFailureKind, KvPage } from 'korvane_kit/src/network/api_
 import { type JsonMap } from 'korvane_kit/src/network/json_read';
 
 import type { LocalStore } from '../data/local_store';
-import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../data/local_store_fixtures';
+import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { LocalLessonStatus, OutboxKind, SyncStatus, SyncHealth, type JsonObject } from '../domain/models';
 import { ServerLessonSummary, ServerWorkday, VehicleOption } from '../domain/server_models';
 import { DeviceEventType, LessonTracker } from '../services/lesson_tracker';

@@ -34,6 +34,7 @@
  *   step; the tracker and the sync engine belong to the object graph and keep running.
  */
 import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
+import { ignoreFailure } from 'korvane_kit/src/core/logger';
 import { clamp } from 'korvane_kit/src/core/numbers';
 import { SerialQueue } from 'korvane_kit/src/core/serial';
 import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
@@ -103,7 +104,7 @@ export class WorkdayController {
   readonly #reconcileContext: ReconcileContext;
   readonly #reconciliations = new SerialQueue();
   readonly #onActionsApplied = () => {
-    void this.refresh({ quiet: true }).catch(() => undefined);
+    void this.refresh({ quiet: true }).catch(ignoreFailure('a quiet refresh'));
   };
 
   #state = WorkdayState.initial;
@@ -139,7 +140,7 @@ export class WorkdayController {
     this.#syncSub = this.#sync.statusStream.listen((sync) => this.#set(this.#state.copyWith({ sync })));
     this.#tracker.onLocalWrite = this.#onLocalWrite;
     this.#sync.onActionsApplied = this.#onActionsApplied;
-    this.bootstrapped = this._bootstrap().catch(() => undefined);
+    this.bootstrapped = this._bootstrap().catch(ignoreFailure('starting the workday controller'));
   }
 
   get state(): WorkdayState {
@@ -172,10 +173,10 @@ export class WorkdayController {
     if (this.#disposed) return;
     if (lesson) await this.#tracker.start(lesson, { resumed: true });
     if (this.#disposed) return;
-    void this.#sync.start().catch(() => undefined);
+    void this.#sync.start().catch(ignoreFailure('starting the sync engine'));
     await this.refresh();
     if (this.#disposed) return;
-    void this.#store.prune().catch(() => undefined);
+    void this.#store.prune().catch(ignoreFailure('pruning old records'));
   }
 
   private async _loadLocal(): Promise<void> {
@@ -248,7 +249,7 @@ export class WorkdayController {
 
   // A kick nobody waits for: its failure is already in the sync status.
   #kickQuietly(): void {
-    this.#sync.kick().catch(() => undefined);
+    this.#sync.kick().catch(ignoreFailure('a sync kick'));
   }
 
   async dispose(): Promise<void> {

@@ -1,3 +1,4 @@
+import { settle } from '../../test_support/timers';
 import type {
   AsyncValue} from './container';
 import {
@@ -28,8 +29,6 @@ function aGraph() {
     );
   return { log, counter, named };
 }
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('singletons', () => {
   it('builds an entry on first use only and shares the one value', () => {
@@ -214,13 +213,13 @@ describe('asynchronous entries', () => {
     container.listen(entry, (v) => seen.push(v));
     expect(container.read(entry)).toEqual({ status: 'loading' });
     calls[0].resolve(['v1']);
-    await flush();
+    await settle();
     expect(container.read(entry)).toEqual({ status: 'loaded', value: ['v1'] });
     const boom = new Error('offline');
     container.invalidate(entry);
     expect(container.read(entry)).toEqual({ status: 'loading' });
     calls[1].reject(boom);
-    await flush();
+    await settle();
     expect(container.read(entry)).toEqual({ status: 'failed', error: boom });
     expect(seen.map((v) => v.status)).toEqual(['loaded', 'loading', 'failed']);
   });
@@ -231,10 +230,10 @@ describe('asynchronous entries', () => {
     container.listen(entry, () => undefined);
     container.invalidate(entry);
     calls[0].resolve('stale');
-    await flush();
+    await settle();
     expect(container.read(entry)).toEqual({ status: 'loading' });
     calls[1].resolve('fresh');
-    await flush();
+    await settle();
     expect(container.read(entry)).toEqual({ status: 'loaded', value: 'fresh' });
   });
 
@@ -249,7 +248,7 @@ describe('asynchronous entries', () => {
     container.listen(label, () => undefined);
     expect(container.read(label)).toBe('loading');
     calls[0].resolve(3);
-    await flush();
+    await settle();
     expect(container.read(label)).toBe('loaded');
   });
 });
@@ -263,10 +262,10 @@ describe('drop when unused', () => {
     const stopTwo = container.listen(screenData, () => undefined);
     const first = container.read(screenData);
     stopOne();
-    await flush();
+    await settle();
     expect(container.exists(screenData)).toBe(true);
     stopTwo();
-    await flush();
+    await settle();
     expect(container.exists(screenData)).toBe(false);
     expect(log).toEqual(['build screenData', 'dispose screenData']);
     expect(container.read(screenData)).not.toBe(first);
@@ -278,11 +277,11 @@ describe('drop when unused', () => {
     const view = named('view', (ref) => ref.watch(data), { autoDispose: true });
     const container = new ProviderContainer();
     const stop = container.listen(view, () => undefined);
-    await flush();
+    await settle();
     expect(container.exists(data)).toBe(true);
     stop();
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect([container.exists(view), container.exists(data)]).toEqual([false, false]);
     expect(log).toEqual(['build view', 'build data', 'dispose view', 'dispose data']);
   });
@@ -292,7 +291,7 @@ describe('drop when unused', () => {
     const kept = named('kept', () => ({}));
     const container = new ProviderContainer();
     container.listen(kept, () => undefined)();
-    await flush();
+    await settle();
     expect(container.exists(kept)).toBe(true);
   });
 });
@@ -317,7 +316,7 @@ describe('disposing the container', () => {
     let done = false;
     const disposal = container.dispose().then(() => (done = true));
     expect(log).toEqual(['controller disposed', 'engine stopping']);
-    await flush();
+    await settle();
     expect(done).toBe(false);
     finish();
     await disposal;

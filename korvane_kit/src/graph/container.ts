@@ -23,6 +23,8 @@
  * awaits them all); changing an entry from inside a build is refused.
  */
 
+import { ignoreFailure } from '../core/logger';
+
 export type Disposer = () => void | Promise<void>;
 
 export interface Ref<T> {
@@ -334,7 +336,7 @@ export class ProviderContainer {
     try {
       const result = run();
       if (result && typeof (result as Promise<void>).then === 'function') {
-        const pending = Promise.resolve(result).catch(() => undefined);
+        const pending = Promise.resolve(result).catch(ignoreFailure('disposing a graph entry'));
         this.#pendingDisposals.add(pending);
         void pending.finally(() => this.#pendingDisposals.delete(pending));
       }

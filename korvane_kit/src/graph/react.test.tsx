@@ -3,11 +3,12 @@ import type { ReactElement } from 'react';
 import { Pressable, Text } from 'react-native';
 import TestRenderer from 'react-test-renderer';
 
+import { advanceAndSettle, settle } from '../../test_support/timers';
 import { StreamController } from '../core/stream';
 import { ProviderContainer, asyncProvider, provider, valueProvider, type AsyncValue, type Override, type Provider } from './container';
 import { KvGraphProvider, renderHoldMs, useAsyncEntry, useRead, useRefresh, useStreamState, useWatch, type KvStateHolder } from './react';
 
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+const flush = () => act(settle);
 
 /** An entry whose value the test can replace, counting its builds and disposals. */
 function aSettableEntry<T>(name: string, initial: T, options: { autoDispose?: boolean } = {}) {
@@ -240,8 +241,7 @@ describe('releasing entries', () => {
       await flush();
       expect(container.exists(entry.entry)).toBe(true);
 
-      act(() => jest.advanceTimersByTime(renderHoldMs));
-      await flush();
+      await act(() => advanceAndSettle(renderHoldMs));
       expect(entry.log).toEqual({ builds: 1, disposals: 1 });
       expect(container.exists(entry.entry)).toBe(false);
     } finally {
@@ -352,7 +352,7 @@ describe('between a first render and its subscription', () => {
       // The root options are missing from the renderer's type declarations.
       const rootOptions = { unstable_isConcurrent: true, unstable_strictMode: options.strict };
       const root = TestRenderer.create(ui, rootOptions as unknown as Parameters<typeof TestRenderer.create>[1]);
-      for (let turn = 0; turn < 20; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      for (let turn = 0; turn < 20; turn += 1) await settle();
       return root;
     } finally {
       scope.IS_REACT_ACT_ENVIRONMENT = before;

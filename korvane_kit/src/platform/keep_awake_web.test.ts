@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { settle } from '../../test_support/timers';
 import { webKeepAwake } from './keep_awake_web';
 
 function aBrowser() {
@@ -19,8 +20,6 @@ function aBrowser() {
   };
   return { env: { wakeLock, document: doc as unknown as Document }, wakeLock, held, setVisibility };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('web keep-awake', () => {
   it('takes the lock again when the page comes back while the hold is wanted', async () => {

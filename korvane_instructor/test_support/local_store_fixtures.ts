@@ -5,11 +5,11 @@ import { join } from 'node:path';
 
 import { ManualClock, MemorySecureKeyValueStore, webCryptoRandom, type SecureRandom } from 'korvane_kit';
 
-import { RoutePointRecord } from '../domain/models';
-import type { Files } from '../platform/files';
-import { NodeFiles } from '../platform/files_node';
-import { openNodeSql } from '../platform/sql_node';
-import { LocalStore, type LocalStoreDependencies } from './local_store';
+import { LocalStore, type LocalStoreDependencies } from '../src/data/local_store';
+import { RoutePointRecord } from '../src/domain/models';
+import type { Files } from '../src/platform/files';
+import { NodeFiles } from '../src/platform/files_node';
+import { openNodeSql } from '../src/platform/sql_node';
 
 export interface StoreEnv {
   dir: string;

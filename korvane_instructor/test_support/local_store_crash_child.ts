@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { webCryptoRandom } from 'korvane_kit';
 import { FileSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_node';
 
-import { RoutePointRecord } from '../domain/models';
-import { NodeFiles } from '../platform/files_node';
-import { openNodeSql } from '../platform/sql_node';
-import { LocalStore } from './local_store';
+import { LocalStore } from '../src/data/local_store';
+import { RoutePointRecord } from '../src/domain/models';
+import { NodeFiles } from '../src/platform/files_node';
+import { openNodeSql } from '../src/platform/sql_node';
 
 async function main(): Promise<void> {
   const dir = process.argv[2];

@@ -9,10 +9,10 @@ import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node'
 import { webCryptoRandom } from 'korvane_kit/src/platform/random';
 import type { DevServer } from 'dev_server';
 
-import { InstructorApi } from '../data/instructor_api';
-import type { LocalStore } from '../data/local_store';
-import type { JsonObject, LocalWorkday } from '../domain/models';
-import { RoutePointRecord } from '../domain/models';
+import { InstructorApi } from '../src/data/instructor_api';
+import type { LocalStore } from '../src/data/local_store';
+import type { JsonObject, LocalWorkday } from '../src/domain/models';
+import { RoutePointRecord } from '../src/domain/models';
 
 export const instructorVehicleId = 'veh_hl_01';
 /** Above every seeded reading of `instructorVehicleId`. */

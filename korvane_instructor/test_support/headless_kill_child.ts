@@ -5,9 +5,9 @@
  *   ready            signed in, the start of day about to be sent
  *   returned <phase> the start came back (the kill came too late: the test cannot tell anything)
  */
-import { simulatedRoutes } from './platform/location_routes';
-import { SimulatedLocationSource } from './platform/location_simulated';
-import { startHeadless } from './headless';
+import { simulatedRoutes } from '../src/platform/location_routes';
+import { SimulatedLocationSource } from '../src/platform/location_simulated';
+import { startHeadless } from '../src/headless';
 
 async function main(): Promise<void> {
   const [baseUrl, dataDir, school, email, password] = process.argv.slice(2);

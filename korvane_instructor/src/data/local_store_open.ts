@@ -1,0 +1,149 @@
+/**
+ * Opening the store's database: its key, and the conversion of an earlier release's file.
+ *
+ * The key is made once and kept in the secure key-value store; SQLCipher gets it as a pass
+ * phrase. A file that will not open under the key is taken for an unencrypted database of
+ * an earlier release and converted in place (`migratePlaintextDatabase`), with the
+ * original kept as ".plaintext-backup" until the converted copy has been opened with the
+ * key. `openEncrypted` finishes a conversion that was killed half way
+ * (docs/decisions/0003-interrupted-database-conversion.md).
+ */
+import type { SecureKeyValueStore, SecureRandom } from 'korvane_kit';
+
+import { joinPath, type Files } from '../platform/files';
+import { SqlError, sqlLiteral, type SqlConnection, type SqlOpener } from '../platform/sql';
+import { createSchema, schemaVersion } from './local_store_schema';
+
+export const databaseFileName = 'korvane_instructor.db';
+export const databaseKeyName = 'korvane.instructor.database-key.v1';
+
+export interface StoreOpenDependencies {
+  /** The SQL adapter of the platform (SQLCipher). */
+  readonly openSql: SqlOpener;
+  readonly files: Files;
+  readonly secureStore: SecureKeyValueStore;
+  readonly random: SecureRandom;
+}
+
+/** URL-safe Base64 with "=" padding; hand-written because the device has no Buffer. */
+function base64Url(bytes: Uint8Array): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += alphabet[(n >> 18) & 63] + alphabet[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? alphabet[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? alphabet[n & 63] : '=';
+  }
+  return out;
+}
+
+async function deleteQuietly(files: Files, path: string): Promise<void> {
+  try {
+    if (await files.exists(path)) await files.delete(path);
+  } catch {
+    // A leftover companion file is harmless; the next conversion deletes it first.
+  }
+}
+
+/** The app's database, opened under its key, created or converted as needed. */
+export async function openStoreDatabase(deps: StoreOpenDependencies): Promise<SqlConnection> {
+  const directory = await deps.files.databasesDirectory();
+  const path = joinPath(directory, databaseFileName);
+  const key = await databasePassword(deps);
+  return openEncrypted(deps, path, key);
+}
+
+export async function databasePassword(deps: Pick<StoreOpenDependencies, 'secureStore' | 'random'>): Promise<string> {
+  const stored = await deps.secureStore.read(databaseKeyName);
+  if (stored !== null && stored.length > 42) return stored;
+  const key = base64Url(deps.random.bytes(32));
+  await deps.secureStore.write(databaseKeyName, key);
+  return key;
+}
+
+export async function openEncrypted(
+  deps: Pick<StoreOpenDependencies, 'openSql' | 'files'>,
+  path: string,
+  key: string,
+): Promise<SqlConnection> {
+  const { files } = deps;
+  const backup = `${path}.plaintext-backup`;
+  // A conversion killed between moving the original aside and moving the copy in leaves
+  // only the backup: put it back, or a fresh empty database would hide the user's data.
+  if (!(await files.exists(path)) && (await files.exists(backup))) await files.rename(backup, path);
+  if (!(await files.exists(path))) return openWithKey(deps.openSql, path, key);
+  try {
+    const db = await openWithKey(deps.openSql, path, key);
+    // Killed after the copy was in place: the encrypted file is whole, the clear copy must go.
+    await deleteQuietly(files, backup);
+    return db;
+  } catch (error) {
+    if (!(error instanceof SqlError)) throw error;
+  }
+  await migratePlaintextDatabase(deps, path, key);
+  return openWithKey(deps.openSql, path, key);
+}
+
+const routeUploadIndex =
+  'CREATE INDEX IF NOT EXISTS route_points_sync_lesson ON route_points (sync_state, lesson_local_id, sequence)';
+
+async function openWithKey(openSql: SqlOpener, path: string, key: string): Promise<SqlConnection> {
+  const db = await openSql(path, { key });
+  try {
+    await db.execute('PRAGMA foreign_keys = ON');
+    await db.transaction(async (tx) => {
+      const [row] = await tx.query('PRAGMA user_version');
+      const version = row?.user_version ?? 0;
+      if (version === 0) await createSchema(tx);
+      // Earlier versions lack the index the route upload reads by, as the plaintext conversion knows.
+      else if (Number(version) < schemaVersion) await tx.execute(routeUploadIndex);
+      if (version !== schemaVersion) await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
+    });
+    return db;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function migratePlaintextDatabase(
+  deps: Pick<StoreOpenDependencies, 'openSql' | 'files'>,
+  path: string,
+  key: string,
+): Promise<void> {
+  const { files, openSql } = deps;
+  const encrypted = `${path}.encrypted`;
+  const backup = `${path}.plaintext-backup`;
+  await deleteQuietly(files, encrypted);
+
+  const plain = await openSql(path);
+  try {
+    await plain.execute(`ATTACH DATABASE ${sqlLiteral(encrypted)} AS encrypted KEY ${sqlLiteral(key)}`);
+    await plain.query("SELECT sqlcipher_export('encrypted')");
+    await plain.execute(
+      routeUploadIndex.replace('EXISTS route_points_sync_lesson', 'EXISTS encrypted.route_points_sync_lesson'),
+    );
+    await plain.execute(`PRAGMA encrypted.user_version = ${schemaVersion}`);
+    await plain.execute('DETACH DATABASE encrypted');
+  } finally {
+    await plain.close().catch(() => undefined);
+  }
+
+  await deleteQuietly(files, backup);
+  await files.rename(path, backup);
+  try {
+    await files.rename(encrypted, path);
+    const check = await openSql(path, { key, readOnly: true });
+    try {
+      await check.query('SELECT COUNT(*) FROM sqlite_master');
+    } finally {
+      await check.close();
+    }
+    await files.delete(backup);
+  } catch (error) {
+    if (await files.exists(path)) await files.delete(path);
+    await files.rename(backup, path);
+    throw error;
+  }
+}

@@ -1,0 +1,63 @@
+/** @jest-environment node */
+// Tests that wait with these helpers are only as sound as the helpers: a settle that
+// returned early would let a test read state before the work it waits for is done.
+import { advanceAndSettle, settle } from './timers';
+
+describe('settle', () => {
+  it('lets a promise chain and an immediate queued before it run', async () => {
+    const seen: string[] = [];
+    void Promise.resolve()
+      .then(() => undefined)
+      .then(() => seen.push('chain'));
+    setImmediate(() => seen.push('immediate'));
+    await settle();
+    expect(seen).toEqual(['chain', 'immediate']);
+  });
+
+  it('refuses a faked setImmediate instead of hanging', () => {
+    jest.useFakeTimers();
+    try {
+      expect(() => settle()).toThrow("settle: expected a real setImmediate, got jest's fake");
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('advanceAndSettle', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** A timer whose callback awaits, then arms a second timer, then does I/O-like work. */
+  function chainedTimers(seen: string[]) {
+    setTimeout(async () => {
+      await Promise.resolve();
+      seen.push('first');
+      setTimeout(() => {
+        seen.push('second');
+        setImmediate(() => seen.push('after second'));
+      }, 10);
+    }, 100);
+  }
+
+  it.each<[number, string[]]>([
+    [99, []],
+    [100, ['first']],
+    [109, ['first']],
+    // The second timer is armed inside the window by a promise callback: it fires too.
+    [110, ['first', 'second', 'after second']],
+  ])('after %i ms has run %j', async (ms, expected) => {
+    const seen: string[] = [];
+    chainedTimers(seen);
+    await advanceAndSettle(ms);
+    expect(seen).toEqual(expected);
+  });
+
+  it('adds up over calls like one advance', async () => {
+    const seen: string[] = [];
+    chainedTimers(seen);
+    await advanceAndSettle(60);
+    await advanceAndSettle(50);
+    expect(seen).toEqual(['first', 'second', 'after second']);
+  });
+});
