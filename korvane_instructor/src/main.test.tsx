@@ -18,7 +18,7 @@ import {
   workdayControllerProvider,
 } from './app/providers';
 import { startUp, type StartedApp, type StartupPlatform } from './app/startup';
-import { aWorkday, storeEnv, type StoreEnv } from './data/local_store_fixtures';
+import { aWorkday, storeEnv, type StoreEnv } from '../test_support/local_store_fixtures';
 import { AlwaysConnected } from './platform/connectivity_node';
 import { simulatedRoutes } from './platform/location_routes';
 import { SimulatedLocationSource } from './platform/location_simulated';

@@ -11,7 +11,7 @@ import { KvGraphProvider } from 'korvane_kit/src/graph/react';
 import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
 import { ManualLifecycle } from 'korvane_kit/src/platform/lifecycle';
 
-import { storeEnv, type StoreEnv } from '../data/local_store_fixtures';
+import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { AlwaysConnected } from '../platform/connectivity_node';
 import { simulatedRoutes } from '../platform/location_routes';
 import { SimulatedLocationSource } from '../platform/location_simulated';
