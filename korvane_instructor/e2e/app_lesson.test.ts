@@ -48,9 +48,8 @@ describe('with a lesson running', () => {
       await phone.page.getByRole('heading', { name: 'Lesson in progress' }).waitFor();
 
       await phone.page.reload();
-      await waitForPath(phone.page, '/lesson');
+      expect(await phone.settledAfterSplash('/lesson')).toEqual(['/lesson', '/splash', '/', '/lesson']);
       await phone.page.getByRole('heading', { name: 'Lesson in progress' }).waitFor();
-      expect(await phone.paths()).toEqual(['/lesson', '/splash', '/', '/lesson']);
 
       // The instructor can reach no other route while the lesson runs.
       for (const path of ['/schedule', '/', '/login']) {

@@ -62,9 +62,8 @@ describe('signed in', () => {
     const phone = await signedIn(bench);
     try {
       await phone.page.reload();
-      await waitForPath(phone.page, '/');
+      expect(await phone.settledAfterSplash('/')).toEqual(['/', '/splash', '/']);
       await phone.page.getByRole('heading', { name: 'Today' }).waitFor();
-      expect(await phone.paths()).toEqual(['/', '/splash', '/']);
     } finally {
       await phone.close();
     }

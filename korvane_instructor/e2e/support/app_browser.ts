@@ -41,6 +41,8 @@ export interface Phone {
   page: Page;
   /** The paths the page has shown, in order, since its document last loaded. */
   paths(): Promise<string[]>;
+  /** Resolves once the page has moved through the splash and come to rest at `path`. */
+  settledAfterSplash(path: string): Promise<string[]>;
   /** Opens `path` as typing it into the address bar does: a fresh load of the document. */
   open(path: string): Promise<void>;
   close(): Promise<void>;
@@ -67,6 +69,23 @@ export async function aPhone(bench: AppBench, viewport = { width: 500, height: 9
     context,
     page,
     paths: () => page.evaluate(() => (window as unknown as { shownPaths: string[] }).shownPaths.slice()),
+    async settledAfterSplash(path) {
+      // The launched location is shown first, so the address alone cannot tell start-up is over.
+      await page
+        .waitForFunction(
+          (end) => {
+            const shown = (window as unknown as { shownPaths: string[] }).shownPaths;
+            return shown.includes('/splash') && shown[shown.length - 1] === end;
+          },
+          path,
+          { timeout: 30_000 },
+        )
+        .catch(async () => {
+          const shown = await page.evaluate(() => (window as unknown as { shownPaths: string[] }).shownPaths.slice());
+          throw new Error(`expected the app to come through the splash to ${path}, it showed ${shown.join(' -> ')}`);
+        });
+      return page.evaluate(() => (window as unknown as { shownPaths: string[] }).shownPaths.slice());
+    },
     async open(path) {
       await page.goto(bench.web.url + path);
     },
