@@ -23,7 +23,8 @@ const config: ExpoConfig = {
       'WAKE_LOCK',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The application object's title; the browser shows it as the page title.
+  web: { bundler: 'metro', output: 'single', name: 'Korvane' },
   plugins: [
     ['expo-router', { root: './src/routes' }],
     ['expo-sqlite', { useSQLCipher: true }],

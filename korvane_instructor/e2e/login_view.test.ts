@@ -1,26 +1,25 @@
 /** @jest-environment node */
 import { mkdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
 import type { StaticServer } from './support/static_server';
-import { exportWebBuild } from './support/web_build';
+import { sharedWebBuild, type WebBuild } from './support/web_build';
 
 // Made up for this suite; a real one never reaches a test.
 const aPassword = 'tr4ffic-light';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'login');
 
-let buildDir: string;
+let build: WebBuild;
 let server: StaticServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  buildDir = await exportWebBuild({ EXPO_PUBLIC_KORVANE_GALLERY: '1' });
-  server = await serveStatic(buildDir);
+  build = await sharedWebBuild();
+  server = await serveStatic(build.dir);
   browser = await launchChromium();
   mkdirSync(artifacts, { recursive: true });
 }, 240_000);
@@ -28,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+  await build?.release();
 });
 
 async function openLogin(): Promise<Page> {

@@ -1,43 +1,65 @@
 /**
- * `npm start`: the stand-in server with its usual settings (dev_server/README.md), and a
- * working day driven against it without a screen (scripts/day.ts). The server keeps
- * running afterwards, with the day it now holds, until Ctrl-C; `--exit` stops it after
- * the day, and `--offline-start` starts the day without signal.
+ * `npm start`: the app in the browser against the stand-in server.
+ *
+ * Starts dev_server (its usual settings, dev_server/README.md), exports the app's web build
+ * in demo mode (a simulated drive instead of the browser's position; the API at the page's
+ * own origin), serves it with the cross-origin isolation headers expo-sqlite's browser build
+ * needs, passes /api/ on to the server, and prints the address and how to sign in. Runs until
+ * Ctrl-C. `--web-port=N` picks the page's port (default: any free one); `npm run day` drives a
+ * working day without a screen instead.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { startBanner } from 'dev_server/src/banner';
 import { startDevServer } from 'dev_server';
 import { flagsToEnv, readSettings } from 'dev_server/src/settings';
 
-import { accountOf, runDay } from './day';
+import { serveStatic } from '../e2e/support/static_server';
+import { exportWebBuild } from '../e2e/support/web_build';
+
+export const demoBuildSettings = { EXPO_PUBLIC_KORVANE_DEMO: '1', EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN: '1' };
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const own = new Set(['--exit', '--offline-start']);
-  const env = { ...process.env, ...flagsToEnv(argv.filter((a) => !own.has(a))) };
+  const webPortFlag = argv.find((a) => a.startsWith('--web-port='));
+  const webPort = webPortFlag ? Number(webPortFlag.slice('--web-port='.length)) : 0;
+  if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535) {
+    throw new Error(`expected --web-port to be a port number, got ${webPortFlag}`);
+  }
+  const env = { ...process.env, ...flagsToEnv(argv.filter((a) => a !== webPortFlag)) };
   const settings = readSettings(env);
   const server = await startDevServer(settings);
   console.log(startBanner(server, settings, env));
+
+  const buildDir = await mkdtemp(join(tmpdir(), 'korvane-start-web-'));
   const stop = async (code: number) => {
     await server.close();
+    await rm(buildDir, { recursive: true, force: true });
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
 
-  console.log('\nA working day on a simulated drive:');
+  console.log('\nExporting the app for the browser (demo mode)…');
   try {
-    await runDay({
-      ...accountOf(server),
-      offlineStart: argv.includes('--offline-start'),
-      setServerOffline: (offline) => server.setFaults({ offline }).then(() => undefined),
-    });
+    await exportWebBuild(demoBuildSettings, buildDir);
   } catch (error) {
-    console.error(`The day stopped: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(error instanceof Error ? error.message : String(error));
     await stop(1);
     return;
   }
-  if (argv.includes('--exit')) return stop(0);
-  console.log(`\nThe server keeps running at ${server.baseUrl}; Ctrl-C stops it.`);
+  const web = await serveStatic(buildDir, { apiOrigin: server.url, port: webPort });
+  console.log(
+    [
+      '',
+      `Korvane Instructor (demo mode: lessons record a simulated drive, not this computer's position)`,
+      `  Open     ${web.url}/   in Chromium or another browser`,
+      `  Sign in  with the instructor above (school ID ${server.credentials.tenantSlug})`,
+      '  Ctrl-C stops the app and the server.',
+    ].join('\n'),
+  );
 }
 
 main().catch((error: unknown) => {

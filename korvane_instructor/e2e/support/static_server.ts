@@ -1,11 +1,13 @@
 /**
  * Serves an exported web build over loopback with the cross-origin isolation headers
  * expo-sqlite's web worker needs. Paths that name no file get index.html, so client-side
- * routes open directly. Requests that would leave the build folder are refused.
+ * routes open directly. Requests that would leave the build folder are refused. Given an
+ * API origin, requests under /api/ are passed to it, so a build made to find its API at the
+ * page's own origin reaches that server.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -31,9 +33,13 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(rootDir: string): Promise<StaticServer> {
+export async function serveStatic(rootDir: string, options: { apiOrigin?: string; port?: number } = {}): Promise<StaticServer> {
   const root = resolve(rootDir);
   const server = createServer(async (request, response) => {
+    if (options.apiOrigin && (request.url ?? '').startsWith('/api/')) {
+      passOn(request, response, options.apiOrigin);
+      return;
+    }
     const headers = {
       'Cross-Origin-Opener-Policy': 'same-origin',
       'Cross-Origin-Embedder-Policy': 'require-corp',
@@ -58,10 +64,21 @@ export async function serveStatic(rootDir: string): Promise<StaticServer> {
       response.writeHead(400, headers).end();
     }
   });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  await new Promise<void>((ready) => server.listen(options.port ?? 0, '127.0.0.1', ready));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
+}
+
+function passOn(request: IncomingMessage, response: ServerResponse, apiOrigin: string): void {
+  const target = new URL(request.url ?? '/', apiOrigin);
+  const outgoing = forward(target.href, { method: request.method, headers: { ...request.headers, host: target.host } }, (answer) => {
+    response.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(response);
+  });
+  // A server that is down (an offline test) reads as a refused connection, not as an answer.
+  outgoing.on('error', () => response.destroy());
+  request.pipe(outgoing);
 }

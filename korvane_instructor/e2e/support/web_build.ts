@@ -1,5 +1,7 @@
 /**
- * The app's web build for browser suites, exported offline with the development routes on.
+ * The app's web build for browser suites, exported offline with the development routes on,
+ * the simulated drive as its location and its API at the page's own origin (the static
+ * server passes /api/ on to a dev_server).
  *
  * A run exports it once: the first suite to ask takes a lock in the run's folder (made by
  * `run_folder_setup.ts`, shared by every jest worker) and exports; suites asking meanwhile
@@ -16,7 +18,11 @@ const run = promisify(execFile);
 
 export const runFolderVariable = 'KORVANE_E2E_RUN_DIR';
 
-const buildSettings = { EXPO_PUBLIC_KORVANE_DEV_ROUTES: '1' };
+export const browserSuiteBuildSettings = {
+  EXPO_PUBLIC_KORVANE_DEV_ROUTES: '1',
+  EXPO_PUBLIC_KORVANE_DEMO: '1',
+  EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN: '1',
+};
 // Longer than any export takes here; only guards against a builder that died without a mark.
 const longestWaitMs = 10 * 60_000;
 
@@ -28,7 +34,7 @@ export interface WebBuild {
 export async function sharedWebBuild(): Promise<WebBuild> {
   const runFolder = process.env[runFolderVariable];
   if (!runFolder) {
-    const dir = await exportWebBuild(buildSettings);
+    const dir = await exportWebBuild(browserSuiteBuildSettings);
     return { dir, release: () => rm(dir, { recursive: true, force: true }) };
   }
   const dir = join(runFolder, 'web');
@@ -43,7 +49,7 @@ export async function sharedWebBuild(): Promise<WebBuild> {
   );
   if (isBuilder) {
     try {
-      await exportWebBuild(buildSettings, dir);
+      await exportWebBuild(browserSuiteBuildSettings, dir);
       await writeFile(ready, dir);
     } catch (error) {
       await writeFile(failed, String(error));
@@ -68,11 +74,15 @@ async function waitForMark(ready: string, failed: string): Promise<void> {
 }
 
 /** Exports the app's web build, offline, with the given public settings, into `outDir` or a new temp folder. */
-export async function exportWebBuild(env: Record<string, string> = {}, outDir?: string): Promise<string> {
+export async function exportWebBuild(
+  env: Record<string, string> = {},
+  outDir?: string,
+  options: { extraArgs?: string[]; appDir?: string } = {},
+): Promise<string> {
   const target = outDir ?? (await mkdtemp(join(tmpdir(), 'korvane-web-')));
-  const appDir = resolve(__dirname, '..', '..');
+  const appDir = options.appDir ?? resolve(__dirname, '..', '..');
   try {
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', target], {
+    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', target, ...(options.extraArgs ?? [])], {
       cwd: appDir,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', ...env },
       maxBuffer: 64 * 1024 * 1024,

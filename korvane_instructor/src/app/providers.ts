@@ -24,6 +24,12 @@ import { SecureSessionStore } from 'korvane_kit/src/auth/session_store';
 import type { Stream } from 'korvane_kit/src/core/stream';
 import { provider, valueProvider, type Override } from 'korvane_kit/src/graph/container';
 import { KvClientIdentity } from 'korvane_kit/src/network/app_config';
+import type { KvHaptics } from 'korvane_kit/src/platform/haptics';
+import { createPlatformHaptics } from 'korvane_kit/src/platform/haptics_platform';
+import type { KvKeepAwake } from 'korvane_kit/src/platform/keep_awake';
+import { createPlatformKeepAwake } from 'korvane_kit/src/platform/keep_awake_platform';
+import type { KvLifecycle } from 'korvane_kit/src/platform/lifecycle';
+import { createPlatformLifecycle } from 'korvane_kit/src/platform/lifecycle_platform';
 
 import { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';
@@ -63,6 +69,16 @@ export const connectivityProvider = provider<Stream<string[]>>(
   'connectivityProvider',
   (ref) => ref.watch(connectivityMonitorProvider).changes,
 );
+
+/** Background and foreground, and the system back action; start-up shares its one with the sheet host. */
+export const lifecycleProvider = provider<KvLifecycle>('lifecycleProvider', () => createPlatformLifecycle());
+
+export const hapticsProvider = provider<KvHaptics>('hapticsProvider', () => createPlatformHaptics());
+
+export const keepAwakeProvider = provider<KvKeepAwake>('keepAwakeProvider', () => createPlatformKeepAwake(), {
+  // A display kept on by a dropped graph would stay on.
+  dispose: (keepAwake) => keepAwake.release(),
+});
 
 export const instructorApiProvider = provider<InstructorApi>(
   'instructorApiProvider',

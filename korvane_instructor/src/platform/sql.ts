@@ -55,6 +55,9 @@ export interface SqlOpenOptions {
 /** Opens (creating if needed, unless read-only) the database file at `path`. */
 export type SqlOpener = (path: string, options?: SqlOpenOptions) => Promise<SqlConnection>;
 
+/** What each `sql_platform` variant exports: the opener of that platform's driver. */
+export type SqlOpenerFactory = () => SqlOpener;
+
 /** Raw access to one open database; no ordering guarantees of its own are assumed. */
 export interface SqlDriver {
   execute(sql: string, params: SqlParams): Promise<SqlRunResult>;

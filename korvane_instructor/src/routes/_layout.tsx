@@ -1,31 +1,21 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { Slot } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
-import { KvMessageHost, KvSheetHost, KvTheme, useKvFonts } from 'korvane_kit/src/widgets';
-import { useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
+import { Slot, usePathname } from 'expo-router';
+import { useKvFonts } from 'korvane_kit/src/widgets';
 
-const themes = { light: KvTheme.light(), dark: KvTheme.dark() };
+import { KorvaneInstructorFrame } from '../app/app';
+import { isDevelopmentRoute } from '../app/development_routes';
+import { KorvaneInstructorMain } from '../main';
 
-// Provider order matters: sheets need the gesture root and read the Paper theme.
 export default function RootLayout() {
   const fontsReady = useKvFonts();
-  const scheme = useColorScheme();
+  const location = usePathname();
   if (!fontsReady) return null;
-  const theme = scheme === 'dark' ? themes.dark : themes.light;
-  return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <StatusBar style={theme.kv.components.appBar.statusBarStyle} />
-      <PaperProvider theme={theme}>
-        <BottomSheetModalProvider>
-          <KvSheetHost>
-            <KvMessageHost>
-              <Slot />
-            </KvMessageHost>
-          </KvSheetHost>
-        </BottomSheetModalProvider>
-      </PaperProvider>
-    </GestureHandlerRootView>
-  );
+  // Development pages run on the toolkit alone: no store, no sign-in, no redirects.
+  if (isDevelopmentRoute(location)) {
+    return (
+      <KorvaneInstructorFrame>
+        <Slot />
+      </KorvaneInstructorFrame>
+    );
+  }
+  return <KorvaneInstructorMain />;
 }

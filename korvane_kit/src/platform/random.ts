@@ -7,6 +7,9 @@ export interface SecureRandom {
 /** A plain pseudo-random source in [0, 1): backoff jitter, never secrets. */
 export type PseudoRandom = () => number;
 
+/** What each `random_platform` variant exports; the composition root calls it once. */
+export type SecureRandomFactory = () => SecureRandom;
+
 export const mathRandom: PseudoRandom = () => Math.random();
 
 /** Web and Node both have WebCrypto on globalThis. */

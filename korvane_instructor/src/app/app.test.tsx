@@ -1,0 +1,123 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { startDevServer, type DevServer } from 'dev_server';
+import { authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider } from 'korvane_kit/src/auth/providers';
+import { KvGraphProvider } from 'korvane_kit/src/graph/react';
+import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
+import { ManualLifecycle } from 'korvane_kit/src/platform/lifecycle';
+
+import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import { AlwaysConnected } from '../platform/connectivity_node';
+import { simulatedRoutes } from '../platform/location_routes';
+import { SimulatedLocationSource } from '../platform/location_simulated';
+import { RedirectingRouter } from './app';
+import { connectivityMonitorProvider, locationSourceProvider, workdayControllerProvider } from './providers';
+import { startUp, type StartedApp } from './startup';
+
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
+
+let dev: DevServer;
+let env: StoreEnv;
+let app: StartedApp;
+
+beforeAll(async () => {
+  dev = await startDevServer();
+});
+
+afterAll(async () => {
+  await dev.close();
+});
+
+beforeEach(async () => {
+  env = storeEnv('kv-app-');
+  const deps = env.deps();
+  app = await startUp({
+    openSql: deps.openSql,
+    files: deps.files,
+    secureStore: env.secureStore,
+    random: deps.random,
+    lifecycle: new ManualLifecycle(),
+    overrides: [
+      kvApiBaseUrlProvider.overrideWithValue(dev.baseUrl),
+      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
+      connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
+      locationSourceProvider.overrideWith(() => new SimulatedLocationSource(simulatedRoutes.town_lesson)),
+    ],
+  });
+});
+
+afterEach(async () => {
+  await app.close();
+  await env.dispose();
+  await dev.reset();
+});
+
+const screenFor = (name: string) => () => <Text>{name}</Text>;
+
+let shown: ReturnType<typeof renderRouter> | null = null;
+
+function renderApp(initialUrl: string) {
+  shown = renderRouter(
+    {
+      _layout: () => (
+        <KvGraphProvider container={app.graph}>
+          <RedirectingRouter />
+        </KvGraphProvider>
+      ),
+      splash: screenFor('splash'),
+      login: screenFor('login'),
+      lesson: screenFor('lesson'),
+      index: screenFor('home'),
+      schedule: screenFor('schedule'),
+    },
+    { initialUrl },
+  );
+}
+
+async function settled(path: string) {
+  // The router moves in effects after each published state; wait until it shows `path`.
+  await waitFor(() => expect(shown!.getPathname()).toBe(path), { timeout: 10_000 });
+}
+
+async function signIn() {
+  const { tenantSlug, instructor } = dev.credentials;
+  await act(() => app.graph.read(authControllerProvider).login(tenantSlug, instructor.email, instructor.password));
+}
+
+describe('the router follows the authentication state and the workday phase', () => {
+  it('signed out, a deep link lands on /login; signing in lands on /; signing out lands on /login from anywhere', async () => {
+    renderApp('/schedule');
+    await settled('/login');
+    await signIn();
+    await settled('/');
+    act(() => router.push('/schedule'));
+    await settled('/schedule');
+    expect(screen.getByText('schedule')).toBeTruthy();
+    await act(() => app.graph.read(authControllerProvider).logout());
+    await settled('/login');
+  });
+
+  it('a lesson started moves the app to /lesson, where no other route can be reached; its end moves it back to /', async () => {
+    renderApp('/');
+    await settled('/login');
+    await signIn();
+    await settled('/');
+    const controller = app.graph.read(workdayControllerProvider);
+    await act(() => controller.bootstrapped);
+    const vehicle = (await controller.vehicles()).items.find((v) => !v.inUse)!;
+    await act(() => controller.startDay(vehicle, vehicle.currentOdometerKm + 1));
+    await settled('/');
+    await act(() => controller.startLesson({ studentName: 'Rudo Chikore', studentPhone: '', note: '' }));
+    await settled('/lesson');
+    act(() => router.push('/schedule'));
+    await settled('/lesson');
+    await act(() => controller.endLesson());
+    await settled('/');
+  });
+});

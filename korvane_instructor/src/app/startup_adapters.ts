@@ -1,0 +1,48 @@
+/**
+ * The adapters of whichever platform this bundle is for: each `create…` below comes from a
+ * `*_platform` trio, and Metro (or Node) picks the variant. Two build settings, meant for the
+ * browser build (development, demos and browser suites), add entries:
+ * - EXPO_PUBLIC_KORVANE_DEMO=1: a simulated drive instead of the platform's position;
+ * - EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN=1: the API under the page's own origin, where the
+ *   serving process passes it on to the stand-in server.
+ * See docs/decisions/0009-browser-build-api-and-demo.md.
+ */
+import { kvApiBaseUrlProvider } from 'korvane_kit/src/auth/providers';
+import type { Override } from 'korvane_kit/src/graph/container';
+import { KvAppConfig } from 'korvane_kit/src/network/app_config';
+import { createPlatformLifecycle } from 'korvane_kit/src/platform/lifecycle_platform';
+import { createPlatformSecureRandom } from 'korvane_kit/src/platform/random_platform';
+import { createPlatformSecureStore } from 'korvane_kit/src/platform/secure_store_platform';
+
+import { createPlatformFiles } from '../platform/files_platform';
+import type { LocationSourceFactory } from '../platform/location';
+import { createPlatformLocationSource } from '../platform/location_platform';
+import { createPlatformSqlOpener } from '../platform/sql_platform';
+import { locationSourceProvider } from './providers';
+import type { StartupPlatform } from './startup';
+
+/** Called once per launch. */
+export function platformStartup(): StartupPlatform {
+  return {
+    openSql: createPlatformSqlOpener(),
+    files: createPlatformFiles(),
+    secureStore: createPlatformSecureStore(),
+    random: createPlatformSecureRandom(),
+    lifecycle: createPlatformLifecycle(),
+    overrides: buildSettingOverrides(),
+  };
+}
+
+function buildSettingOverrides(): Override[] {
+  const overrides: Override[] = [];
+  if (process.env.EXPO_PUBLIC_KORVANE_DEMO === '1') {
+    const createLocationSource: LocationSourceFactory = createPlatformLocationSource;
+    overrides.push(locationSourceProvider.overrideWith(() => createLocationSource({ demo: true })));
+  }
+  if (process.env.EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN === '1') {
+    // Checked like the build-time setting: only a loopback page may use plain http.
+    const sameOrigin = KvAppConfig.validate(new URL('/api/v1', globalThis.location.origin), { development: true });
+    overrides.push(kvApiBaseUrlProvider.overrideWithValue(sameOrigin));
+  }
+  return overrides;
+}

@@ -1,0 +1,5 @@
+import { TitledScreen } from '../shell/screen_title';
+
+export function ActiveLessonScreen() {
+  return <TitledScreen title="Lesson in progress" />;
+}

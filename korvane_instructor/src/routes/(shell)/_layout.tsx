@@ -1,0 +1,5 @@
+import { InstructorShell } from '../../features/shell/instructor_shell';
+
+export default function ShellLayout() {
+  return <InstructorShell />;
+}

@@ -1,0 +1,5 @@
+import { InstructorAccountScreen } from '../../features/account';
+
+export default function AccountRoute() {
+  return <InstructorAccountScreen />;
+}

@@ -1,0 +1,5 @@
+import { ScheduleScreen } from '../../features/schedule';
+
+export default function ScheduleRoute() {
+  return <ScheduleScreen />;
+}

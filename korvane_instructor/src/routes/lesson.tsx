@@ -1,0 +1,5 @@
+import { ActiveLessonScreen } from '../features/lesson';
+
+export default function LessonRoute() {
+  return <ActiveLessonScreen />;
+}

@@ -1,0 +1,5 @@
+import { Splash } from '../features/shell/splash';
+
+export default function SplashRoute() {
+  return <Splash />;
+}
