@@ -314,6 +314,16 @@ describe('refreshing tokens', () => {
     expect((await keys()).refresh).toBe('refresh-1');
   });
 
+  it('sends one refresh for every caller while it is pending, and a new one once it has settled', async () => {
+    const { controller, keys } = await aHarness({ stored: storedSession() });
+    const refreshBodies = () => server.requests.filter((r) => r.path.endsWith('/auth/refresh')).map((r) => r.body);
+    await expect(Promise.all([controller.refresh(), controller.refresh(), controller.refresh()])).resolves.toEqual([true, true, true]);
+    expect(refreshBodies()).toEqual([{ refreshToken: 'refresh-1' }]);
+    expect((await keys()).refresh).toBe('refresh-2');
+    await expect(controller.refresh()).resolves.toBe(true);
+    expect(refreshBodies()).toEqual([{ refreshToken: 'refresh-1' }, { refreshToken: 'refresh-2' }]);
+  });
+
   it('yields false without a request when signed out', async () => {
     const { controller } = await aHarness();
     expect(await controller.refresh()).toBe(false);

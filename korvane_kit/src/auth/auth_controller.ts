@@ -22,6 +22,7 @@
  * credentials and before anything is kept; a refusal signs that new server session out.
  */
 import { decodeBase64Url, decodeUtf8 } from '../core/base64url';
+import { SingleFlight } from '../core/serial';
 import { StreamController, type Stream } from '../core/stream';
 import { systemClock, type Clock } from '../core/clock';
 import { ApiFailure, ApiFailureKind, type ApiClient } from '../network/api_client';
@@ -81,7 +82,7 @@ export class AuthController {
   readonly #states = new StreamController<AuthState>();
   #state: AuthState = new AuthBootstrapping();
   #session: KvSession | null = null;
-  #inFlightRefresh: Promise<boolean> | null = null;
+  readonly #refreshFlight = new SingleFlight<boolean>();
   /** True while the held session was honoured without the server's word on it. */
   #unverified = false;
   #recheckTimer: ReturnType<typeof setTimeout> | null = null;
@@ -155,12 +156,7 @@ export class AuthController {
 
   /** True with new tokens installed, false when the session is over; fails with the failure of a refresh nobody could answer. */
   refresh(): Promise<boolean> {
-    if (this.#inFlightRefresh) return this.#inFlightRefresh;
-    const pending = this._refresh().finally(() => {
-      if (this.#inFlightRefresh === pending) this.#inFlightRefresh = null;
-    });
-    this.#inFlightRefresh = pending;
-    return pending;
+    return this.#refreshFlight.run(() => this._refresh());
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
