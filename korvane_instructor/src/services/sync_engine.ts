@@ -273,12 +273,14 @@ export class SyncEngine {
     if (failure) throw failure.error;
   }
 
+  // The controller's refresh is a courtesy: the pass has done its work whatever becomes of it.
   #notifyApplied(callback: () => void | Promise<unknown>): void {
+    const report = ignoreFailure('refreshing after a sync pass applied actions');
     try {
       const result = callback();
-      if (result && typeof result.then === 'function') result.then(undefined, () => undefined);
-    } catch {
-      // The controller's refresh is a courtesy; the pass has done its work.
+      if (result && typeof result.then === 'function') result.then(undefined, report);
+    } catch (error) {
+      report(error);
     }
   }
 
