@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { describeError, quietLogger, setKvLogger } from 'korvane_kit/src/core/logger';
 import { ApiClient, ApiFailure, ApiFailureKind } from 'korvane_kit/src/network/api_client';
 import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
 import { KvFormatError } from 'korvane_kit/src/network/json_read';
@@ -53,6 +54,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
+  setKvLogger(quietLogger);
   await Promise.all(engines.splice(0).map((e) => e.dispose()));
   await server.setFaults({ offline: false });
   await env.dispose();
@@ -702,19 +704,29 @@ describe('passes, kicks and disposal', () => {
     expect(counted).toBe(passes);
   });
 
-  it('calls onActionsApplied after a pass that removed an action, not after one that did not', async () => {
+  it.each([
+    ['throws', () => {
+      throw new Error('refresh broke');
+    }],
+    ['rejects', async () => {
+      throw new Error('refresh broke');
+    }],
+  ])('calls onActionsApplied after a pass that removed an action, not after one that did not; one that %s is reported, not passed on', async (_name, refresh) => {
+    const reported: string[] = [];
+    setKvLogger({ ignored: (context, error) => reported.push(`${context}: ${describeError(error)}`) });
     const day = await startDayOnline(store, api, env.clock);
     const engine = anEngine();
     let applied = 0;
     engine.onActionsApplied = () => {
       applied++;
-      throw new Error('ignored');
+      return refresh();
     };
     await engine.kick();
     expect(applied).toBe(0);
     await endDay(store, env.clock, day.localId);
-    await engine.kick();
+    await expect(engine.kick()).resolves.toBeUndefined();
     expect(applied).toBe(1);
+    expect(reported).toEqual(['refreshing after a sync pass applied actions: Error: refresh broke']);
   });
 });
 

@@ -1,5 +1,6 @@
 /** @jest-environment ./test_support/node_fetch_environment.js */
 import { ManualClock } from '../core/clock';
+import { describeError, quietLogger, setKvLogger } from '../core/logger';
 import { ApiClient, ApiFailure, ApiFailureKind } from '../network/api_client';
 import { FetchHttpTransport, type HttpTransport } from '../platform/http_transport';
 import { NodeHttpTransport } from '../platform/http_transport_node';
@@ -70,6 +71,7 @@ beforeEach(async () => {
 });
 const harnesses: AuthController[] = [];
 afterEach(async () => {
+  setKvLogger(quietLogger);
   // A controller left checking its session again must not outlive its test.
   for (const controller of harnesses.splice(0)) controller.dispose();
   await server.close();
@@ -314,6 +316,16 @@ describe('refreshing tokens', () => {
     expect((await keys()).refresh).toBe('refresh-1');
   });
 
+  it('sends one refresh for every caller while it is pending, and a new one once it has settled', async () => {
+    const { controller, keys } = await aHarness({ stored: storedSession() });
+    const refreshBodies = () => server.requests.filter((r) => r.path.endsWith('/auth/refresh')).map((r) => r.body);
+    await expect(Promise.all([controller.refresh(), controller.refresh(), controller.refresh()])).resolves.toEqual([true, true, true]);
+    expect(refreshBodies()).toEqual([{ refreshToken: 'refresh-1' }]);
+    expect((await keys()).refresh).toBe('refresh-2');
+    await expect(controller.refresh()).resolves.toBe(true);
+    expect(refreshBodies()).toEqual([{ refreshToken: 'refresh-1' }, { refreshToken: 'refresh-2' }]);
+  });
+
   it('yields false without a request when signed out', async () => {
     const { controller } = await aHarness();
     expect(await controller.refresh()).toBe(false);
@@ -371,10 +383,13 @@ describe('signing out and the account', () => {
         throw new Error('keystore locked');
       }
     }
+    const reported: string[] = [];
+    setKvLogger({ ignored: (context, error) => reported.push(`${context}: ${describeError(error)}`) });
     const { controller } = await aHarness({ stored: storedSession(), kv: new RefusingDeletes() });
     await expect(controller.logout()).resolves.toBeUndefined();
     expect(describeState(controller.state)).toEqual(['unauthenticated', null]);
     expect(controller.apiClient.isAuthenticated).toBe(false);
+    expect(reported).toEqual(['deleting the session from the secure store: Error: keystore locked']);
   });
 
   it('reads, revokes and changes through the server', async () => {

@@ -22,8 +22,10 @@
  * credentials and before anything is kept; a refusal signs that new server session out.
  */
 import { decodeBase64Url, decodeUtf8 } from '../core/base64url';
+import { SingleFlight } from '../core/serial';
 import { StreamController, type Stream } from '../core/stream';
 import { systemClock, type Clock } from '../core/clock';
+import { ignoreFailure } from '../core/logger';
 import { ApiFailure, ApiFailureKind, type ApiClient } from '../network/api_client';
 import { isJsonObject } from '../network/json_read';
 import type { AuthRepository } from './auth_repository';
@@ -81,7 +83,7 @@ export class AuthController {
   readonly #states = new StreamController<AuthState>();
   #state: AuthState = new AuthBootstrapping();
   #session: KvSession | null = null;
-  #inFlightRefresh: Promise<boolean> | null = null;
+  readonly #refreshFlight = new SingleFlight<boolean>();
   /** True while the held session was honoured without the server's word on it. */
   #unverified = false;
   #recheckTimer: ReturnType<typeof setTimeout> | null = null;
@@ -121,7 +123,7 @@ export class AuthController {
     } catch (error) {
       await this.#failSignIn(null, error instanceof KvSignInRefused ? error.message : undefined);
       // The phone keeps nothing of this session; the server should not keep it either.
-      await this.repository.logoutSession(session).catch(() => undefined);
+      await this.repository.logoutSession(session).catch(ignoreFailure('signing a refused sign-in out on the server'));
       return;
     }
     try {
@@ -134,7 +136,7 @@ export class AuthController {
 
   /** A failed sign-in keeps no session: neither one half activated nor one held before it. */
   async #failSignIn(failure: ApiFailure | null, message?: string): Promise<void> {
-    if (this.#session !== null) await this._clearLocal().catch(() => undefined);
+    if (this.#session !== null) await this._clearLocal().catch(ignoreFailure('clearing the session after a failed sign-in'));
     if (failure) {
       this.#emit(new AuthenticationFailed(failure.message, failure.fieldErrors));
     } else {
@@ -147,7 +149,7 @@ export class AuthController {
     try {
       await this.repository.logout();
     } catch {
-      // Signing out must not depend on the server.
+      // Expected offline, and no reason to stay signed in: signing out must not depend on the server.
     }
     await this.#clearLocalQuietly();
     this.#emit(new Unauthenticated());
@@ -155,12 +157,7 @@ export class AuthController {
 
   /** True with new tokens installed, false when the session is over; fails with the failure of a refresh nobody could answer. */
   refresh(): Promise<boolean> {
-    if (this.#inFlightRefresh) return this.#inFlightRefresh;
-    const pending = this._refresh().finally(() => {
-      if (this.#inFlightRefresh === pending) this.#inFlightRefresh = null;
-    });
-    this.#inFlightRefresh = pending;
-    return pending;
+    return this.#refreshFlight.run(() => this._refresh());
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
@@ -276,11 +273,8 @@ export class AuthController {
    * the deletion; the restore, which nobody awaits, must never reject either.
    */
   async #clearLocalQuietly(): Promise<void> {
-    try {
-      await this._clearLocal();
-    } catch {
-      // The held session and the client's token are gone already; see _clearLocal.
-    }
+    // The held session and the client's token are gone before the store is asked; see _clearLocal.
+    await this._clearLocal().catch(ignoreFailure('deleting the session from the secure store'));
   }
 
   _withinOfflineAuthorizationWindow(accessToken: string): boolean {

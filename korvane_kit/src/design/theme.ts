@@ -88,7 +88,7 @@ export class KvTheme {
     return KvTheme._build('dark');
   }
 
-  private static _build(brightness: KvBrightness): KvThemeData {
+  static _build(brightness: KvBrightness): KvThemeData {
     const dark = brightness === 'dark';
     const roles = dark ? kvDarkRoles : kvLightRoles;
     const c = (key: keyof KvColorRoles) => kvCss(roles[key]);
@@ -155,7 +155,7 @@ export class KvTheme {
     };
   }
 
-  private static _textTheme(textColor: string, mutedColor: string): KvTextTheme {
+  static _textTheme(textColor: string, mutedColor: string): KvTextTheme {
     const out = {} as Record<KvTextStyleName, KvTextStyle>;
     for (const name of Object.values(KvTextStyleName)) {
       const entry = kvTypeScale[name];

@@ -53,16 +53,20 @@ function groupThousands(wholeDigits: string): string {
  * "#,##0.0" for 1.
  */
 class GroupedDecimalFormat {
-  constructor(private readonly fractionDigits: number) {}
+  readonly #fractionDigits: number;
+
+  constructor(fractionDigits: number) {
+    this.#fractionDigits = fractionDigits;
+  }
 
   format(value: number): string {
-    const rounded = roundMagnitude(Math.abs(value), this.fractionDigits);
+    const rounded = roundMagnitude(Math.abs(value), this.#fractionDigits);
     const sign = value < 0 && rounded !== 0 ? '-' : '';
     // toFixed turns exponential from 1e21; so large a double is whole.
     const [whole, fraction] =
       rounded >= 1e21
-        ? [BigInt(rounded).toString(), '0'.repeat(this.fractionDigits)]
-        : rounded.toFixed(this.fractionDigits).split('.');
+        ? [BigInt(rounded).toString(), '0'.repeat(this.#fractionDigits)]
+        : rounded.toFixed(this.#fractionDigits).split('.');
     return sign + groupThousands(whole) + (fraction ? `.${fraction}` : '');
   }
 }
@@ -89,6 +93,7 @@ export class KvFormat {
   static #oneDecimalFormat: GroupedDecimalFormat | undefined;
   static #integerFormat: GroupedDecimalFormat | undefined;
 
+  // Statics only; a constructor cannot be `#`-private.
   private constructor() {}
 
   static get #oneDecimal(): GroupedDecimalFormat {

@@ -17,6 +17,7 @@
  * Nothing here logs or echoes a header: the token never reaches an error's text.
  */
 import { systemClock, type Clock } from '../core/clock';
+import { SingleFlight } from '../core/serial';
 import { isJsonObject, type JsonMap } from './json_read';
 import {
   FetchHttpTransport,
@@ -189,7 +190,7 @@ export class ApiClient {
   #accessToken: string | null = null;
   #refreshHook: (() => Promise<boolean>) | null = null;
   #sessionExpiredHook: (() => void | Promise<void>) | null = null;
-  #inFlightRefresh: Promise<boolean> | null = null;
+  readonly #refreshFlight = new SingleFlight<boolean>();
   readonly #disposal = new AbortController();
 
   constructor(options: ApiClientOptions) {
@@ -348,14 +349,12 @@ export class ApiClient {
     throw ApiFailure.unexpectedResponse();
   }
 
+  /** Every 401 that arrives while a refresh is pending waits on that one; a later 401 starts another. */
   _refreshOnce(): Promise<boolean> {
-    if (this.#inFlightRefresh) return this.#inFlightRefresh;
-    const hook = this.#refreshHook;
-    const pending = (async () => (hook ? hook() : false))().finally(() => {
-      if (this.#inFlightRefresh === pending) this.#inFlightRefresh = null;
+    return this.#refreshFlight.run(async () => {
+      const hook = this.#refreshHook;
+      return hook ? hook() : false;
     });
-    this.#inFlightRefresh = pending;
-    return pending;
   }
 
   _failureFrom(failure: TransportFailure): ApiFailure {

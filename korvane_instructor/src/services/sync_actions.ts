@@ -1,0 +1,242 @@
+/**
+ * The first stage of a sync pass: the outbox, in id order, each action sent by its kind.
+ *
+ * The problem. Workday and lesson actions are written locally with an outbox row and
+ * sent later, often after a stretch without signal; a day may even be started offline
+ * and only get its server id when its start is finally delivered. Replies get lost, so
+ * every request must be safe to repeat, and a request that depends on another one's
+ * server id must wait for it.
+ *
+ * How it is solved. `processActions` stops at the first action that is deferred,
+ * blocked or retried, which holds back everything behind it: a lesson stays behind its
+ * day and an end behind its start. Each outbox body carries its own "idempotencyKey".
+ *
+ * Sharp edges.
+ * - A "local-" workday id is never sent: `execute` swaps in the real id for a lesson
+ *   start and answers `blocked` for an end of day until the start is confirmed.
+ * - A conflict on an end is not necessarily a refusal: the status check may show that
+ *   the server already has it over (a reply lost after the server applied it).
+ * - A permanently refused start or end of day stays in the outbox marked failed and
+ *   ends the pass with its `ApiFailure` (`handlePermanent`); only the instructor's retry
+ *   puts it back, and until then the actions that depend on it come out `blocked`.
+ * - The route of a lesson is flushed before its end is sent; a retryable failure there
+ *   retries the end later without counting an attempt.
+ * - `processActions` reads the outbox once per pass. When a refused lesson start drops
+ *   its lesson's other actions (`failLesson`), the end still in this pass's list comes
+ *   out `blocked` (no server id) and holds the rest back until the next pass.
+ * - The result of a delivered action and the removal of its row are one store write, so
+ *   a crash between them cannot leave an action that no pass can settle.
+ * - An error that is no `ApiFailure` (a malformed answer, the store) defers the action
+ *   like a retryable failure and shows in the status while the action is owed, then ends
+ *   the pass; nothing is tried again without backoff.
+ */
+import { ApiFailure, ApiFailureKind, unexpectedResponseMessage } from 'korvane_kit/src/network/api_client';
+import { isJsonObject, KvFormatError, requiredText } from 'korvane_kit/src/network/json_read';
+import type { PseudoRandom } from 'korvane_kit/src/platform/random';
+
+import { OutboxKind, type JsonObject, type OutboxAction } from '../domain/models';
+import { SignedOut, type SyncPass } from './sync_pass';
+import type { SyncUploads } from './sync_uploads';
+
+export const Outcome = { done: 'done', retry: 'retry', blocked: 'blocked' } as const;
+export type Outcome = (typeof Outcome)[keyof typeof Outcome];
+
+const localIdPrefix = 'local-';
+const lessonOverStatuses: readonly string[] = ['COMPLETED', 'CANCELLED'];
+const workdayOverStatuses: readonly string[] = ['CLOSED', 'ADMIN_CLOSED'];
+const otherErrorMessage = 'Please try again.';
+
+const permanentMessages: Record<OutboxKind, string> = {
+  startDay: 'Your start of day could not be recorded: ',
+  startLesson: 'A lesson could not be recorded: ',
+  endLesson: 'A lesson end could not be recorded: ',
+  endDay: 'Your end of day could not be recorded: ',
+};
+
+const isConfirmed = (serverId: string) => !serverId.startsWith(localIdPrefix);
+
+/** Milliseconds before attempt `attempt` + 1: 4 s doubling to 300 s, plus up to 999 ms. */
+export function backoffMs(attempt: number, random: PseudoRandom): number {
+  const exponent = Math.min(attempt, 8);
+  const seconds = Math.min(2 * 2 ** exponent, 300);
+  return seconds * 1000 + Math.floor(random() * 1000);
+}
+
+export class OutboxActions {
+  readonly #pass: SyncPass;
+  readonly #uploads: SyncUploads;
+  readonly #random: PseudoRandom;
+
+  constructor(pass: SyncPass, options: { uploads: SyncUploads; random: PseudoRandom }) {
+    this.#pass = pass;
+    this.#uploads = options.uploads;
+    this.#random = options.random;
+  }
+
+  /** Whether any action left the queue. */
+  async processActions(): Promise<boolean> {
+    const { store, clock, book } = this.#pass;
+    let removed = false;
+    for (const action of await store.outbox()) {
+      if (action.failed) continue;
+      if (action.nextAttemptAt.getTime() > clock.now().getTime()) break;
+      // A done action has left the queue, in the same write as its result.
+      if ((await this.execute(action)) !== Outcome.done) break;
+      book.clearActionError(action.id);
+      removed = true;
+    }
+    return removed;
+  }
+
+  async execute(action: OutboxAction): Promise<Outcome> {
+    try {
+      switch (action.kind) {
+        case OutboxKind.startDay:
+          return await this.#startDay(action);
+        case OutboxKind.startLesson:
+          return await this.#startLesson(action);
+        case OutboxKind.endLesson:
+          return await this.#endLesson(action);
+        case OutboxKind.endDay:
+          return await this.#endDay(action);
+      }
+    } catch (error) {
+      return this.#afterFailure(action, error);
+    }
+  }
+
+  /** A refusal for good. Day actions stay (marked failed) and end the pass; lesson actions go. */
+  async handlePermanent(action: OutboxAction, failure: ApiFailure): Promise<void> {
+    const { store, book } = this.#pass;
+    const message = failure.message;
+    switch (action.kind) {
+      case OutboxKind.startDay:
+      case OutboxKind.endDay:
+        await store.failAction({ id: action.id, message });
+        book.addError(permanentMessages[action.kind] + message);
+        throw failure;
+      case OutboxKind.startLesson:
+        await store.failLesson({ localId: action.refLocalId, message });
+        book.addError(permanentMessages[action.kind] + message);
+        return;
+      case OutboxKind.endLesson:
+        book.addError(permanentMessages[action.kind] + message);
+        return;
+    }
+  }
+
+  async #startDay(action: OutboxAction): Promise<Outcome> {
+    const { store, api } = this.#pass;
+    const workday = await store.workday(action.refLocalId);
+    if (!workday || isConfirmed(workday.serverId)) return this.#settle(action);
+    let serverId: string;
+    try {
+      serverId = requiredText(await this.#pass.call(() => api.startWorkday(action.payload)), 'id');
+    } catch (error) {
+      if (!isConflict(error)) throw error;
+      serverId = (await this.#openDayOfThisStart(action)) ?? throwAgain(error);
+    }
+    await store.completeStartDay({ id: action.id, workdayLocalId: workday.localId, serverId });
+    return Outcome.done;
+  }
+
+  /**
+   * The server refuses a second open day. When the one it has is this start's vehicle,
+   * it is this start, applied under a key the phone lost: its id is the day's id.
+   */
+  async #openDayOfThisStart(action: OutboxAction): Promise<string | null> {
+    const api = this.#pass.api;
+    const session = (await this.#pass.call(() => api.workday())).workSession;
+    const vehicle = session?.vehicle;
+    if (!session || !isJsonObject(vehicle) || vehicle.id !== action.payload.vehicleId) return null;
+    return requiredText(session, 'id');
+  }
+
+  async #startLesson(action: OutboxAction): Promise<Outcome> {
+    const { store, api } = this.#pass;
+    const lesson = await store.lesson(action.refLocalId);
+    if (!lesson) return this.#settle(action);
+    const workday = await store.workday(lesson.workdayLocalId);
+    if (!workday || !isConfirmed(workday.serverId)) return Outcome.blocked;
+    const body: JsonObject = { ...action.payload };
+    body.workSessionId = workday.serverId;
+    const reply = await this.#pass.call(() => api.startLesson(body));
+    await store.completeStartLesson({ id: action.id, lessonLocalId: lesson.localId, serverId: requiredText(reply, 'id') });
+    return Outcome.done;
+  }
+
+  async #endLesson(action: OutboxAction): Promise<Outcome> {
+    const { store, api } = this.#pass;
+    const lesson = await store.lesson(action.refLocalId);
+    if (!lesson) return this.#settle(action);
+    const serverId = lesson.serverId;
+    if (!serverId) return Outcome.blocked;
+    if (!(await this.#uploads.flushLesson(lesson))) return Outcome.retry;
+    try {
+      await this.#pass.call(() => api.endLesson(serverId, action.payload));
+    } catch (error) {
+      if (!isConflict(error)) throw error;
+      if (!lessonOverStatuses.includes(await this.#pass.call(() => api.lessonStatus(serverId)))) throw error;
+    }
+    return this.#settle(action);
+  }
+
+  async #endDay(action: OutboxAction): Promise<Outcome> {
+    const { store, api } = this.#pass;
+    // Left queued by a crash after the day was closed; it must not end the next day.
+    if (await store.isWorkdayClosed(action.refLocalId)) return this.#settle(action);
+    const workday = await store.currentWorkday();
+    if (!workday || !isConfirmed(workday.serverId)) return Outcome.blocked;
+    const body: JsonObject = { ...action.payload };
+    delete body.workSessionId;
+    try {
+      await this.#pass.call(() => api.endWorkday(workday.serverId, body));
+    } catch (error) {
+      if (!isConflict(error)) throw error;
+      if (!workdayOverStatuses.includes(await this.#pass.call(() => api.workdayStatus(workday.serverId)))) throw error;
+    }
+    await store.completeEndDay({ id: action.id, workdayLocalId: workday.localId });
+    return Outcome.done;
+  }
+
+  /** Done with nothing to record: the action leaves the queue. */
+  async #settle(action: OutboxAction): Promise<Outcome> {
+    await this.#pass.store.deleteAction(action.id);
+    return Outcome.done;
+  }
+
+  async #afterFailure(action: OutboxAction, error: unknown): Promise<Outcome> {
+    if (error instanceof SignedOut) throw error;
+    if (!(error instanceof ApiFailure)) {
+      const message = error instanceof KvFormatError ? unexpectedResponseMessage : otherErrorMessage;
+      await this.#defer(action, message);
+      this.#pass.book.setActionError(action.id, permanentMessages[action.kind] + message);
+      throw error;
+    }
+    if (!error.isRetryable) {
+      await this.handlePermanent(action, error);
+      await this.#pass.store.deleteAction(action.id);
+      return Outcome.done;
+    }
+    await this.#defer(action, error.message);
+    return Outcome.retry;
+  }
+
+  async #defer(action: OutboxAction, lastError: string): Promise<void> {
+    const attempts = action.attempts + 1;
+    await this.#pass.store.deferAction({
+      id: action.id,
+      attempts,
+      nextAttemptAt: new Date(this.#pass.clock.now().getTime() + backoffMs(attempts, this.#random)),
+      lastError,
+    });
+  }
+}
+
+function throwAgain(error: unknown): never {
+  throw error;
+}
+
+function isConflict(error: unknown): error is ApiFailure {
+  return error instanceof ApiFailure && error.kind === ApiFailureKind.conflict;
+}
