@@ -16,8 +16,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startDevServer } from '../dev_server/src';
 import { launchChromium } from '../korvane_instructor/e2e/support/browser';
-import { serveStatic } from '../korvane_instructor/e2e/support/static_server';
-import { exportWebBuild } from '../korvane_instructor/e2e/support/web_build';
+import { serveStatic } from '../korvane_instructor/scripts/web/static_server';
+import { exportWebBuild } from '../korvane_instructor/scripts/web/web_build';
 
 const buildSettings = { EXPO_PUBLIC_KORVANE_DEMO: '1', EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN: '1' };
 const root = resolve(__dirname, '..');

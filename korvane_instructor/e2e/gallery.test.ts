@@ -9,9 +9,9 @@ import type { KvTone } from 'korvane_kit/src/design/tones';
 import { kvComponentColors, kvDarkRoles, kvLightRoles } from 'korvane_kit/src/design/tokens';
 
 import { launchChromium } from './support/browser';
-import { serveStatic } from './support/static_server';
-import type { StaticServer } from './support/static_server';
-import { sharedWebBuild, type WebBuild } from './support/web_build';
+import { serveStatic } from '../scripts/web/static_server';
+import type { StaticServer } from '../scripts/web/static_server';
+import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'gallery');
 

@@ -4,9 +4,9 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from './support/browser';
-import { serveStatic } from './support/static_server';
-import type { StaticServer } from './support/static_server';
-import { sharedWebBuild, type WebBuild } from './support/web_build';
+import { serveStatic } from '../scripts/web/static_server';
+import type { StaticServer } from '../scripts/web/static_server';
+import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
 
 // Made up for this suite; a real one never reaches a test.
 const aPassword = 'tr4ffic-light';

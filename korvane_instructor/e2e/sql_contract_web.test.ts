@@ -5,8 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { sqlContract } from '../test_support/sql_contract';
 import { launchChromium } from './support/browser';
-import { serveStatic, type StaticServer } from './support/static_server';
-import { sharedWebBuild, type WebBuild } from './support/web_build';
+import { serveStatic, type StaticServer } from '../scripts/web/static_server';
+import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
 
 const cases = sqlContract({ cipher: false });
 

@@ -7,8 +7,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { reloadCheck, storageContract } from '../test_support/storage_contract';
 import { launchChromium } from './support/browser';
-import { serveStatic, type StaticServer } from './support/static_server';
-import { sharedWebBuild, type WebBuild } from './support/web_build';
+import { serveStatic, type StaticServer } from '../scripts/web/static_server';
+import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
 
 const cases = storageContract;
 

@@ -16,8 +16,8 @@ import { startBanner } from 'dev_server/src/banner';
 import { startDevServer } from 'dev_server';
 import { flagsToEnv, readSettings } from 'dev_server/src/settings';
 
-import { serveStatic } from '../e2e/support/static_server';
-import { exportWebBuild } from '../e2e/support/web_build';
+import { serveStatic } from './web/static_server';
+import { exportWebBuild } from './web/web_build';
 
 export const demoBuildSettings = { EXPO_PUBLIC_KORVANE_DEMO: '1', EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN: '1' };
 

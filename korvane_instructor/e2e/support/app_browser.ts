@@ -8,8 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from 'dev_server';
 
 import { launchChromium } from './browser';
-import { serveStatic, type StaticServer } from './static_server';
-import { sharedWebBuild, type WebBuild } from './web_build';
+import { serveStatic, type StaticServer } from '../../scripts/web/static_server';
+import { sharedWebBuild, type WebBuild } from '../../scripts/web/web_build';
 
 export interface AppBench {
   dev: DevServer;

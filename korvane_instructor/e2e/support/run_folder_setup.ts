@@ -7,7 +7,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { runFolderVariable } from './web_build';
+import { runFolderVariable } from '../../scripts/web/web_build';
 
 export default async function setUpRunFolder(): Promise<void> {
   process.env[runFolderVariable] = await mkdtemp(join(tmpdir(), 'korvane-e2e-run-'));

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 
-import { runFolderVariable } from './web_build';
+import { runFolderVariable } from '../../scripts/web/web_build';
 
 export default async function removeRunFolder(): Promise<void> {
   const folder = process.env[runFolderVariable];
