@@ -5,10 +5,9 @@
  * ratios to bare node:http.
  */
 import { request } from 'node:http';
-import { ApiClient } from '../korvane_kit/src/network/api_client';
-import { FetchHttpTransport } from '../korvane_kit/src/platform/http_transport';
-import { NodeHttpTransport } from '../korvane_kit/src/platform/http_transport_node';
-import { ok, startLoopbackServer } from '../korvane_kit/test_support/loopback_server';
+import { ApiClient, FetchHttpTransport } from 'korvane_kit';
+import { NodeHttpTransport } from 'korvane_kit/node';
+import { ok, startLoopbackServer } from 'korvane_kit/test_support/loopback_server';
 
 function bareGet(url: string): Promise<void> {
   return new Promise((resolve, reject) => {

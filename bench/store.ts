@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { MemorySecureKeyValueStore, webCryptoRandom } from '../korvane_kit/src';
+import { MemorySecureKeyValueStore, webCryptoRandom } from 'korvane_kit';
 import { RoutePointRecord } from '../korvane_instructor/src/domain/models';
 import { LocalStore } from '../korvane_instructor/src/data/local_store';
 import { NodeFiles } from '../korvane_instructor/src/platform/files_node';

@@ -17,7 +17,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ManualClock, MemorySecureKeyValueStore, webCryptoRandom } from '../korvane_kit/src';
+import { ManualClock, MemorySecureKeyValueStore, webCryptoRandom } from 'korvane_kit';
 import { startDevServer, type DevServer } from '../dev_server/src';
 import type { InstructorApi } from '../korvane_instructor/src/data/instructor_api';
 import { LocalStore, databaseFileName } from '../korvane_instructor/src/data/local_store';

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { ManualClock, MemorySecureKeyValueStore, webCryptoRandom } from '../korvane_kit/src';
+import { ManualClock, MemorySecureKeyValueStore, webCryptoRandom } from 'korvane_kit';
 import { LocalStore } from '../korvane_instructor/src/data/local_store';
 import { RoutePointRecord } from '../korvane_instructor/src/domain/models';
 import { NodeFiles } from '../korvane_instructor/src/platform/files_node';

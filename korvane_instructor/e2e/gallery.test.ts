@@ -3,10 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { kvComputedCss, KvFixedColors } from 'korvane_kit/src/design/tokens';
-import { kvTonePairs, kvTones } from 'korvane_kit/src/design/tones';
-import type { KvTone } from 'korvane_kit/src/design/tones';
-import { kvComponentColors, kvDarkRoles, kvLightRoles } from 'korvane_kit/src/design/tokens';
+import { kvComponentColors, kvComputedCss, kvDarkRoles, KvFixedColors, kvLightRoles, type KvTone, kvTonePairs, kvTones } from 'korvane_kit';
 
 import { launchChromium } from './support/browser';
 import { serveStatic } from '../scripts/web/static_server';

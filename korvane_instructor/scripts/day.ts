@@ -15,8 +15,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { consoleLogger, setKvLogger } from 'korvane_kit/src/core/logger';
-import { KvFormat } from 'korvane_kit/src/format/formatters';
+import { consoleLogger, KvFormat, setKvLogger } from 'korvane_kit';
 import { startDevServer, type DevServer } from 'dev_server';
 
 import { instructorApiProvider } from '../src/app/providers';

@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Authenticated, AuthenticationFailed, Unauthenticated } from 'korvane_kit/src/auth/session';
-import { FileSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_node';
-import { KvConfigurationError } from 'korvane_kit/src/network/app_config';
+import { Authenticated, AuthenticationFailed, KvConfigurationError, Unauthenticated } from 'korvane_kit';
+import { FileSecureKeyValueStore } from 'korvane_kit/node';
 import { startDevServer, type DevServer } from 'dev_server';
 
 import { databaseFileName } from './data/local_store';

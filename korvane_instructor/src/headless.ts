@@ -7,21 +7,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import {
-  authControllerProvider,
-  httpTransportProvider,
-  kvApiBaseUrlProvider,
-  kvClockProvider,
-  secureKeyValueStoreProvider,
-} from 'korvane_kit/src/auth/providers';
-import type { AuthController } from 'korvane_kit/src/auth/auth_controller';
-import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
-import type { Stream } from 'korvane_kit/src/core/stream';
-import { ProviderContainer, type Override } from 'korvane_kit/src/graph/container';
-import { KvAppConfig } from 'korvane_kit/src/network/app_config';
-import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
-import { webCryptoRandom } from 'korvane_kit/src/platform/random';
-import { FileSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_node';
+import { type AuthController, authControllerProvider, type Clock, httpTransportProvider, kvApiBaseUrlProvider, KvAppConfig, kvClockProvider, type Override, ProviderContainer, secureKeyValueStoreProvider, type Stream, systemClock, webCryptoRandom } from 'korvane_kit';
+import { FileSecureKeyValueStore, NodeHttpTransport } from 'korvane_kit/node';
 
 import {
   connectivityMonitorProvider,

@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { Authenticated } from 'korvane_kit/src/auth/session';
-import { StreamController } from 'korvane_kit/src/core/stream';
+import { type Authenticated, StreamController } from 'korvane_kit';
 import { startDevServer, type DevServer } from 'dev_server';
 
 import { simulatedRoutes } from './platform/location_routes';

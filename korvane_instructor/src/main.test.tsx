@@ -4,9 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { secureKeyValueStoreProvider, secureRandomProvider, sessionStoreProvider } from 'korvane_kit/src/auth/providers';
-import { ManualLifecycle } from 'korvane_kit/src/platform/lifecycle';
-import type { SecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
+import { ManualLifecycle, type SecureKeyValueStore, secureKeyValueStoreProvider, secureRandomProvider, sessionStoreProvider } from 'korvane_kit';
 
 import {
   connectivityMonitorProvider,

@@ -3,7 +3,7 @@
  * brings the two helpers a case needs to make and inspect files in the adapter's own
  * storage; every path a case uses lies in the adapter's databases directory.
  */
-import { type ContractCase, check, expectFailure, expectSame } from 'korvane_kit/test_support/contract';
+import { check, type ContractCase, expectFailure, expectSame } from 'korvane_kit/test_support/contract';
 
 import { type Files, joinPath } from '../src/platform/files';
 

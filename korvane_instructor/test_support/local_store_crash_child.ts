@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 
 import { webCryptoRandom } from 'korvane_kit';
-import { FileSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_node';
+import { FileSecureKeyValueStore } from 'korvane_kit/node';
 
 import { LocalStore } from '../src/data/local_store';
 import { RoutePointRecord } from '../src/domain/models';

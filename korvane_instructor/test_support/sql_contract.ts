@@ -8,7 +8,7 @@
  * whoever runs the case closes what the case left open. Cases that need encryption are only
  * part of the suite for adapters that have it.
  */
-import { type ContractCase, check, expectFailure, expectSame, nextTurn } from 'korvane_kit/test_support/contract';
+import { check, type ContractCase, expectFailure, expectSame, nextTurn } from 'korvane_kit/test_support/contract';
 
 import { type SqlConnection, SqlError, type SqlExecutor, sqlLiteral, type SqlOpenOptions, type SqlStatement } from '../src/platform/sql';
 

@@ -9,9 +9,9 @@
  * store's file, so the store is opened only before the cases and for the reload check's write.
  */
 import { deleteDatabaseAsync } from 'expo-sqlite';
+import { webCryptoRandom } from 'korvane_kit';
 import { type ContractOutcome, runContract } from 'korvane_kit/test_support/contract';
-import { webCryptoRandom } from 'korvane_kit/src/platform/random';
-import { WebSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_web';
+import { WebSecureKeyValueStore } from 'korvane_kit/web';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

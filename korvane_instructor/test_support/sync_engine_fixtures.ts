@@ -3,10 +3,8 @@
  * the stand-in school server on loopback, and outbox rows written through the store's
  * own write operations with the bodies the workday actions queue.
  */
-import type { ManualClock } from 'korvane_kit/src/core/clock';
-import { ApiClient } from 'korvane_kit/src/network/api_client';
-import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
-import { webCryptoRandom } from 'korvane_kit/src/platform/random';
+import { ApiClient, type ManualClock, webCryptoRandom } from 'korvane_kit';
+import { NodeHttpTransport } from 'korvane_kit/node';
 import type { DevServer } from 'dev_server';
 
 import { InstructorApi } from '../src/data/instructor_api';

@@ -1,5 +1,11 @@
+// The kit's Node-safe entry: no React, no React Native, no Expo. Under Metro the platform
+// factories resolve to their device or browser variants.
 export * from './core/stream';
 export * from './core/clock';
+export * from './core/logger';
+export * from './core/numbers';
+export * from './core/serial';
+export * from './core/base64url';
 export * from './platform/secure_store';
 export * from './platform/random';
 export * from './format/formatters';
@@ -8,6 +14,11 @@ export * from './design/tones';
 export * from './platform/haptics';
 export * from './platform/keep_awake';
 export * from './platform/lifecycle';
+export * from './platform/haptics_platform';
+export * from './platform/keep_awake_platform';
+export * from './platform/lifecycle_platform';
+export * from './platform/random_platform';
+export * from './platform/secure_store_platform';
 export * from './platform/http_transport';
 export * from './network/app_config';
 export * from './network/api_client';

@@ -6,10 +6,9 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { startDevServer, type DevServer } from 'dev_server';
-import { authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider } from 'korvane_kit/src/auth/providers';
-import { KvGraphProvider } from 'korvane_kit/src/graph/react';
-import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
-import { ManualLifecycle } from 'korvane_kit/src/platform/lifecycle';
+import { authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider, ManualLifecycle } from 'korvane_kit';
+import { NodeHttpTransport } from 'korvane_kit/node';
+import { KvGraphProvider } from 'korvane_kit/react';
 
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { AlwaysConnected } from '../platform/connectivity_node';

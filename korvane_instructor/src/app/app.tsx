@@ -14,11 +14,8 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { Slot, usePathname, useRootNavigationState, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { authControllerProvider, authStateProvider } from 'korvane_kit/src/auth/providers';
-import type { ProviderContainer } from 'korvane_kit/src/graph/container';
-import { KvGraphProvider, useGraph, useWatch } from 'korvane_kit/src/graph/react';
-import type { KvLifecycle } from 'korvane_kit/src/platform/lifecycle';
-import { KvMessageHost, KvSheetHost, KvTheme } from 'korvane_kit/src/widgets';
+import { authControllerProvider, authStateProvider, type KvLifecycle, type ProviderContainer } from 'korvane_kit';
+import { KvGraphProvider, KvMessageHost, KvSheetHost, KvTheme, useGraph, useWatch } from 'korvane_kit/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';

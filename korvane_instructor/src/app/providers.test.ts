@@ -1,13 +1,6 @@
 /** @jest-environment node */
-import {
-  authControllerProvider,
-  httpTransportProvider,
-  kvApiBaseUrlProvider,
-  secureKeyValueStoreProvider,
-} from 'korvane_kit/src/auth/providers';
-import { ProviderContainer } from 'korvane_kit/src/graph/container';
-import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
-import { MemorySecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
+import { authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider, MemorySecureKeyValueStore, ProviderContainer, secureKeyValueStoreProvider } from 'korvane_kit';
+import { NodeHttpTransport } from 'korvane_kit/node';
 import { startDevServer, type DevServer } from 'dev_server';
 
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';

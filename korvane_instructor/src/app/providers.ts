@@ -8,28 +8,7 @@
  * engine, which watch neither, keep running across the change. `dataOwnerOverrides`
  * binds the kit's session to the owner of the local data (see state/data_owner.ts).
  */
-import {
-  apiClientProvider,
-  authControllerProvider,
-  currentUserProvider,
-  kvClientIdentityProvider,
-  kvClockProvider,
-  kvSignInGuardProvider,
-  secureKeyValueStoreProvider,
-  secureRandomProvider,
-  sessionStoreProvider,
-} from 'korvane_kit/src/auth/providers';
-import { Authenticated } from 'korvane_kit/src/auth/session';
-import { SecureSessionStore } from 'korvane_kit/src/auth/session_store';
-import type { Stream } from 'korvane_kit/src/core/stream';
-import { provider, valueProvider, type Override } from 'korvane_kit/src/graph/container';
-import { KvClientIdentity } from 'korvane_kit/src/network/app_config';
-import type { KvHaptics } from 'korvane_kit/src/platform/haptics';
-import { createPlatformHaptics } from 'korvane_kit/src/platform/haptics_platform';
-import type { KvKeepAwake } from 'korvane_kit/src/platform/keep_awake';
-import { createPlatformKeepAwake } from 'korvane_kit/src/platform/keep_awake_platform';
-import type { KvLifecycle } from 'korvane_kit/src/platform/lifecycle';
-import { createPlatformLifecycle } from 'korvane_kit/src/platform/lifecycle_platform';
+import { apiClientProvider, authControllerProvider, Authenticated, createPlatformHaptics, createPlatformKeepAwake, createPlatformLifecycle, currentUserProvider, KvClientIdentity, kvClientIdentityProvider, kvClockProvider, type KvHaptics, type KvKeepAwake, type KvLifecycle, kvSignInGuardProvider, type Override, provider, secureKeyValueStoreProvider, secureRandomProvider, SecureSessionStore, sessionStoreProvider, type Stream, valueProvider } from 'korvane_kit';
 
 import { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';

@@ -6,7 +6,7 @@
  *
  * Reads only its arguments and never waits: the router calls it synchronously.
  */
-import type { AuthState } from 'korvane_kit/src/auth/session';
+import type { AuthState } from 'korvane_kit';
 
 import type { WorkdayPhase } from '../state/workday_state';
 

@@ -10,12 +10,7 @@
  *   session has been restored, so the first controller is built for the restored user and
  *   a later change of user rebuilds it at once, as the headless entry does.
  */
-import { authControllerProvider, kvClockProvider, secureKeyValueStoreProvider, secureRandomProvider } from 'korvane_kit/src/auth/providers';
-import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
-import { ProviderContainer, type Override } from 'korvane_kit/src/graph/container';
-import type { KvLifecycle } from 'korvane_kit/src/platform/lifecycle';
-import type { SecureRandom } from 'korvane_kit/src/platform/random';
-import type { SecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
+import { authControllerProvider, type Clock, kvClockProvider, type KvLifecycle, type Override, ProviderContainer, type SecureKeyValueStore, secureKeyValueStoreProvider, type SecureRandom, secureRandomProvider, systemClock } from 'korvane_kit';
 
 import { LocalStore } from '../data/local_store';
 import type { Files } from '../platform/files';

@@ -7,12 +7,7 @@
  *   serving process passes it on to the stand-in server.
  * See docs/decisions/0009-browser-build-api-and-demo.md.
  */
-import { kvApiBaseUrlProvider } from 'korvane_kit/src/auth/providers';
-import type { Override } from 'korvane_kit/src/graph/container';
-import { KvAppConfig } from 'korvane_kit/src/network/app_config';
-import { createPlatformLifecycle } from 'korvane_kit/src/platform/lifecycle_platform';
-import { createPlatformSecureRandom } from 'korvane_kit/src/platform/random_platform';
-import { createPlatformSecureStore } from 'korvane_kit/src/platform/secure_store_platform';
+import { createPlatformLifecycle, createPlatformSecureRandom, createPlatformSecureStore, kvApiBaseUrlProvider, KvAppConfig, type Override } from 'korvane_kit';
 
 import { createPlatformFiles } from '../platform/files_platform';
 import type { LocationSourceFactory } from '../platform/location';

@@ -3,11 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ManualClock } from 'korvane_kit/src/core/clock';
-import { ApiClient, ApiFailure, ApiFailureKind } from 'korvane_kit/src/network/api_client';
-import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
-import { type JsonMap, KvFormatError } from 'korvane_kit/src/network/json_read';
-import { ok, startLoopbackServer, type LoopbackServer } from 'korvane_kit/test_support/loopback_server';
+import { ApiClient, ApiFailure, ApiFailureKind, type JsonMap, KvFormatError, ManualClock } from 'korvane_kit';
+import { NodeHttpTransport } from 'korvane_kit/node';
+import { type LoopbackServer, ok, startLoopbackServer } from 'korvane_kit/test_support/loopback_server';
 import { InstructorApi } from './instructor_api';
 
 let server: LoopbackServer;

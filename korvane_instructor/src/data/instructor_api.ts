@@ -4,9 +4,7 @@
  * client's `ApiFailure`, wrong shapes a `KvFormatError`.
  */
 import { addDays, startOfDay } from 'date-fns';
-import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
-import { pathSegment, type ApiClient, type KvPage } from 'korvane_kit/src/network/api_client';
-import { type JsonMap, KvFormatError, listOf, requiredText } from 'korvane_kit/src/network/json_read';
+import { type ApiClient, type Clock, type JsonMap, KvFormatError, type KvPage, listOf, pathSegment, requiredText, systemClock } from 'korvane_kit';
 import {
   AppNotification,
   CalendarBooking,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { webCryptoRandom } from 'korvane_kit';
-import { FileSecureKeyValueStore } from 'korvane_kit/src/platform/secure_store_node';
+import { FileSecureKeyValueStore } from 'korvane_kit/node';
 
 import { NodeFiles } from '../platform/files_node';
 import { openNodeSql } from '../platform/sql_node';

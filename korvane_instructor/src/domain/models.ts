@@ -4,7 +4,7 @@
  * it reads and fails with the column's name and what it held, so a bad row never turns
  * into a half-valid record.
  */
-import { clamp, roundTo } from 'korvane_kit/src/core/numbers';
+import { clamp, roundTo } from 'korvane_kit';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };

@@ -1,4 +1,4 @@
-import { type JsonMap, parseIso8601 } from 'korvane_kit/src/network/json_read';
+import { type JsonMap, parseIso8601 } from 'korvane_kit';
 import {
   AppNotification,
   CalendarBooking,

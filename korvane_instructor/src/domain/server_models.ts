@@ -2,8 +2,7 @@
  * Read-only views of what the school server returns. Each `fromJson` is strict: a
  * value of the wrong type raises `KvFormatError` and no record is built.
  */
-import { pathSegment } from 'korvane_kit/src/network/api_client';
-import { flag, type JsonMap, KvFormatError, listOf, objectOrNull, optionalNumber, optionalText, optionalTime, realNumber, requiredObject, requiredText, requiredTime, wholeNumber } from 'korvane_kit/src/network/json_read';
+import { flag, type JsonMap, KvFormatError, listOf, objectOrNull, optionalNumber, optionalText, optionalTime, pathSegment, realNumber, requiredObject, requiredText, requiredTime, wholeNumber } from 'korvane_kit';
 
 export { KvFormatError };
 

@@ -1,6 +1,6 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
-import { settle } from '../../../korvane_kit/test_support/timers';
+import { settle } from 'korvane_kit/test_support/timers';
 import {
   ConnectionKind,
   hasConnection,

@@ -10,8 +10,7 @@
  * every delivery that has a connection makes the sync engine start a pass. Like every
  * stream here it does not replay: a listener that arrives late reads `current()`.
  */
-import type { Stream } from 'korvane_kit/src/core/stream';
-import { StreamController } from 'korvane_kit/src/core/stream';
+import { type Stream, StreamController } from 'korvane_kit';
 
 export const ConnectionKind = {
   wifi: 'wifi',

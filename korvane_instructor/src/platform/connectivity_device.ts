@@ -10,7 +10,7 @@
 import NetInfo, { type NetInfoState, type NetInfoSubscription } from '@react-native-community/netinfo';
 
 import { ConnectionKind, ConnectionKindsPublisher, type ConnectivityMonitor } from './connectivity';
-import type { Stream } from 'korvane_kit/src/core/stream';
+import type { Stream } from 'korvane_kit';
 
 /** The part of NetInfo the adapter uses, so tests can hand it a stand-in. */
 export interface NetInfoLike {

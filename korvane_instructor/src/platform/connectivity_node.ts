@@ -8,7 +8,7 @@ import {
   normalizeConnectionKinds,
   type ConnectivityMonitor,
 } from './connectivity';
-import type { Stream } from 'korvane_kit/src/core/stream';
+import type { Stream } from 'korvane_kit';
 
 /** Connected from start to end; `changes` never delivers. */
 export class AlwaysConnected implements ConnectivityMonitor {

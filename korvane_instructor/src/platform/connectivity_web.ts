@@ -4,7 +4,7 @@
  * it is on, so a connection reads as "other".
  */
 import { ConnectionKind, ConnectionKindsPublisher, type ConnectivityMonitor } from './connectivity';
-import type { Stream } from 'korvane_kit/src/core/stream';
+import type { Stream } from 'korvane_kit';
 
 type OnlineEvent = 'online' | 'offline';
 

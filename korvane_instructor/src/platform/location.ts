@@ -1,4 +1,4 @@
-import type { Stream } from 'korvane_kit/src/core/stream';
+import type { Stream } from 'korvane_kit';
 
 /** One position reading as the platform reported it. */
 export class LocationFix {

@@ -4,7 +4,7 @@
  * the device source over a stand-in of its platform calls, the browser source over
  * a stand-in navigator, and the simulated drive.
  */
-import { settle } from '../../../korvane_kit/test_support/timers';
+import { settle } from 'korvane_kit/test_support/timers';
 import { LocationAccess, type LocationFix, type LocationSource } from './location';
 import { GeolocatorLocationSource, type DeviceLocationServices, type PlatformPosition } from './location_device';
 import { SimulatedLocationSource } from './location_simulated';

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { advanceAndSettle, settle } from '../../../korvane_kit/test_support/timers';
+import { advanceAndSettle, settle } from 'korvane_kit/test_support/timers';
 import { LocationAccess, LocationFix } from './location';
 import {
   GeolocatorLocationSource,

@@ -1,4 +1,4 @@
-import type { Stream, Subscription } from 'korvane_kit/src/core/stream';
+import type { Stream, Subscription } from 'korvane_kit';
 
 import {
   LocationAccess,

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { advanceAndSettle, settle } from '../../../korvane_kit/test_support/timers';
+import { advanceAndSettle, settle } from 'korvane_kit/test_support/timers';
 import { haversineM } from '../services/sampling_policy';
 import { LocationAccess, type LocationFix } from './location';
 import {

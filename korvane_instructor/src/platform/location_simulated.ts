@@ -14,8 +14,7 @@
  * and moved forward on a resume, so a paused drive goes on from "now" rather than
  * from the past. Accelerated replays therefore run ahead of the device clock.
  */
-import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
-import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
+import { type Clock, type Stream, StreamController, type Subscription, systemClock } from 'korvane_kit';
 
 import { LocationAccess, LocationFix, type LocationSource } from './location';
 import type { SimulatedRoute, SimulatedStep } from './location_route_generator';

@@ -6,7 +6,7 @@
  * and a permission the user blocked ("denied" in the Permissions API) is final:
  * the browser never prompts for it again.
  */
-import type { Stream, Subscription } from 'korvane_kit/src/core/stream';
+import type { Stream, Subscription } from 'korvane_kit';
 
 import {
   LocationAccess,

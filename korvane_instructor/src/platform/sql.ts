@@ -15,7 +15,7 @@
  * Adapters implement `SqlDriver` (raw, unserialised access) and hand it to
  * `SerialSqlConnection`; everything above this file sees only `SqlConnection`.
  */
-import { SerialQueue } from 'korvane_kit/src/core/serial';
+import { SerialQueue } from 'korvane_kit';
 
 export type SqlValue = string | number | null;
 export type SqlRow = Readonly<Record<string, SqlValue>>;

@@ -1,6 +1,6 @@
 import * as sqlcipher from '@journeyapps/sqlcipher';
 
-import { ignoreFailure } from 'korvane_kit/src/core/logger';
+import { ignoreFailure } from 'korvane_kit';
 import {
   keyStatement,
   SerialSqlConnection,

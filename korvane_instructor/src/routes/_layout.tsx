@@ -1,5 +1,5 @@
 import { Slot, usePathname } from 'expo-router';
-import { useKvFonts } from 'korvane_kit/src/widgets';
+import { useKvFonts } from 'korvane_kit/react';
 
 import { KorvaneInstructorFrame } from '../app/app';
 import { isDevelopmentRoute } from '../app/development_routes';

@@ -1,4 +1,4 @@
-import { KvLoginAudience, KvLoginScreen } from 'korvane_kit/src/widgets/login_view';
+import { KvLoginAudience, KvLoginScreen } from 'korvane_kit/react';
 
 import { routeSymbol } from '../features/shell/shell_layout';
 

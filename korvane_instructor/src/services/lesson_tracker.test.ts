@@ -1,10 +1,9 @@
 /** @jest-environment node */
-import { ManualClock } from 'korvane_kit/src/core/clock';
-import { StreamController } from 'korvane_kit/src/core/stream';
+import { ManualClock, StreamController } from 'korvane_kit';
+import { settle } from 'korvane_kit/test_support/timers';
 
 import { RoutePointRecord, type LocalLesson } from '../domain/models';
 import type { LocalStore } from '../data/local_store';
-import { settle } from '../../../korvane_kit/test_support/timers';
 import { aLesson, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { generateRoute, type SimulatedRoute } from '../platform/location_route_generator';
 import { SimulatedLocationSource } from '../platform/location_simulated';

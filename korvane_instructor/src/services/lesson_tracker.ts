@@ -29,11 +29,7 @@
  *   lesson): each `start` and `stop` takes a new run number, and a `start` that
  *   finds its run superseded after an await gives up, so at most one run listens.
  */
-import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
-import { ignoreFailure } from 'korvane_kit/src/core/logger';
-import { SerialQueue } from 'korvane_kit/src/core/serial';
-import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
-import { webCryptoRandom } from 'korvane_kit/src/platform/random';
+import { type Clock, ignoreFailure, SerialQueue, type Stream, StreamController, type Subscription, systemClock, webCryptoRandom } from 'korvane_kit';
 
 import { RoutePointRecord, type JsonObject, type LocalLesson } from '../domain/models';
 import { LocationAccess, type LocationFix, type LocationSource } from '../platform/location';

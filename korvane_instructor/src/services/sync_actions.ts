@@ -30,9 +30,7 @@
  *   like a retryable failure and shows in the status while the action is owed, then ends
  *   the pass; nothing is tried again without backoff.
  */
-import { ApiFailure, ApiFailureKind, unexpectedResponseMessage } from 'korvane_kit/src/network/api_client';
-import { isJsonObject, KvFormatError, requiredText } from 'korvane_kit/src/network/json_read';
-import type { PseudoRandom } from 'korvane_kit/src/platform/random';
+import { ApiFailure, ApiFailureKind, isJsonObject, KvFormatError, type PseudoRandom, requiredText, unexpectedResponseMessage } from 'korvane_kit';
 
 import { OutboxKind, type JsonObject, type OutboxAction } from '../domain/models';
 import { SignedOut, type SyncPass } from './sync_pass';

@@ -1,12 +1,10 @@
 /** @jest-environment node */
-import { describeError, quietLogger, setKvLogger } from 'korvane_kit/src/core/logger';
-import { ApiClient, ApiFailure, ApiFailureKind } from 'korvane_kit/src/network/api_client';
-import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
-import { KvFormatError } from 'korvane_kit/src/network/json_read';
-import { ok, startLoopbackServer, type LoopbackServer } from 'korvane_kit/test_support/loopback_server';
+import { ApiClient, ApiFailure, ApiFailureKind, describeError, KvFormatError, quietLogger, setKvLogger } from 'korvane_kit';
+import { NodeHttpTransport } from 'korvane_kit/node';
+import { type LoopbackServer, ok, startLoopbackServer } from 'korvane_kit/test_support/loopback_server';
+import { settle } from 'korvane_kit/test_support/timers';
 import { startDevServer, type DevServer } from 'dev_server';
 
-import { settle } from '../../../korvane_kit/test_support/timers';
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import {
   endDay,

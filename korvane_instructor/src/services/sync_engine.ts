@@ -24,12 +24,7 @@
  * - An error that ends a pass (a refused day action, the store) still lets the status be
  *   published and the timer re-armed, and then reaches every caller waiting on the pass.
  */
-import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
-import { ignoreFailure } from 'korvane_kit/src/core/logger';
-import type { Stream, Subscription } from 'korvane_kit/src/core/stream';
-import { ApiFailure, ApiFailureKind, networkFailureMessage } from 'korvane_kit/src/network/api_client';
-import { KvFormatError } from 'korvane_kit/src/network/json_read';
-import { mathRandom, webCryptoRandom, type PseudoRandom } from 'korvane_kit/src/platform/random';
+import { ApiFailure, ApiFailureKind, type Clock, ignoreFailure, KvFormatError, mathRandom, networkFailureMessage, type PseudoRandom, type Stream, type Subscription, systemClock, webCryptoRandom } from 'korvane_kit';
 
 import type { LocalStore } from '../data/local_store';
 import type { SyncStatus } from '../domain/models';

@@ -1,19 +1,9 @@
 /** @jest-environment node */
-import {
-  authControllerProvider,
-  httpTransportProvider,
-  kvApiBaseUrlProvider,
-  kvClockProvider,
-  secureKeyValueStoreProvider,
-} from 'korvane_kit/src/auth/providers';
-import { StreamController } from 'korvane_kit/src/core/stream';
-import { ProviderContainer } from 'korvane_kit/src/graph/container';
-import { ApiClient, ApiFailure, ApiFailureKind } from 'korvane_kit/src/network/api_client';
-import { NodeHttpTransport } from 'korvane_kit/src/platform/http_transport_node';
-import { MemorySecureKeyValueStore } from 'korvane_kit/src/platform/secure_store';
+import { ApiClient, ApiFailure, ApiFailureKind, authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider, kvClockProvider, MemorySecureKeyValueStore, ProviderContainer, secureKeyValueStoreProvider, StreamController } from 'korvane_kit';
+import { NodeHttpTransport } from 'korvane_kit/node';
+import { settle } from 'korvane_kit/test_support/timers';
 import { startDevServer, type DevServer } from 'dev_server';
 
-import { settle } from '../../../korvane_kit/test_support/timers';
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { endDay, recordEvents, signedInApi, startDayOffline, startDayOnline, startLesson } from '../../test_support/sync_engine_fixtures';
 import {

@@ -2,7 +2,7 @@
  * What the stages of a sync pass share: the server calls they may make, the store and
  * the status book, and `call`, through which every request of a pass goes.
  */
-import type { Clock } from 'korvane_kit/src/core/clock';
+import type { Clock } from 'korvane_kit';
 
 import type { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';

@@ -11,7 +11,7 @@
  * - A message of an error that was no `ApiFailure` belongs to its action and shows only
  *   while that action is still in the outbox.
  */
-import { StreamController, type Stream } from 'korvane_kit/src/core/stream';
+import { type Stream, StreamController } from 'korvane_kit';
 
 import type { LocalStore } from '../data/local_store';
 import { SyncHealth, SyncStatus } from '../domain/models';

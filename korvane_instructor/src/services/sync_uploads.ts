@@ -14,7 +14,7 @@
  *   refusal stays in the status until the instructor retries.
  * - At most one request of events per pass; a refusal for good gives them up.
  */
-import { ApiFailure } from 'korvane_kit/src/network/api_client';
+import { ApiFailure } from 'korvane_kit';
 
 import type { LocalLesson } from '../domain/models';
 import type { SyncPass } from './sync_pass';

@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import { MemorySecureKeyValueStore } from 'korvane_kit';
-import { KvSession, KvUser } from 'korvane_kit/src/auth/session';
-import { SecureSessionStore } from 'korvane_kit/src/auth/session_store';
+import { KvSession, KvUser, SecureSessionStore } from 'korvane_kit';
 
 import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { OwnershipChange, type LocalStore } from '../data/local_store';

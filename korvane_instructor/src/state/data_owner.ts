@@ -18,8 +18,7 @@
  * comes first (the restored session, which is the instructor who recorded it, or failing
  * that the next sign-in). Nothing on the phone can tell more than that.
  */
-import type { SessionStore } from 'korvane_kit/src/auth/session_store';
-import { KvSignInRefused, type KvSession, type KvUser } from 'korvane_kit/src/auth/session';
+import { type KvSession, KvSignInRefused, type KvUser, type SessionStore } from 'korvane_kit';
 
 import { OwnershipChange, type LocalStore } from '../data/local_store';
 

@@ -1,7 +1,5 @@
 /** @jest-environment node */
-import { StreamController } from 'korvane_kit/src/core/stream';
-import { ApiFailure, ApiFailureKind, KvPage } from 'korvane_kit/src/network/api_client';
-import { type JsonMap } from 'korvane_kit/src/network/json_read';
+import { ApiFailure, ApiFailureKind, type JsonMap, KvPage, StreamController } from 'korvane_kit';
 
 import type { LocalStore } from '../data/local_store';
 import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';

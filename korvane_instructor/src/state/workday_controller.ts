@@ -33,14 +33,7 @@
  * - A disposed controller publishes nothing and its pending bootstrap stops at the next
  *   step; the tracker and the sync engine belong to the object graph and keep running.
  */
-import { systemClock, type Clock } from 'korvane_kit/src/core/clock';
-import { ignoreFailure } from 'korvane_kit/src/core/logger';
-import { clamp } from 'korvane_kit/src/core/numbers';
-import { SerialQueue } from 'korvane_kit/src/core/serial';
-import { StreamController, type Stream, type Subscription } from 'korvane_kit/src/core/stream';
-import { ApiFailure, ApiFailureKind, KvPage } from 'korvane_kit/src/network/api_client';
-import { type JsonMap, requiredText, requiredTime } from 'korvane_kit/src/network/json_read';
-import { webCryptoRandom } from 'korvane_kit/src/platform/random';
+import { ApiFailure, ApiFailureKind, clamp, type Clock, ignoreFailure, type JsonMap, KvPage, requiredText, requiredTime, SerialQueue, type Stream, StreamController, type Subscription, systemClock, webCryptoRandom } from 'korvane_kit';
 
 import type { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';

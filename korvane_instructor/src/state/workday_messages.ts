@@ -1,5 +1,5 @@
 /** What a refused workday or lesson action tells the user, word for word. */
-import { KvFormat } from 'korvane_kit/src/format/formatters';
+import { KvFormat } from 'korvane_kit';
 
 export const WorkdayMessages = {
   startOdometerTooLow: (reading: number) =>

@@ -3,7 +3,7 @@
  * it is cached. Keys go in the order the server documents; optional keys are left out
  * rather than sent empty.
  */
-import { clamp, roundTo } from 'korvane_kit/src/core/numbers';
+import { clamp, roundTo } from 'korvane_kit';
 
 import type { JsonObject } from '../domain/models';
 import type { VehicleOption } from '../domain/server_models';

@@ -13,8 +13,7 @@
  * - it reads the store before it writes it, so two of them must never overlap: the
  *   controller runs them one after another (`WorkdayController._reconcile`).
  */
-import type { Clock } from 'korvane_kit/src/core/clock';
-import { realNumber, requiredObject, requiredText, requiredTime } from 'korvane_kit/src/network/json_read';
+import { type Clock, realNumber, requiredObject, requiredText, requiredTime } from 'korvane_kit';
 
 import type { LocalStore } from '../data/local_store';
 import { OutboxKind } from '../domain/models';

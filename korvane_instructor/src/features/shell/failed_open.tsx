@@ -1,5 +1,4 @@
-import { kvWeight, useKvTheme } from 'korvane_kit/src/design/theme';
-import { KvButton } from 'korvane_kit/src/widgets/buttons';
+import { KvButton, kvWeight, useKvTheme } from 'korvane_kit/react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 export const FailedOpenTexts = {

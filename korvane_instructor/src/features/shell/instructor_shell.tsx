@@ -5,8 +5,7 @@
  */
 import { usePathname, useRouter } from 'expo-router';
 import { TabList, Tabs, TabSlot, TabTrigger } from 'expo-router/ui';
-import { useKvTheme } from 'korvane_kit/src/design/theme';
-import { KvIcon } from 'korvane_kit/src/widgets/icon';
+import { KvIcon, useKvTheme } from 'korvane_kit/react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import {

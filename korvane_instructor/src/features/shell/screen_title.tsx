@@ -1,4 +1,4 @@
-import { kvWeight, useKvTheme } from 'korvane_kit/src/design/theme';
+import { kvWeight, useKvTheme } from 'korvane_kit/react';
 import { StyleSheet, Text, View } from 'react-native';
 
 /** A screen that so far shows only its title. */

@@ -1,5 +1,5 @@
 /** Which frame the shell draws, and which destination it marks, from plain values. */
-import type { KvIconName } from 'korvane_kit/src/widgets/icon';
+import type { KvIconName } from 'korvane_kit/react';
 
 /** The app's mark: the login view, the rail and the splash show it. */
 export const routeSymbol: KvIconName = 'map-marker-path';

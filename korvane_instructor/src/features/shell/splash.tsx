@@ -1,4 +1,4 @@
-import { KvIcon } from 'korvane_kit/src/widgets/icon';
+import { KvIcon } from 'korvane_kit/react';
 import { StyleSheet, View } from 'react-native';
 
 import { routeSymbol } from './shell_layout';

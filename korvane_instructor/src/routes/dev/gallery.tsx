@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { KvGallery } from 'korvane_kit/src/widgets/gallery';
+import { KvGallery } from 'korvane_kit/gallery';
 
 // Development builds, and builds made for the browser suite, only.
 const galleryEnabled = __DEV__ || process.env.EXPO_PUBLIC_KORVANE_DEV_ROUTES === '1';

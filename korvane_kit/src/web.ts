@@ -1,0 +1,2 @@
+// Browser adapters that the app's web variants pick.
+export * from './platform/secure_store_web';
