@@ -36,7 +36,9 @@ module.exports = {
       comment: 'A port and its adapters never depend on the working core.',
       severity: 'error',
       from: { path: '^korvane_(instructor|kit)/src/platform/', pathNot: tests },
-      to: { path: '^(korvane_instructor/src/(domain|data|services|state)|korvane_kit/src/(network|auth|format|graph))/' },
+      to: {
+        path: '^(korvane_instructor/src/(domain|data|services|state)|korvane_kit/src/(network|auth|format|graph))/',
+      },
     },
     {
       name: 'core-imports-platform-modules',

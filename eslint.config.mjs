@@ -6,7 +6,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const platformModules = {
   patterns: [
     { group: ['expo', 'expo-*', '@expo/*'], message: 'Expo modules belong in platform adapters.' },
-    { group: ['react-native', 'react-native-*', '@react-native-community/*'], message: 'React Native belongs in platform adapters and screens.' },
+    {
+      group: ['react-native', 'react-native-*', '@react-native-community/*'],
+      message: 'React Native belongs in platform adapters and screens.',
+    },
   ],
 };
 
@@ -25,7 +28,8 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: "CallExpression[callee.object.name='console'] Identifier[name=/token|password|secret|passphrase|databaseKey/i]",
+          selector:
+            "CallExpression[callee.object.name='console'] Identifier[name=/token|password|secret|passphrase|databaseKey/i]",
           message: 'Never log tokens, passwords or keys.',
         },
       ],

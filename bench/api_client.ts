@@ -23,7 +23,9 @@ function bareGet(url: string): Promise<void> {
 export default async function run(args: string[]): Promise<void> {
   const perRound = Number(args[0] ?? 200);
   const rounds = 5;
-  const server = await startLoopbackServer(() => ok({ items: Array.from({ length: 20 }, (_, i) => ({ id: `v${i}`, make: 'Toyota' })) }));
+  const server = await startLoopbackServer(() =>
+    ok({ items: Array.from({ length: 20 }, (_, i) => ({ id: `v${i}`, make: 'Toyota' })) }),
+  );
   const clients = {
     fetch: new ApiClient({ baseUrl: server.baseUrl, client: 'instructor', transport: new FetchHttpTransport() }),
     node: new ApiClient({ baseUrl: server.baseUrl, client: 'instructor', transport: new NodeHttpTransport() }),

@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   const file = join(__dirname, `${name}.ts`);
   if (!existsSync(file)) throw new Error(`no benchmark named "${name}" (looked for ${file})`);
   const module = (await import(pathToFileURL(file).href)) as { default?: (args: string[]) => Promise<void> };
-  const run = module.default ?? (module as { default?: { default?: (args: string[]) => Promise<void> } }).default?.default;
+  const run =
+    module.default ?? (module as { default?: { default?: (args: string[]) => Promise<void> } }).default?.default;
   if (typeof run !== 'function') throw new Error(`bench/${name}.ts must export a default function`);
   await run(args);
 }

@@ -23,20 +23,45 @@ const stores: LocalStore[] = [];
 async function openStore(encrypted: boolean): Promise<LocalStore> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   dirs.push(dir);
-  const openSql: SqlOpener = encrypted ? openNodeSql : (path, options) => openNodeSql(path, { ...options, key: undefined });
-  const store = await LocalStore.open({ openSql, files: new NodeFiles(dir), secureStore: new MemorySecureKeyValueStore(), random: webCryptoRandom });
+  const openSql: SqlOpener = encrypted
+    ? openNodeSql
+    : (path, options) => openNodeSql(path, { ...options, key: undefined });
+  const store = await LocalStore.open({
+    openSql,
+    files: new NodeFiles(dir),
+    secureStore: new MemorySecureKeyValueStore(),
+    random: webCryptoRandom,
+  });
   stores.push(store);
   return store;
 }
 
 async function seed(store: LocalStore, options: { lessons: number; pointsPerLesson: number; syncState: number }) {
   await store.saveWorkday({
-    localId: 'w', serverId: 's-w', vehicleId: 'v', vehicleLabel: 'AB-1', vehicleName: 'Car', startOdometer: 1, startedAt: new Date(0),
+    localId: 'w',
+    serverId: 's-w',
+    vehicleId: 'v',
+    vehicleLabel: 'AB-1',
+    vehicleName: 'Car',
+    startOdometer: 1,
+    startedAt: new Date(0),
   });
   for (let i = 0; i < options.lessons; i++) {
-    await store.adoptLesson({ localId: `old-${i}`, serverId: `s-old-${i}`, startedAt: new Date(i), studentName: 'S', workdayLocalId: 'w' });
+    await store.adoptLesson({
+      localId: `old-${i}`,
+      serverId: `s-old-${i}`,
+      startedAt: new Date(i),
+      studentName: 'S',
+      workdayLocalId: 'w',
+    });
   }
-  await store.adoptLesson({ localId: 'now', serverId: 's-now', startedAt: new Date(1e12), studentName: 'S', workdayLocalId: 'w' });
+  await store.adoptLesson({
+    localId: 'now',
+    serverId: 's-now',
+    startedAt: new Date(1e12),
+    studentName: 'S',
+    workdayLocalId: 'w',
+  });
   if (options.lessons * options.pointsPerLesson === 0) return;
   await store.database.execute(
     `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
@@ -55,8 +80,14 @@ class Lesson {
 
   add(): Promise<void> {
     const point = new RoutePointRecord({
-      id: webCryptoRandom.uuidV4(), sequence: this.sequence++, latitude: 51.5, longitude: -0.1, accuracyM: 3, capturedAt: new Date(),
-      speedMps: 8, headingDeg: 90,
+      id: webCryptoRandom.uuidV4(),
+      sequence: this.sequence++,
+      latitude: 51.5,
+      longitude: -0.1,
+      accuracyM: 3,
+      capturedAt: new Date(),
+      speedMps: 8,
+      headingDeg: 90,
     });
     return this.store.addPoint({ lessonLocalId: this.localId, point, distanceDelta: 2 });
   }
@@ -92,14 +123,28 @@ async function sideBySide(rounds: number, opsPerRound: number, a: () => Promise<
 function report(label: string, aName: string, bName: string, t: { a: number; b: number }, target?: number) {
   const ratio = t.a / t.b;
   const verdict = target === undefined ? '' : ` (target <= ${target}x, ${ratio <= target ? 'within' : 'MISSED'})`;
-  console.log(`${label}: ${aName} ${t.a.toFixed(3)} ms/op, ${bName} ${t.b.toFixed(3)} ms/op, ratio ${ratio.toFixed(2)}x${verdict}`);
+  console.log(
+    `${label}: ${aName} ${t.a.toFixed(3)} ms/op, ${bName} ${t.b.toFixed(3)} ms/op, ratio ${ratio.toFixed(2)}x${verdict}`,
+  );
 }
 
 async function plans(store: LocalStore) {
   const shown: [string, string, (string | number)[]][] = [
-    ['addPoint update', 'UPDATE lessons SET point_count = point_count + 1, distance_m = distance_m + ? WHERE local_id = ?', [1, 'now']],
-    ['nextBatch keyed', 'SELECT * FROM route_points WHERE lesson_local_id = ? AND sync_state = 0 AND batch_key IS NOT NULL ORDER BY sequence', ['now']],
-    ['nextBatch fresh', 'SELECT * FROM route_points WHERE lesson_local_id = ? AND sync_state = 0 ORDER BY sequence LIMIT ?', ['now', 100]],
+    [
+      'addPoint update',
+      'UPDATE lessons SET point_count = point_count + 1, distance_m = distance_m + ? WHERE local_id = ?',
+      [1, 'now'],
+    ],
+    [
+      'nextBatch keyed',
+      'SELECT * FROM route_points WHERE lesson_local_id = ? AND sync_state = 0 AND batch_key IS NOT NULL ORDER BY sequence',
+      ['now'],
+    ],
+    [
+      'nextBatch fresh',
+      'SELECT * FROM route_points WHERE lesson_local_id = ? AND sync_state = 0 ORDER BY sequence LIMIT ?',
+      ['now', 100],
+    ],
     ['nextBatch stamp', 'UPDATE route_points SET batch_key = ? WHERE id IN (?,?)', ['k', 'a', 'b']],
     ['pendingPointCount', 'SELECT COUNT(*) FROM route_points WHERE sync_state = 0', []],
     ['batch answered', 'UPDATE route_points SET sync_state = ? WHERE sync_state = 0 AND batch_key = ?', [1, 'k']],
@@ -120,11 +165,21 @@ export default async function run(args: string[]): Promise<void> {
       const plain = new Lesson(await openStore(false));
       await seed(enc.store, { lessons: 0, pointsPerLesson: 0, syncState: 1 });
       await seed(plain.store, { lessons: 0, pointsPerLesson: 0, syncState: 1 });
-      const t = await sideBySide(rounds, 40, () => enc.add(), () => plain.add());
+      const t = await sideBySide(
+        rounds,
+        40,
+        () => enc.add(),
+        () => plain.add(),
+      );
       report('addPoint, encrypted vs unencrypted', 'encrypted', 'unencrypted', t, 1.3);
       // Where the time goes: without waiting for the disk, what is left is SQL and cipher work.
       for (const store of [enc.store, plain.store]) await store.database.execute('PRAGMA synchronous = OFF');
-      const cpu = await sideBySide(rounds, 40, () => enc.add(), () => plain.add());
+      const cpu = await sideBySide(
+        rounds,
+        40,
+        () => enc.add(),
+        () => plain.add(),
+      );
       report('  for reference, cipher and SQL work alone (synchronous = OFF on both)', 'encrypted', 'unencrypted', cpu);
     }
 
@@ -135,7 +190,18 @@ export default async function run(args: string[]): Promise<void> {
     await seed(small, { lessons: 1, pointsPerLesson: 1000, syncState: 1 });
     const bigLesson = new Lesson(big);
     const smallLesson = new Lesson(small);
-    report('addPoint, 200,000 stored vs 1,000', '200k', '1k', await sideBySide(rounds, 40, () => bigLesson.add(), () => smallLesson.add()), 1.5);
+    report(
+      'addPoint, 200,000 stored vs 1,000',
+      '200k',
+      '1k',
+      await sideBySide(
+        rounds,
+        40,
+        () => bigLesson.add(),
+        () => smallLesson.add(),
+      ),
+      1.5,
+    );
 
     const formBatch = (lesson: Lesson) => async () => {
       for (let i = 0; i < 100; i++) await lesson.add(); // not what is measured, but the same on both sides
@@ -143,10 +209,16 @@ export default async function run(args: string[]): Promise<void> {
     const batchOnly = async (lesson: Lesson, into: number[]) => {
       await formBatch(lesson)();
       let key = '';
-      into.push(await timed(async () => {
-        const batch = await lesson.store.nextBatch({ lessonLocalId: lesson.localId, limit: 100, makeKey: () => `rb-${webCryptoRandom.uuidV4()}` });
-        key = batch!.batchKey;
-      }));
+      into.push(
+        await timed(async () => {
+          const batch = await lesson.store.nextBatch({
+            lessonLocalId: lesson.localId,
+            limit: 100,
+            makeKey: () => `rb-${webCryptoRandom.uuidV4()}`,
+          });
+          key = batch!.batchKey;
+        }),
+      );
       await lesson.store.markBatchAccepted(key);
     };
     {

@@ -45,7 +45,13 @@ interface Backlog {
 }
 
 async function openIn(dir: string, secureStore: MemorySecureKeyValueStore, clock: ManualClock): Promise<LocalStore> {
-  return LocalStore.open({ openSql: openNodeSql, files: new NodeFiles(dir), secureStore, random: webCryptoRandom, clock });
+  return LocalStore.open({
+    openSql: openNodeSql,
+    files: new NodeFiles(dir),
+    secureStore,
+    random: webCryptoRandom,
+    clock,
+  });
 }
 
 async function writeBacklog(lessons: number, pointsPerLesson: number, clock: ManualClock): Promise<Backlog> {
@@ -55,8 +61,13 @@ async function writeBacklog(lessons: number, pointsPerLesson: number, clock: Man
   const workdayLocalId = webCryptoRandom.uuidV4();
   // The server id is set per run, once the reset server has started the day.
   await store.saveWorkday({
-    localId: workdayLocalId, serverId: 'set-per-run', vehicleId: 'veh_hl_01', vehicleLabel: 'AEB 1037',
-    vehicleName: 'Toyota Corolla', startOdometer: 50_000.4, startedAt: clock.now(),
+    localId: workdayLocalId,
+    serverId: 'set-per-run',
+    vehicleId: 'veh_hl_01',
+    vehicleLabel: 'AEB 1037',
+    vehicleName: 'Toyota Corolla',
+    startOdometer: 50_000.4,
+    startedAt: clock.now(),
   });
   const workday = (await store.workday(workdayLocalId))!;
   for (let i = 0; i < lessons; i++) {
@@ -97,7 +108,9 @@ async function finish(run: Run, server: DevServer, backlog: Backlog, label: stri
   await run.store.close();
   rmSync(run.dir, { recursive: true, force: true });
   if (left !== 0 || received < backlog.points) {
-    throw new Error(`${label}: expected the backlog drained (${backlog.points} points on the server), got ${left} left and ${received} received`);
+    throw new Error(
+      `${label}: expected the backlog drained (${backlog.points} points on the server), got ${left} left and ${received} received`,
+    );
   }
 }
 
@@ -108,7 +121,8 @@ async function drainWithEngine(run: Run, clock: ManualClock, routeBatchSize: num
   await engine.kick();
   const elapsed = ms(start);
   await engine.dispose();
-  if (engine.status.health !== 'synced') throw new Error(`engine: expected synced, got ${engine.status.health} ${engine.status.errors.join('; ')}`);
+  if (engine.status.health !== 'synced')
+    throw new Error(`engine: expected synced, got ${engine.status.health} ${engine.status.errors.join('; ')}`);
   return elapsed;
 }
 
@@ -127,10 +141,15 @@ async function drainWithLoop(run: Run): Promise<number> {
     } else {
       for (;;) {
         const batch = await store.nextBatch({
-          lessonLocalId: lesson.localId, limit: batchSize, makeKey: () => `rb-${webCryptoRandom.uuidV4()}`,
+          lessonLocalId: lesson.localId,
+          limit: batchSize,
+          makeKey: () => `rb-${webCryptoRandom.uuidV4()}`,
         });
         if (!batch) break;
-        await api.sendRouteBatch(lesson.serverId!, { idempotencyKey: batch.batchKey, points: batch.points.map((p) => p.toApi()) });
+        await api.sendRouteBatch(lesson.serverId!, {
+          idempotencyKey: batch.batchKey,
+          points: batch.points.map((p) => p.toApi()),
+        });
         await store.markBatchAccepted(batch.batchKey);
       }
       await api.endLesson(lesson.serverId!, action.payload);
@@ -170,11 +189,19 @@ export default async function run(args: string[]): Promise<void> {
     const batchedMs = await drainWithEngine(batched, clock, batchSize);
     await finish(batched, server, backlog, 'batches of 100');
 
-    console.log(`sync: ${backlog.points} route points and ${backlog.actions} outbox actions, encrypted store, loopback server`);
+    console.log(
+      `sync: ${backlog.points} route points and ${backlog.actions} outbox actions, encrypted store, loopback server`,
+    );
     console.log(`  engine vs bare loop, ${rounds} rounds turn about (batches of ${batchSize}):`);
-    console.log(`    engine ${engineMs.map((x) => x.toFixed(0)).join(' ')} ms, loop ${loopMs.map((x) => x.toFixed(0)).join(' ')} ms`);
-    console.log(`    ratio ${(engineTotal / loopTotal).toFixed(2)}x of totals, ${(median(engineMs) / median(loopMs)).toFixed(2)}x of medians (target <= 1.25x)`);
-    console.log(`  one point per request ${singleMs.toFixed(0)} ms vs batches of ${batchSize} ${batchedMs.toFixed(0)} ms: ${(singleMs / batchedMs).toFixed(1)}x`);
+    console.log(
+      `    engine ${engineMs.map((x) => x.toFixed(0)).join(' ')} ms, loop ${loopMs.map((x) => x.toFixed(0)).join(' ')} ms`,
+    );
+    console.log(
+      `    ratio ${(engineTotal / loopTotal).toFixed(2)}x of totals, ${(median(engineMs) / median(loopMs)).toFixed(2)}x of medians (target <= 1.25x)`,
+    );
+    console.log(
+      `  one point per request ${singleMs.toFixed(0)} ms vs batches of ${batchSize} ${batchedMs.toFixed(0)} ms: ${(singleMs / batchedMs).toFixed(1)}x`,
+    );
   } finally {
     rmSync(backlog.dir, { recursive: true, force: true });
     await server.close();

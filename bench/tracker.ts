@@ -46,10 +46,21 @@ async function openStore(dirs: string[]): Promise<LocalStore> {
 
 async function aLesson(store: LocalStore): Promise<string> {
   await store.saveWorkday({
-    localId: 'w', serverId: 's-w', vehicleId: 'v', vehicleLabel: 'AB-1', vehicleName: 'Car', startOdometer: 1,
+    localId: 'w',
+    serverId: 's-w',
+    vehicleId: 'v',
+    vehicleLabel: 'AB-1',
+    vehicleName: 'Car',
+    startOdometer: 1,
     startedAt: new Date(0),
   });
-  await store.adoptLesson({ localId: 'l', serverId: 's-l', startedAt: new Date(0), studentName: 'S', workdayLocalId: 'w' });
+  await store.adoptLesson({
+    localId: 'l',
+    serverId: 's-l',
+    startedAt: new Date(0),
+    studentName: 'S',
+    workdayLocalId: 'w',
+  });
   return 'l';
 }
 
@@ -64,7 +75,11 @@ export default async function run(args: string[]): Promise<void> {
   const dirs: string[] = [];
 
   const route = generateRoute({
-    name: 'bench', seed: 42, durationS: Math.round(hours * 3600), profile: 'mixed', incidentPeriodS: 1800,
+    name: 'bench',
+    seed: 42,
+    durationS: Math.round(hours * 3600),
+    profile: 'mixed',
+    incidentPeriodS: 1800,
   });
   const startMs = Date.UTC(2026, 0, 5, 8);
   const clock = new ManualClock(startMs);
@@ -96,8 +111,13 @@ export default async function run(args: string[]): Promise<void> {
       const fix = new LocationFix({ ...step, timestamp: new Date(startMs + step.atMs) });
       if (!SamplingPolicy.shouldRecord(fix, last)) continue;
       const point: RoutePointRecord = new RoutePointRecord({
-        id: webCryptoRandom.uuidV4(), sequence: last === null ? 0 : last.sequence + 1, latitude: fix.latitude,
-        longitude: fix.longitude, accuracyM: fix.accuracyM, capturedAt: fix.timestamp, speedMps: fix.speedMps,
+        id: webCryptoRandom.uuidV4(),
+        sequence: last === null ? 0 : last.sequence + 1,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracyM: fix.accuracyM,
+        capturedAt: fix.timestamp,
+        speedMps: fix.speedMps,
         headingDeg: fix.headingDeg,
       });
       chunk.push({ point, delta: LessonTracker._displayDistance(last, point) });
@@ -175,7 +195,9 @@ export default async function run(args: string[]): Promise<void> {
   const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   console.log(`tracker: ${hours} h simulated drive, ${fixes} fixes, ${written} points stored (encrypted store)`);
   console.log(`  tracker ${trackerMs.toFixed(0)} ms vs addPoint alone ${directMs.toFixed(0)} ms`);
-  console.log(`  overhead ${(trackerMs / directMs).toFixed(2)}x (target <= 1.20x); per chunk median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x, range ${sorted[0].toFixed(2)}x..${sorted[sorted.length - 1].toFixed(2)}x`);
+  console.log(
+    `  overhead ${(trackerMs / directMs).toFixed(2)}x (target <= 1.20x); per chunk median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x, range ${sorted[0].toFixed(2)}x..${sorted[sorted.length - 1].toFixed(2)}x`,
+  );
   console.log(`  heap after gc: start ${mb(heap[0])} MB, chunks ${heap.slice(1).map(mb).join(' ')} MB`);
   console.log(`  heap growth second half vs first half of the drive: ${mb(avg(secondHalf) - avg(firstHalf))} MB`);
 }

@@ -47,16 +47,24 @@ export default async function webStart(args: string[]): Promise<void> {
     const signedIn = await signedInContext(browser, app.url, dev);
     const samples = { blank: [] as number[], login: [] as number[], home: [] as number[] };
     for (let round = 0; round < rounds; round++) {
-      samples.blank.push(await timeToShow(browser, null, blank.url, (page) => page.getByText('Blank page', { exact: true })));
-      samples.login.push(await timeToShow(browser, null, app.url, (page) => page.getByLabel('School ID', { exact: true })));
-      samples.home.push(await timeToShow(browser, signedIn, app.url, (page) => page.getByRole('heading', { name: 'Today' })));
+      samples.blank.push(
+        await timeToShow(browser, null, blank.url, (page) => page.getByText('Blank page', { exact: true })),
+      );
+      samples.login.push(
+        await timeToShow(browser, null, app.url, (page) => page.getByLabel('School ID', { exact: true })),
+      );
+      samples.home.push(
+        await timeToShow(browser, signedIn, app.url, (page) => page.getByRole('heading', { name: 'Today' })),
+      );
     }
     const blankMs = median(samples.blank);
     const loginMs = median(samples.login);
     const homeMs = median(samples.home);
     console.log(`\n${rounds} rounds, medians from navigation to first paint:`);
     console.log(`  blank expo-router page           ${blankMs.toFixed(0)} ms`);
-    console.log(`  login view                       ${loginMs.toFixed(0)} ms   ${(loginMs / blankMs).toFixed(2)}× blank (target ≤ 2×)`);
+    console.log(
+      `  login view                       ${loginMs.toFixed(0)} ms   ${(loginMs / blankMs).toFixed(2)}× blank (target ≤ 2×)`,
+    );
     console.log(`  home with a stored session       ${homeMs.toFixed(0)} ms   ${(homeMs / blankMs).toFixed(2)}× blank`);
     await printBundle(appDir);
   } finally {
@@ -66,10 +74,21 @@ export default async function webStart(args: string[]): Promise<void> {
 
 async function exportBlankApp(dir: string): Promise<string> {
   await mkdir(join(dir, 'routes'), { recursive: true });
-  await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'korvane-bench-blank', private: true, main: 'expo-router/entry' }));
+  await writeFile(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'korvane-bench-blank', private: true, main: 'expo-router/entry' }),
+  );
   await writeFile(
     join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' }, plugins: [['expo-router', { root: './routes' }]] } }),
+    JSON.stringify({
+      expo: {
+        name: 'blank',
+        slug: 'blank',
+        platforms: ['web'],
+        web: { bundler: 'metro', output: 'single' },
+        plugins: [['expo-router', { root: './routes' }]],
+      },
+    }),
   );
   await writeFile(
     join(dir, 'routes', 'index.tsx'),
@@ -79,7 +98,11 @@ async function exportBlankApp(dir: string): Promise<string> {
 }
 
 /** A browser context whose secure store holds a session, as after an earlier sign-in. */
-async function signedInContext(browser: Browser, url: string, dev: Awaited<ReturnType<typeof startDevServer>>): Promise<BrowserContext> {
+async function signedInContext(
+  browser: Browser,
+  url: string,
+  dev: Awaited<ReturnType<typeof startDevServer>>,
+): Promise<BrowserContext> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(url);
@@ -125,7 +148,10 @@ async function printBundle(dir: string): Promise<void> {
   for (const name of names) {
     const file = join(jsDir, name);
     total += (await stat(file)).size;
-    const map = await readFile(`${file}.map`, 'utf8').then((text) => JSON.parse(text) as { sources: string[]; mappings: string }, () => null);
+    const map = await readFile(`${file}.map`, 'utf8').then(
+      (text) => JSON.parse(text) as { sources: string[]; mappings: string },
+      () => null,
+    );
     if (!map) continue;
     const lines = (await readFile(file, 'utf8')).split('\n');
     decode(map.mappings).forEach((segments, line) => {

@@ -1,7 +1,11 @@
 module.exports = {
   preset: 'jest-expo',
   displayName: require('./package.json').name,
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test_support/**/*.test.ts?(x)', '<rootDir>/e2e/**/*.test.ts?(x)'],
+  testMatch: [
+    '<rootDir>/src/**/*.test.ts?(x)',
+    '<rootDir>/test_support/**/*.test.ts?(x)',
+    '<rootDir>/e2e/**/*.test.ts?(x)',
+  ],
   // Browser suites of one run share a web build in the run's folder.
   globalSetup: '<rootDir>/e2e/support/run_folder_setup.ts',
   globalTeardown: '<rootDir>/e2e/support/run_folder_teardown.ts',

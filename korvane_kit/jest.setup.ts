@@ -49,7 +49,9 @@ jest.mock('@gorhom/bottom-sheet', () => {
     return React.createElement(
       SheetContext.Provider,
       { value: { close } },
-      Backdrop ? React.createElement(Backdrop, { animatedIndex: { value: 0 }, animatedPosition: { value: 0 }, style: {} }) : null,
+      Backdrop
+        ? React.createElement(Backdrop, { animatedIndex: { value: 0 }, animatedPosition: { value: 0 }, style: {} })
+        : null,
       React.createElement(View, { testID: 'bottom-sheet' }, props.children),
     );
   });

@@ -37,12 +37,20 @@ describe('signing in', () => {
 
   it('lists every missing field of a sign-in as a field error', async () => {
     const answer = await call(server, 'POST', '/auth/login', { body: {} });
-    expect(answer.body.error.details.map((d: { field: string }) => d.field).sort()).toEqual(['email', 'password', 'tenantSlug']);
+    expect(answer.body.error.details.map((d: { field: string }) => d.field).sort()).toEqual([
+      'email',
+      'password',
+      'tenantSlug',
+    ]);
   });
 
   it('accepts the school ID and e-mail in any case and around spaces', async () => {
     const c = server.credentials;
-    const body = { tenantSlug: ' Harare-Learner ', email: ` ${c.instructor.email.toUpperCase()} `, password: c.instructor.password };
+    const body = {
+      tenantSlug: ' Harare-Learner ',
+      email: ` ${c.instructor.email.toUpperCase()} `,
+      password: c.instructor.password,
+    };
     expect((await call(server, 'POST', '/auth/login', { body })).status).toBe(200);
   });
 

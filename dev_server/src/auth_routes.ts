@@ -18,13 +18,7 @@ import {
   verifyAccessToken,
   verifyPassword,
 } from './crypto_tokens';
-import {
-  type ApiRequest,
-  type Caller,
-  type Route,
-  type ServerContext,
-  requireCaller,
-} from './context';
+import { type ApiRequest, type Caller, type Route, type ServerContext, requireCaller } from './context';
 import { BodyReader, HttpError, type JsonObject, noContent, notFound, ok, validation } from './http_json';
 import { type AuthSession, type School, type User, iso, newId } from './model';
 
@@ -56,7 +50,11 @@ export function userJson(user: User, school: School): JsonObject {
   };
 }
 
-function issueTokens(ctx: ServerContext, user: User, session: AuthSession): { accessToken: string; refreshToken: string } {
+function issueTokens(
+  ctx: ServerContext,
+  user: User,
+  session: AuthSession,
+): { accessToken: string; refreshToken: string } {
   const now = ctx.now();
   const iat = Math.floor(now.getTime() / 1000);
   const accessToken = signAccessToken(
@@ -110,7 +108,8 @@ async function login(ctx: ServerContext, req: ApiRequest) {
   const tenantSlug = body.text('tenantSlug', { required: true }).toLowerCase();
   const email = body.text('email', { required: true, maxLength: 320 }).toLowerCase();
   const password = req.body.password;
-  if (typeof password !== 'string' || password === '') body.errors.push({ field: 'password', message: 'This field is required.' });
+  if (typeof password !== 'string' || password === '')
+    body.errors.push({ field: 'password', message: 'This field is required.' });
   const deviceId = body.text('deviceId', { maxLength: 200 });
   const platform = body.text('platform', { maxLength: 50 });
   const appVersion = body.text('appVersion', { maxLength: 50 });
@@ -175,7 +174,10 @@ function refresh(ctx: ServerContext, req: ApiRequest) {
   if (!user) throw sessionEnded();
   // The token being replaced stays usable for the grace period, whether it is the current
   // one or one issued by a refresh whose reply never arrived.
-  session.rotatedDigests.push({ digest: session.refreshDigest, validUntil: new Date(now.getTime() + ctx.refreshGraceMs) });
+  session.rotatedDigests.push({
+    digest: session.refreshDigest,
+    validUntil: new Date(now.getTime() + ctx.refreshGraceMs),
+  });
   session.rotatedDigests.splice(0, Math.max(0, session.rotatedDigests.length - rotatedKept));
   const tokens = issueTokens(ctx, user, session);
   session.lastActiveAt = now;
@@ -203,7 +205,8 @@ async function changePassword(ctx: ServerContext, req: ApiRequest, caller: Calle
   const current = req.body.currentPassword;
   const next = req.body.newPassword;
   const errors = [];
-  if (typeof current !== 'string' || current === '') errors.push({ field: 'currentPassword', message: 'This field is required.' });
+  if (typeof current !== 'string' || current === '')
+    errors.push({ field: 'currentPassword', message: 'This field is required.' });
   if (typeof next !== 'string' || next.length < minPasswordLength) {
     errors.push({ field: 'newPassword', message: `Use at least ${minPasswordLength} characters.` });
   } else if (next === current) {
@@ -211,7 +214,10 @@ async function changePassword(ctx: ServerContext, req: ApiRequest, caller: Calle
   }
   if (errors.length > 0) throw validation(errors);
   if (!(await verifyPassword(current as string, caller.user.passwordHash))) {
-    throw validation([{ field: 'currentPassword', message: 'The current password is incorrect.' }], 'The current password is incorrect.');
+    throw validation(
+      [{ field: 'currentPassword', message: 'The current password is incorrect.' }],
+      'The current password is incorrect.',
+    );
   }
   caller.user.passwordHash = await hashPassword(next as string);
   const now = ctx.now();

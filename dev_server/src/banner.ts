@@ -6,10 +6,18 @@
 import type { DevServer } from './dev_server';
 import { type DevServerSettings, developmentDefaults, settingNames } from './settings';
 
-export function startBanner(server: DevServer, settings: DevServerSettings, env: Record<string, string | undefined>): string {
+export function startBanner(
+  server: DevServer,
+  settings: DevServerSettings,
+  env: Record<string, string | undefined>,
+): string {
   const c = server.credentials;
   const shown = (value: string, fallback: string, setting: string) => (value === fallback ? value : `(${setting})`);
-  const instructor = shown(c.instructor.password, developmentDefaults.instructorPassword, settingNames.instructorPassword);
+  const instructor = shown(
+    c.instructor.password,
+    developmentDefaults.instructorPassword,
+    settingNames.instructorPassword,
+  );
   const admin = shown(c.admin.password, developmentDefaults.adminPassword, settingNames.adminPassword);
   const control = env[settingNames.controlSecret] ? `(${settingNames.controlSecret})` : server.controlSecret;
   const data = settings.dbPath ? `SQLite snapshot ${settings.dbPath}` : 'memory only';

@@ -67,21 +67,27 @@ export class ControlListener {
   }
 
   async #answer(req: IncomingMessage, method: string, path: string, query: URLSearchParams): Promise<Reply> {
-    if (!this.#isAuthorised(req)) throw new HttpError(401, 'CONTROL_SECRET', `Send the control secret in ${controlSecretHeader}.`);
+    if (!this.#isAuthorised(req))
+      throw new HttpError(401, 'CONTROL_SECRET', `Send the control secret in ${controlSecretHeader}.`);
     const body = method === 'POST' ? await readJsonBody(req) : (req.resume(), {});
     const held = this.#held;
     const route = `${method} ${path}`;
     if (route === 'GET /faults') return ok(this.#faults.current() as unknown as JsonObject);
-    if (route === 'POST /faults') return ok((await this.#faults.change(readFaultChange(body))) as unknown as JsonObject);
+    if (route === 'POST /faults')
+      return ok((await this.#faults.change(readFaultChange(body))) as unknown as JsonObject);
     if (route === 'POST /expire-tokens') return ok({ tokenEpoch: held.expireAccessTokens() });
     if (route === 'GET /state') return ok(held.state(query.get('tenant') ?? undefined));
     if (route === 'POST /revoke-sessions') {
       const { email, tenant } = body;
       if (typeof email !== 'string' || email.trim() === '') {
-        throw new HttpError(422, 'VALIDATION_ERROR', 'Name the user by e-mail.', [{ field: 'email', message: 'This field is required.' }]);
+        throw new HttpError(422, 'VALIDATION_ERROR', 'Name the user by e-mail.', [
+          { field: 'email', message: 'This field is required.' },
+        ]);
       }
       if (tenant !== undefined && typeof tenant !== 'string') {
-        throw new HttpError(422, 'VALIDATION_ERROR', 'The school ID must be text.', [{ field: 'tenant', message: 'Must be text.' }]);
+        throw new HttpError(422, 'VALIDATION_ERROR', 'The school ID must be text.', [
+          { field: 'tenant', message: 'Must be text.' },
+        ]);
       }
       return ok({ revoked: held.revokeSessions(email, tenant) });
     }

@@ -20,7 +20,8 @@ const aStartDay = () => ({
   deviceStartedAt: clock.now.toISOString(),
 });
 const startDay = (body = aStartDay()) => call(server, 'POST', '/work-sessions', { token, body });
-const myOpenSessions = () => server.data.workSessions.filter((w) => w.instructorId === seedIds.instructor && w.status === 'ACTIVE');
+const myOpenSessions = () =>
+  server.data.workSessions.filter((w) => w.instructorId === seedIds.instructor && w.status === 'ACTIVE');
 
 describe('the control API', () => {
   it.each([
@@ -39,14 +40,39 @@ describe('the control API', () => {
 
   it("reads what the server holds, one school's at a time", async () => {
     const day = (await startDay()).body.data.id;
-    const lesson = (await call(server, 'POST', '/lessons', { token, body: { workSessionId: day, studentName: 'Ann', idempotencyKey: aKey() } })).body.data.id;
-    const point = { id: 'p0', sequence: 0, latitude: -17.8, longitude: 31, accuracyM: 4, capturedAt: clock.now.toISOString() };
-    await call(server, 'POST', `/lessons/${lesson}/route-batches`, { token, body: { idempotencyKey: 'rb-1', points: [point] } });
-    await call(server, 'POST', '/device-events', { token, body: { events: [{ id: 'ev1', type: 'GPS_ENABLED', occurredAt: clock.now.toISOString(), lessonId: lesson, metadata: {} }] } });
+    const lesson = (
+      await call(server, 'POST', '/lessons', {
+        token,
+        body: { workSessionId: day, studentName: 'Ann', idempotencyKey: aKey() },
+      })
+    ).body.data.id;
+    const point = {
+      id: 'p0',
+      sequence: 0,
+      latitude: -17.8,
+      longitude: 31,
+      accuracyM: 4,
+      capturedAt: clock.now.toISOString(),
+    };
+    await call(server, 'POST', `/lessons/${lesson}/route-batches`, {
+      token,
+      body: { idempotencyKey: 'rb-1', points: [point] },
+    });
+    await call(server, 'POST', '/device-events', {
+      token,
+      body: {
+        events: [
+          { id: 'ev1', type: 'GPS_ENABLED', occurredAt: clock.now.toISOString(), lessonId: lesson, metadata: {} },
+        ],
+      },
+    });
 
     const state = (await control(server, 'GET', '/state?tenant=harare-learner')).body.data;
     expect(state.workSessions.map((w: { id: string }) => w.id)).toContain(day);
-    expect(state.lessons.find((l: { id: string }) => l.id === lesson)).toMatchObject({ status: 'ACTIVE', pointCount: 1 });
+    expect(state.lessons.find((l: { id: string }) => l.id === lesson)).toMatchObject({
+      status: 'ACTIVE',
+      pointCount: 1,
+    });
     expect(state.points[lesson]).toEqual([expect.objectContaining({ id: 'p0', batchKey: 'rb-1' })]);
     expect(state.events).toEqual([expect.objectContaining({ id: 'ev1', lessonId: lesson })]);
     expect(JSON.stringify(state)).not.toMatch(/refresh|passwordHash/i);
@@ -105,8 +131,16 @@ describe('faults', () => {
   it('a lost reply limited to a path leaves other requests alone', async () => {
     await control(server, 'POST', '/faults', { dropNext: { count: 1, path: '/route-batches' } });
     const day = (await startDay()).body.data.id;
-    const lesson = (await call(server, 'POST', '/lessons', { token, body: { workSessionId: day, studentName: 'Ann', idempotencyKey: aKey() } })).body.data.id;
-    const batch = { idempotencyKey: 'rb-lost', points: [{ id: 'p0', sequence: 0, latitude: 1, longitude: 1, accuracyM: 1, capturedAt: clock.now.toISOString() }] };
+    const lesson = (
+      await call(server, 'POST', '/lessons', {
+        token,
+        body: { workSessionId: day, studentName: 'Ann', idempotencyKey: aKey() },
+      })
+    ).body.data.id;
+    const batch = {
+      idempotencyKey: 'rb-lost',
+      points: [{ id: 'p0', sequence: 0, latitude: 1, longitude: 1, accuracyM: 1, capturedAt: clock.now.toISOString() }],
+    };
     await expect(call(server, 'POST', `/lessons/${lesson}/route-batches`, { token, body: batch })).rejects.toThrow();
     const resent = await call(server, 'POST', `/lessons/${lesson}/route-batches`, { token, body: batch });
     expect(resent.body.data).toMatchObject({ accepted: 1, pointCount: 1 });
@@ -127,9 +161,19 @@ describe('faults', () => {
   });
 
   it.each([
-    ['a read, when asked for by method', { method: 'GET', path: '/me/workday' }, ['POST /work-sessions'], 'GET /me/workday'],
+    [
+      'a read, when asked for by method',
+      { method: 'GET', path: '/me/workday' },
+      ['POST /work-sessions'],
+      'GET /me/workday',
+    ],
     ['writes only, when no method is named', { path: '/work' }, ['GET /me/workday'], 'POST /work-sessions'],
-    ['only the method named', { method: 'DELETE' }, ['POST /work-sessions', 'GET /me/workday'], 'DELETE /auth/sessions/own'],
+    [
+      'only the method named',
+      { method: 'DELETE' },
+      ['POST /work-sessions', 'GET /me/workday'],
+      'DELETE /auth/sessions/own',
+    ],
   ])('a lost reply takes %s', async (_label, drop, answered, lost) => {
     const own = (await call(server, 'GET', '/auth/sessions', { token })).body.data[0].id;
     const send = (request: string) => {
@@ -144,11 +188,15 @@ describe('faults', () => {
   });
 
   it('a held reply applies the write and leaves the request out until the client gives up; the replay answers the first result', async () => {
-    await control(server, 'POST', '/faults', { dropNext: { count: 1, method: 'POST', path: '/work-sessions', hold: true } });
+    await control(server, 'POST', '/faults', {
+      dropNext: { count: 1, method: 'POST', path: '/work-sessions', hold: true },
+    });
     const body = aStartDay();
     const giveUp = new AbortController();
     let settled = false;
-    const out = call(server, 'POST', '/work-sessions', { token, body, signal: giveUp.signal }).finally(() => (settled = true));
+    const out = call(server, 'POST', '/work-sessions', { token, body, signal: giveUp.signal }).finally(
+      () => (settled = true),
+    );
     await until(() => myOpenSessions().length === 1, 'the held start to be applied');
     // Answered after the held request was handled: had that one been answered, it would have come first.
     expect((await call(server, 'GET', '/me/workday', { token })).body.data.workSession.id).toBe(myOpenSessions()[0].id);
@@ -197,12 +245,16 @@ describe('the school signing a user out', () => {
   it("ends every open session of that user at once, and nobody else's", async () => {
     const phones = [await signIn(server, 'instructor', 'phone-a'), await signIn(server, 'instructor', 'phone-b')];
     const other = await signIn(server, 'otherInstructor');
-    const answer = await control(server, 'POST', '/revoke-sessions', { email: ` ${server.credentials.instructor.email.toUpperCase()} ` });
+    const answer = await control(server, 'POST', '/revoke-sessions', {
+      email: ` ${server.credentials.instructor.email.toUpperCase()} `,
+    });
     // The session of beforeEach and the two phones.
     expect(answer.body.data).toEqual({ revoked: 3 });
     for (const phone of phones) {
       expect((await call(server, 'GET', '/me/workday', { token: phone.accessToken })).status).toBe(401);
-      expect((await call(server, 'POST', '/auth/refresh', { body: { refreshToken: phone.refreshToken } })).status).toBe(401);
+      expect((await call(server, 'POST', '/auth/refresh', { body: { refreshToken: phone.refreshToken } })).status).toBe(
+        401,
+      );
     }
     expect((await call(server, 'GET', '/me/workday', { token: other.accessToken })).status).toBe(200);
     const again = await signIn(server, 'instructor', 'phone-a');
@@ -222,7 +274,10 @@ describe('the school signing a user out', () => {
 
   it("reaches another school's user when the school is named", async () => {
     const far = await signIn(server, 'secondSchool');
-    const answer = await control(server, 'POST', '/revoke-sessions', { email: server.credentials.secondSchool.email, tenant: 'bulawayo-drive' });
+    const answer = await control(server, 'POST', '/revoke-sessions', {
+      email: server.credentials.secondSchool.email,
+      tenant: 'bulawayo-drive',
+    });
     expect(answer.body.data).toEqual({ revoked: 1 });
     expect((await call(server, 'GET', '/auth/me', { token: far.accessToken })).status).toBe(401);
   });
@@ -231,12 +286,20 @@ describe('the school signing a user out', () => {
 describe('an administrator closing the day', () => {
   it('closes the session and its running lesson; the app then sees no open day and a 409 on its own end', async () => {
     const day = (await startDay()).body.data.id;
-    const lesson = (await call(server, 'POST', '/lessons', { token, body: { workSessionId: day, studentName: 'Ann', idempotencyKey: aKey() } })).body.data.id;
+    const lesson = (
+      await call(server, 'POST', '/lessons', {
+        token,
+        body: { workSessionId: day, studentName: 'Ann', idempotencyKey: aKey() },
+      })
+    ).body.data.id;
     expect((await control(server, 'POST', `/work-sessions/${day}/close`)).status).toBe(200);
     const workday = (await call(server, 'GET', '/me/workday', { token })).body.data;
     expect(workday.workSession).toBeNull();
     expect(workday.activeLesson).toBeNull();
-    const end = await call(server, 'POST', `/work-sessions/${day}/end`, { token, body: { endOdometerKm: 1e6 + 5, idempotencyKey: aKey() } });
+    const end = await call(server, 'POST', `/work-sessions/${day}/end`, {
+      token,
+      body: { endOdometerKm: 1e6 + 5, idempotencyKey: aKey() },
+    });
     expect(end.status).toBe(409);
     expect((await call(server, 'GET', `/work-sessions/${day}`, { token })).body.data.status).toBe('ADMIN_CLOSED');
     expect((await call(server, 'GET', `/lessons/${lesson}`, { token })).body.data.status).toBe('COMPLETED');

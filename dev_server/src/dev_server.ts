@@ -77,7 +77,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const held = await HeldData.open(settings, now);
   // The gate and the listener need each other; the offline switch reaches the listener only once a change comes.
-  const faults: FaultSwitches = new FaultSwitches(settings.faults, (offline: boolean): Promise<void> => (offline ? api.close() : api.open()));
+  const faults: FaultSwitches = new FaultSwitches(settings.faults, (offline: boolean): Promise<void> =>
+    offline ? api.close() : api.open(),
+  );
   const api: ApiListener = new ApiListener(held.ctx, faults, settings.port, log);
   const control = new ControlListener(settings.controlSecret, held, faults);
 
@@ -99,7 +101,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       instructor: { email: settings.instructorEmail, password: settings.instructorPassword },
       admin: { email: settings.adminEmail, password: settings.adminPassword },
       otherInstructor: { email: otherInstructorEmail, password: settings.instructorPassword },
-      secondSchool: { tenantSlug: secondSchool.slug, email: secondSchool.instructorEmail, password: settings.instructorPassword },
+      secondSchool: {
+        tenantSlug: secondSchool.slug,
+        email: secondSchool.instructorEmail,
+        password: settings.instructorPassword,
+      },
     },
     get data() {
       return held.data;

@@ -76,13 +76,20 @@ export function readFaultChange(body: JsonObject): Partial<FaultSettings> {
     change.offline = body.offline;
   }
   if (body.latencyMs !== undefined) {
-    if (typeof body.latencyMs !== 'number' || body.latencyMs < 0) throw bad('latencyMs', 'Must be a number of milliseconds.');
+    if (typeof body.latencyMs !== 'number' || body.latencyMs < 0)
+      throw bad('latencyMs', 'Must be a number of milliseconds.');
     change.latencyMs = body.latencyMs;
   }
   if ('failNext' in body) {
     const f = body.failNext;
     if (f === null) change.failNext = undefined;
-    else if (isObject(f) && Number.isInteger(f.count) && Number.isInteger(f.status) && (f.status as number) >= 100 && (f.status as number) <= 599) {
+    else if (
+      isObject(f) &&
+      Number.isInteger(f.count) &&
+      Number.isInteger(f.status) &&
+      (f.status as number) >= 100 &&
+      (f.status as number) <= 599
+    ) {
       change.failNext = { count: f.count as number, status: f.status as number };
     } else throw bad('failNext', 'Must be null or {"count": N, "status": HTTP status}.');
   }
@@ -101,7 +108,11 @@ export function readFaultChange(body: JsonObject): Partial<FaultSettings> {
       if (d.method !== undefined) drop.method = d.method as DropFault['method'];
       if (d.hold !== undefined) drop.hold = d.hold as boolean;
       change.dropNext = drop;
-    } else throw bad('dropNext', 'Must be null or {"count": N, "path"?: text, "method"?: "GET" | "POST" | "DELETE", "hold"?: true or false}.');
+    } else
+      throw bad(
+        'dropNext',
+        'Must be null or {"count": N, "path"?: text, "method"?: "GET" | "POST" | "DELETE", "hold"?: true or false}.',
+      );
   }
   return change;
 }

@@ -20,7 +20,13 @@ export class HeldData {
   readonly #now: () => Date;
 
   // Made by `open` only; a JavaScript constructor cannot be #private.
-  private constructor(data: DevData, seed: () => Promise<DevData>, snapshot: SnapshotFile | undefined, settings: DevServerSettings, now: () => Date) {
+  private constructor(
+    data: DevData,
+    seed: () => Promise<DevData>,
+    snapshot: SnapshotFile | undefined,
+    settings: DevServerSettings,
+    now: () => Date,
+  ) {
     this.#data = data;
     this.#seed = seed;
     this.#snapshot = snapshot;
@@ -69,7 +75,8 @@ export class HeldData {
   adminCloseWorkSession(id: string): void {
     const ws = this.#data.workSessions.find((w) => w.id === id);
     if (!ws) throw notFound('That workday could not be found.');
-    if (ws.status !== WorkSessionStatus.active) throw new HttpError(409, 'WORK_SESSION_CLOSED', 'This workday has already ended.');
+    if (ws.status !== WorkSessionStatus.active)
+      throw new HttpError(409, 'WORK_SESSION_CLOSED', 'This workday has already ended.');
     closeWorkSession(this.#data, ws, { status: WorkSessionStatus.adminClosed, endedAt: this.#now() });
     this.ctx.changed();
   }
@@ -105,11 +112,16 @@ export class HeldData {
 function stateOf(data: DevData, tenantSlug?: string): JsonObject {
   const school = tenantSlug === undefined ? undefined : data.schools.find((s) => s.slug === tenantSlug);
   if (tenantSlug !== undefined && !school) throw notFound('No school has that ID.');
-  const inTenant = <T extends { tenantId: string }>(rows: T[]) => (school ? rows.filter((r) => r.tenantId === school.id) : rows);
+  const inTenant = <T extends { tenantId: string }>(rows: T[]) =>
+    school ? rows.filter((r) => r.tenantId === school.id) : rows;
   const lessons = inTenant(data.lessons);
   return {
     tokenEpoch: data.tokenEpoch,
-    workSessions: inTenant(data.workSessions).map((w) => ({ ...workSessionJson(data, w), tenantId: w.tenantId, instructorId: w.instructorId })),
+    workSessions: inTenant(data.workSessions).map((w) => ({
+      ...workSessionJson(data, w),
+      tenantId: w.tenantId,
+      instructorId: w.instructorId,
+    })),
     lessons: lessons.map((l) => ({ ...lessonJson(data, l), tenantId: l.tenantId, instructorId: l.instructorId })),
     points: Object.fromEntries(
       lessons

@@ -14,7 +14,9 @@ describe("the school's day", () => {
 
   it('places a wall-clock time on a later day across a clock change', () => {
     // 9:00 in New York on the Monday after clocks went forward is 13:00 UTC, not 14:00.
-    expect(schoolTime(new Date('2026-03-07T20:00:00Z'), 'America/New_York', 2, 9).toISOString()).toBe('2026-03-09T13:00:00.000Z');
+    expect(schoolTime(new Date('2026-03-07T20:00:00Z'), 'America/New_York', 2, 9).toISOString()).toBe(
+      '2026-03-09T13:00:00.000Z',
+    );
   });
 });
 

@@ -41,7 +41,13 @@ export const seedIds = {
   otherInstructorSession: 'ws_hl_farai_today',
 } as const;
 
-export const seedSizes = { vehicles: 26, students: 45, inactiveStudents: 2, pastLessons: 32, todayBookings: 4 } as const;
+export const seedSizes = {
+  vehicles: 26,
+  students: 45,
+  inactiveStudents: 2,
+  pastLessons: 32,
+  todayBookings: 4,
+} as const;
 
 export const secondSchool = { slug: 'bulawayo-drive', instructorEmail: 'instructor@bulawayo-drive.test' } as const;
 export const otherInstructorEmail = 'farai@harare-learner.test';
@@ -75,7 +81,15 @@ export async function seedData(opts: SeedOptions): Promise<DevData> {
     user(seedIds.instructor, school, opts.instructorEmail, 'Tariro', 'Moyo', Role.instructor, instructorHash),
     user(seedIds.otherInstructor, school, otherInstructorEmail, 'Farai', 'Ncube', Role.instructor, otherHash),
     user(seedIds.admin, school, opts.adminEmail, 'Rudo', 'Chikore', Role.schoolAdmin, adminHash),
-    user(seedIds.secondInstructor, second, secondSchool.instructorEmail, 'Nyasha', 'Banda', Role.instructor, secondHash),
+    user(
+      seedIds.secondInstructor,
+      second,
+      secondSchool.instructorEmail,
+      'Nyasha',
+      'Banda',
+      Role.instructor,
+      secondHash,
+    ),
   ];
 
   const vehicles: Vehicle[] = [];
@@ -197,7 +211,9 @@ export async function seedData(opts: SeedOptions): Promise<DevData> {
     [15, 30],
   ];
   todaySlots.forEach(([hour, minute], i) => {
-    bookings.push(booking(`bkg_hl_today_${i + 1}`, school, seedIds.instructor, students[i], schoolTime(now, tz, 0, hour, minute)));
+    bookings.push(
+      booking(`bkg_hl_today_${i + 1}`, school, seedIds.instructor, students[i], schoolTime(now, tz, 0, hour, minute)),
+    );
   });
   bookings.push(booking('bkg_hl_tomorrow_1', school, seedIds.instructor, students[5], schoolTime(now, tz, 1, 9)));
   bookings.push(booking('bkg_hl_tomorrow_2', school, seedIds.instructor, students[6], schoolTime(now, tz, 1, 11)));
@@ -205,14 +221,34 @@ export async function seedData(opts: SeedOptions): Promise<DevData> {
   bookings.push({ ...yesterday, status: BookingStatus.completed, lessonId: 'les_hl_past_01_0' });
   bookings.push(
     booking('bkg_hl_farai_today', school, seedIds.otherInstructor, students[10], schoolTime(now, tz, 0, 11)),
-    booking('bkg_bd_today_1', second, seedIds.secondInstructor, students[seedSizes.students], schoolTime(now, tz, 0, 10)),
+    booking(
+      'bkg_bd_today_1',
+      second,
+      seedIds.secondInstructor,
+      students[seedSizes.students],
+      schoolTime(now, tz, 0, 10),
+    ),
   );
 
   const at = (hoursAgo: number): Date => new Date(now.getTime() - hoursAgo * 3_600_000);
   return {
     schools: [
-      { id: school, slug: 'harare-learner', name: 'Harare Learner Drivers', timezone: tz, distanceUnit: opts.distanceUnit, routeBatchSize: 100 },
-      { id: second, slug: secondSchool.slug, name: 'Bulawayo Drive Academy', timezone: tz, distanceUnit: 'KM', routeBatchSize: 50 },
+      {
+        id: school,
+        slug: 'harare-learner',
+        name: 'Harare Learner Drivers',
+        timezone: tz,
+        distanceUnit: opts.distanceUnit,
+        routeBatchSize: 100,
+      },
+      {
+        id: second,
+        slug: secondSchool.slug,
+        name: 'Bulawayo Drive Academy',
+        timezone: tz,
+        distanceUnit: 'KM',
+        routeBatchSize: 50,
+      },
     ],
     users,
     vehicles,
@@ -223,11 +259,32 @@ export async function seedData(opts: SeedOptions): Promise<DevData> {
     routePoints: {},
     deviceEvents: [],
     notifications: [
-      note('ntf_hl_1', school, seedIds.instructor, 'Vehicle service', 'AEB 1037 is booked for a service on Friday.', at(3)),
-      note('ntf_hl_2', school, seedIds.instructor, 'New booking', 'Chipo Dube 1 booked a lesson for tomorrow at 09:00.', at(20)),
+      note(
+        'ntf_hl_1',
+        school,
+        seedIds.instructor,
+        'Vehicle service',
+        'AEB 1037 is booked for a service on Friday.',
+        at(3),
+      ),
+      note(
+        'ntf_hl_2',
+        school,
+        seedIds.instructor,
+        'New booking',
+        'Chipo Dube 1 booked a lesson for tomorrow at 09:00.',
+        at(20),
+      ),
       note('ntf_hl_3', school, seedIds.instructor, 'Fuel cards', 'New fuel cards are at the front desk.', at(50)),
       { ...note('ntf_hl_4', school, seedIds.instructor, 'Welcome', 'Welcome to Korvane.', at(400)), read: true },
-      note('ntf_bd_1', second, seedIds.secondInstructor, 'Bulawayo only', 'This notice belongs to Bulawayo Drive Academy.', at(2)),
+      note(
+        'ntf_bd_1',
+        second,
+        seedIds.secondInstructor,
+        'Bulawayo only',
+        'This notice belongs to Bulawayo Drive Academy.',
+        at(2),
+      ),
     ],
     authSessions: [],
     idempotency: [],
@@ -235,7 +292,15 @@ export async function seedData(opts: SeedOptions): Promise<DevData> {
   };
 }
 
-function user(id: string, tenantId: string, email: string, firstName: string, lastName: string, role: Role, passwordHash: string): User {
+function user(
+  id: string,
+  tenantId: string,
+  email: string,
+  firstName: string,
+  lastName: string,
+  role: Role,
+  passwordHash: string,
+): User {
   return { id, tenantId, email: email.toLowerCase(), firstName, lastName, role, passwordHash };
 }
 

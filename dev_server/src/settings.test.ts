@@ -5,10 +5,19 @@ describe('reading settings', () => {
   it.each([
     [{}, { port: 8787, controlPort: 8788, distanceUnit: 'KM', accessTokenTtlMs: 900_000 }],
     [{ KORVANE_DEV_PORT: '0' }, { port: 0, controlPort: 0 }],
-    [{ KORVANE_DEV_DISTANCE_UNIT: 'mi', KORVANE_DEV_ACCESS_TTL_S: '30' }, { distanceUnit: 'MI', accessTokenTtlMs: 30_000 }],
+    [
+      { KORVANE_DEV_DISTANCE_UNIT: 'mi', KORVANE_DEV_ACCESS_TTL_S: '30' },
+      { distanceUnit: 'MI', accessTokenTtlMs: 30_000 },
+    ],
     [{ KORVANE_DEV_TIMEZONE: 'Africa/Harare' }, { timezone: 'Africa/Harare' }],
-    [{ KORVANE_DEV_OFFLINE: '1', KORVANE_DEV_FAIL_NEXT: '3:503' }, { faults: { offline: true, latencyMs: 0, failNext: { count: 3, status: 503 }, dropNext: undefined } }],
-    [{ KORVANE_DEV_OFFLINE: '0', KORVANE_DEV_DROP_NEXT: '1:/route-batches' }, { faults: { offline: false, latencyMs: 0, failNext: undefined, dropNext: { count: 1, path: '/route-batches' } } }],
+    [
+      { KORVANE_DEV_OFFLINE: '1', KORVANE_DEV_FAIL_NEXT: '3:503' },
+      { faults: { offline: true, latencyMs: 0, failNext: { count: 3, status: 503 }, dropNext: undefined } },
+    ],
+    [
+      { KORVANE_DEV_OFFLINE: '0', KORVANE_DEV_DROP_NEXT: '1:/route-batches' },
+      { faults: { offline: false, latencyMs: 0, failNext: undefined, dropNext: { count: 1, path: '/route-batches' } } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

@@ -109,7 +109,8 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number >= ${min}, got "${text}"`);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be a whole number >= ${min}, got "${text}"`);
   return value;
 }
 
@@ -128,7 +129,9 @@ export function parseFailNext(text: string): { count: number; status: number } {
 export function parseDropNext(text: string): DropFault {
   const match = /^(\d+)(?::(GET|POST|DELETE))?(?::(\/[^:]*))?(:hold)?$/i.exec(text.trim());
   if (!match) {
-    throw new Error(`${settingNames.dropNext} must look like COUNT[:METHOD][:PATH-PART][:hold] (1:POST:/auth/refresh), got "${text}"`);
+    throw new Error(
+      `${settingNames.dropNext} must look like COUNT[:METHOD][:PATH-PART][:hold] (1:POST:/auth/refresh), got "${text}"`,
+    );
   }
   const drop: DropFault = { count: Number(match[1]) };
   if (match[2]) drop.method = match[2].toUpperCase() as DropMethod;

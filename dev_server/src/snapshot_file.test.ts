@@ -30,7 +30,12 @@ describe('a server with a SQLite file', () => {
     const capturedAt = new Date('2026-03-14T08:00:00.250Z');
     await call(first.server, 'POST', `/lessons/${lessonId}/route-batches`, {
       token: session.accessToken,
-      body: { idempotencyKey: 'rb-1', points: [{ id: 'p', sequence: 0, latitude: 1, longitude: 2, accuracyM: 3, capturedAt: capturedAt.toISOString() }] },
+      body: {
+        idempotencyKey: 'rb-1',
+        points: [
+          { id: 'p', sequence: 0, latitude: 1, longitude: 2, accuracyM: 3, capturedAt: capturedAt.toISOString() },
+        ],
+      },
     });
     await first.server.close();
 
@@ -40,7 +45,9 @@ describe('a server with a SQLite file', () => {
       expect(point.capturedAt).toEqual(capturedAt);
       // A new start signs tokens with a new secret; the stored refresh token still works.
       expect((await call(second.server, 'GET', '/me/workday', { token: session.accessToken })).status).toBe(401);
-      const refreshed = await call(second.server, 'POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } });
+      const refreshed = await call(second.server, 'POST', '/auth/refresh', {
+        body: { refreshToken: session.refreshToken },
+      });
       const token = refreshed.body.data.accessToken;
       const workday = (await call(second.server, 'GET', '/me/workday', { token })).body.data;
       expect(workday.workSession.id).toBe(day.body.data.id);

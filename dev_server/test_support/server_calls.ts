@@ -39,7 +39,13 @@ export async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`expected ${what} within about 5 s`);
 }
 
-export async function control(server: DevServer, method: string, path: string, body?: unknown, secret = server.controlSecret): Promise<Answer> {
+export async function control(
+  server: DevServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  secret = server.controlSecret,
+): Promise<Answer> {
   const res = await fetch(server.controlUrl + path, {
     method,
     headers: { [controlSecretHeader]: secret, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -57,7 +63,11 @@ export interface SignedIn {
   user: { id: string; role: string; tenant: { slug: string } };
 }
 
-export async function signIn(server: DevServer, who: Who = 'instructor', deviceId = `device-${who}`): Promise<SignedIn> {
+export async function signIn(
+  server: DevServer,
+  who: Who = 'instructor',
+  deviceId = `device-${who}`,
+): Promise<SignedIn> {
   const c = server.credentials;
   const account =
     who === 'secondSchool'
@@ -66,12 +76,15 @@ export async function signIn(server: DevServer, who: Who = 'instructor', deviceI
   const answer = await call(server, 'POST', '/auth/login', {
     body: { ...account, deviceId, platform: 'android_app', appVersion: '1.0.0' },
   });
-  if (answer.status !== 200) throw new Error(`sign-in of ${who} expected 200, got ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(`sign-in of ${who} expected 200, got ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body.data;
 }
 
 /** A server whose clock the test moves. */
-export async function startTestServer(options: DevServerOptions = {}): Promise<{ server: DevServer; clock: { now: Date; advance(ms: number): void } }> {
+export async function startTestServer(
+  options: DevServerOptions = {},
+): Promise<{ server: DevServer; clock: { now: Date; advance(ms: number): void } }> {
   const clock = {
     now: new Date(),
     advance(ms: number) {

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startHeadless } from '../src/headless';
-import { aPhone, fillSignIn, instructorAccount, startAppBench, waitForPath, type AppBench } from './support/app_browser';
+import {
+  aPhone,
+  fillSignIn,
+  instructorAccount,
+  startAppBench,
+  waitForPath,
+  type AppBench,
+} from './support/app_browser';
 
 let bench: AppBench;
 

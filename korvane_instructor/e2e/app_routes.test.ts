@@ -1,5 +1,13 @@
 /** @jest-environment node */
-import { aPhone, fillSignIn, instructorAccount, signedIn, startAppBench, waitForPath, type AppBench } from './support/app_browser';
+import {
+  aPhone,
+  fillSignIn,
+  instructorAccount,
+  signedIn,
+  startAppBench,
+  waitForPath,
+  type AppBench,
+} from './support/app_browser';
 
 let bench: AppBench;
 
@@ -12,16 +20,20 @@ afterAll(async () => {
 });
 
 describe('signed out', () => {
-  it.each(['/', '/schedule', '/history', '/account', '/lesson', '/splash'])('a typed %s lands on /login', async (path) => {
-    const phone = await aPhone(bench);
-    try {
-      await phone.open(path);
-      await waitForPath(phone.page, '/login');
-      await phone.page.getByLabel('School ID', { exact: true }).waitFor();
-    } finally {
-      await phone.close();
-    }
-  }, 60_000);
+  it.each(['/', '/schedule', '/history', '/account', '/lesson', '/splash'])(
+    'a typed %s lands on /login',
+    async (path) => {
+      const phone = await aPhone(bench);
+      try {
+        await phone.open(path);
+        await waitForPath(phone.page, '/login');
+        await phone.page.getByLabel('School ID', { exact: true }).waitFor();
+      } finally {
+        await phone.close();
+      }
+    },
+    60_000,
+  );
 
   it('a wrong password stays on /login with the critical banner, the typed values kept and no password in the URL', async () => {
     const phone = await aPhone(bench);
@@ -30,10 +42,16 @@ describe('signed out', () => {
       await phone.open('/');
       await waitForPath(phone.page, '/login');
       await fillSignIn(phone.page, account);
-      const banner = phone.page.getByRole('alert').filter({ hasText: 'The school ID, e-mail or password is incorrect.' });
+      const banner = phone.page
+        .getByRole('alert')
+        .filter({ hasText: 'The school ID, e-mail or password is incorrect.' });
       await banner.waitFor();
       expect(new URL(phone.page.url()).pathname).toBe('/login');
-      const typed = await Promise.all(['School ID', 'Email address', 'Password'].map((label) => phone.page.getByLabel(label, { exact: true }).inputValue()));
+      const typed = await Promise.all(
+        ['School ID', 'Email address', 'Password'].map((label) =>
+          phone.page.getByLabel(label, { exact: true }).inputValue(),
+        ),
+      );
       expect(typed).toEqual([account.school, account.email, account.password]);
       expect(phone.page.url()).not.toContain(account.password);
       // Opened at /, sent through the splash to /login, and kept there by the failure.

@@ -31,8 +31,10 @@ async function frameAt(page: Page, width: number) {
   const today = page.getByRole('tab', { name: 'Today' });
   const icon = await box(today.getByTestId('shell.destination.index.icon'));
   const label = await box(today.getByText('Today', { exact: true }));
-  const labelPlace = label.y >= icon.y + icon.height - 1 ? 'under' : label.x >= icon.x + icon.width - 1 ? 'beside' : 'elsewhere';
-  const side = frame.y + frame.height >= 799 && frame.width >= width - 1 ? 'bottom' : frame.x <= 1 ? 'left' : 'elsewhere';
+  const labelPlace =
+    label.y >= icon.y + icon.height - 1 ? 'under' : label.x >= icon.x + icon.width - 1 ? 'beside' : 'elsewhere';
+  const side =
+    frame.y + frame.height >= 799 && frame.width >= width - 1 ? 'bottom' : frame.x <= 1 ? 'left' : 'elsewhere';
   const rail = page.getByTestId(/^shell\.rail/);
   const railWidth = (await rail.count()) > 0 ? (await box(rail)).width : null;
   return { side, labelPlace, railWidth };
@@ -43,10 +45,14 @@ describe('the navigation frame by window width', () => {
     [500, { side: 'bottom', labelPlace: 'under', railWidth: null }],
     [700, { side: 'left', labelPlace: 'under', railWidth: 80 }],
     [1100, { side: 'left', labelPlace: 'beside', railWidth: 200 }],
-  ])('%i px wide', async (width, expected) => {
-    const found = await frameAt(phone.page, width);
-    expect({ ...found, railWidth: found.railWidth === null ? null : Math.round(found.railWidth) }).toEqual(expected);
-  }, 60_000);
+  ])(
+    '%i px wide',
+    async (width, expected) => {
+      const found = await frameAt(phone.page, width);
+      expect({ ...found, railWidth: found.railWidth === null ? null : Math.round(found.railWidth) }).toEqual(expected);
+    },
+    60_000,
+  );
 
   it('centres the screen at most 900 wide beside the rail', async () => {
     await phone.page.setViewportSize({ width: 1400, height: 800 });
@@ -64,12 +70,18 @@ describe('choosing a destination', () => {
     [700, 'History', '/history'],
     [1100, 'Account', '/account'],
     [500, 'Today', '/'],
-  ])('at %i px, %s goes to %s and is marked selected', async (width, label, path) => {
-    await phone.page.setViewportSize({ width, height: 800 });
-    await phone.page.getByRole('tab', { name: label }).click();
-    await waitForPath(phone.page, path);
-    await phone.page.getByRole('heading', { name: label }).waitFor();
-    const selected = await phone.page.getByRole('tab', { selected: true }).evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
-    expect(selected).toEqual([label]);
-  }, 60_000);
+  ])(
+    'at %i px, %s goes to %s and is marked selected',
+    async (width, label, path) => {
+      await phone.page.setViewportSize({ width, height: 800 });
+      await phone.page.getByRole('tab', { name: label }).click();
+      await waitForPath(phone.page, path);
+      await phone.page.getByRole('heading', { name: label }).waitFor();
+      const selected = await phone.page
+        .getByRole('tab', { selected: true })
+        .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
+      expect(selected).toEqual([label]);
+    },
+    60_000,
+  );
 });

@@ -37,10 +37,19 @@ async function endDayAndDieOnTheAnswer(phone: Phone, workSessionId: string, odom
 }
 
 /** Exactly one new day on the server, this instructor's and closed, matching the phone's record. */
-async function expectOneClosedDay(phone: Phone, before: string[], workSessionId: string, lessons: number): Promise<void> {
+async function expectOneClosedDay(
+  phone: Phone,
+  before: string[],
+  workSessionId: string,
+  lessons: number,
+): Promise<void> {
   const held = day.held();
-  expect(newSessions(before)).toEqual([expect.objectContaining({ id: workSessionId, status: 'CLOSED', instructorId: day.userId('instructor') })]);
-  expect(held.lessons.filter((l) => l.workSessionId === workSessionId).map((l) => l.status)).toEqual(Array(lessons).fill('COMPLETED'));
+  expect(newSessions(before)).toEqual([
+    expect.objectContaining({ id: workSessionId, status: 'CLOSED', instructorId: day.userId('instructor') }),
+  ]);
+  expect(held.lessons.filter((l) => l.workSessionId === workSessionId).map((l) => l.status)).toEqual(
+    Array(lessons).fill('COMPLETED'),
+  );
   const dump = await phone.dump();
   expect(dump.workdays.map((w) => [w.server_id, w.status])).toEqual([[workSessionId, 'CLOSED']]);
   expect(expectServerMatchesPhone(held, dump).lessons).toBe(lessons);
@@ -48,7 +57,8 @@ async function expectOneClosedDay(phone: Phone, before: string[], workSessionId:
 
 it('the phone killed while the server applies its start of day, and again just after the server answered its end: one day, closed, nothing stuck', async () => {
   const instructorId = day.userId('instructor');
-  const openDays = () => day.server.data.workSessions.filter((w) => w.instructorId === instructorId && w.status === 'ACTIVE');
+  const openDays = () =>
+    day.server.data.workSessions.filter((w) => w.instructorId === instructorId && w.status === 'ACTIVE');
   const first = await day.phone();
   await day.signIn(first);
   const vehicle = await day.vehicle(first);

@@ -29,7 +29,10 @@ it('a day online: two lessons recorded and delivered, the day closed on the serv
   expect((await phone.state()).phase).toBe('offDuty');
   const held = day.held();
   expect(held.workSessions.find((w) => w.id === workSessionId)?.status).toBe('CLOSED');
-  expect(held.lessons.filter((l) => l.workSessionId === workSessionId).map((l) => l.status)).toEqual(['COMPLETED', 'COMPLETED']);
+  expect(held.lessons.filter((l) => l.workSessionId === workSessionId).map((l) => l.status)).toEqual([
+    'COMPLETED',
+    'COMPLETED',
+  ]);
   const matched = expectServerMatchesPhone(held, await phone.dump());
   expect(matched.lessons).toBe(2);
   expect(matched.points).toBeGreaterThanOrEqual(60);

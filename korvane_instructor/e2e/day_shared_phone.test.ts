@@ -33,14 +33,21 @@ it("two instructors share the phone: the first one's unsent work goes up under t
   await day.server.setFaults({ offline: false });
   await phone.call('online', { online: true });
   await phone.call('drain', { seconds: 2 });
-  expect(await phone.call('waitAuth', { kind: 'unauthenticated' })).toMatchObject({ kind: 'unauthenticated', user: null });
+  expect(await phone.call('waitAuth', { kind: 'unauthenticated' })).toMatchObject({
+    kind: 'unauthenticated',
+    user: null,
+  });
   expect((await phone.dump()).pending.actions).toBeGreaterThan(0);
 
   // B may not sign in over A's unsent work, and nothing of it moves.
   const refused = await day.signInAs(phone, 'otherInstructor');
   expect(refused).toEqual({ kind: 'authenticationFailed', message: DataOwnerMessages.unsentWorkOfAnother, user: null });
   const kept = await phone.dump();
-  expect([kept.workdays, kept.lessons, kept.points.length]).toEqual([aRecorded.workdays, aRecorded.lessons, aRecorded.points.length]);
+  expect([kept.workdays, kept.lessons, kept.points.length]).toEqual([
+    aRecorded.workdays,
+    aRecorded.lessons,
+    aRecorded.points.length,
+  ]);
   expect(day.held().workSessions.map((w) => w.id)).toEqual(sessionsBefore);
 
   // A signs in again, and the work goes up under A.

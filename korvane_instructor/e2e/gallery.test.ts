@@ -3,7 +3,16 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { kvComponentColors, kvComputedCss, kvDarkRoles, KvFixedColors, kvLightRoles, type KvTone, kvTonePairs, kvTones } from 'korvane_kit';
+import {
+  kvComponentColors,
+  kvComputedCss,
+  kvDarkRoles,
+  KvFixedColors,
+  kvLightRoles,
+  type KvTone,
+  kvTonePairs,
+  kvTones,
+} from 'korvane_kit';
 
 import { launchChromium } from './support/browser';
 import { serveStatic } from '../scripts/web/static_server';
@@ -59,23 +68,32 @@ describe.each([
   ['light', false],
   ['dark', true],
 ] as const)('gallery in the %s theme', (theme, dark) => {
-  it.each([400, 1100])('renders at %i px wide and leaves a screenshot', async (width) => {
-    const page = await openGallery(theme, width);
-    try {
-      // The gallery scrolls inside its own view, so grow the window to the whole content first.
-      const contentHeight = await page.evaluate(() => document.querySelector('[data-testid="gallery.ready"]')!.scrollHeight);
-      await page.setViewportSize({ width, height: Math.ceil(contentHeight) });
-      await page.screenshot({ path: resolve(artifacts, `gallery-${theme}-${width}.png`), fullPage: true });
-      // The scroll view hides sideways overflow, so the page never grows wider: ask the view.
-      const overflow = await page.evaluate(() => {
-        const view = document.querySelector('[data-testid="gallery.ready"]')!;
-        return { page: document.documentElement.scrollWidth - window.innerWidth, gallery: view.scrollWidth - view.clientWidth };
-      });
-      expect(overflow).toEqual({ page: 0, gallery: 0 });
-    } finally {
-      await page.close();
-    }
-  }, 60_000);
+  it.each([400, 1100])(
+    'renders at %i px wide and leaves a screenshot',
+    async (width) => {
+      const page = await openGallery(theme, width);
+      try {
+        // The gallery scrolls inside its own view, so grow the window to the whole content first.
+        const contentHeight = await page.evaluate(
+          () => document.querySelector('[data-testid="gallery.ready"]')!.scrollHeight,
+        );
+        await page.setViewportSize({ width, height: Math.ceil(contentHeight) });
+        await page.screenshot({ path: resolve(artifacts, `gallery-${theme}-${width}.png`), fullPage: true });
+        // The scroll view hides sideways overflow, so the page never grows wider: ask the view.
+        const overflow = await page.evaluate(() => {
+          const view = document.querySelector('[data-testid="gallery.ready"]')!;
+          return {
+            page: document.documentElement.scrollWidth - window.innerWidth,
+            gallery: view.scrollWidth - view.clientWidth,
+          };
+        });
+        expect(overflow).toEqual({ page: 0, gallery: 0 });
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
 
   it('paints every tone with its pair, the hero in ink with white text, and the page background', async () => {
     const page = await openGallery(theme, 1100);
@@ -137,7 +155,10 @@ async function waitUntilSettled(page: Page, selector: string) {
 }
 
 const answerIs = (page: Page, answer: string) =>
-  page.waitForFunction((text) => document.querySelector('[data-testid="gallery.answer"]')?.textContent === `Last answer: ${text}`, answer);
+  page.waitForFunction(
+    (text) => document.querySelector('[data-testid="gallery.answer"]')?.textContent === `Last answer: ${text}`,
+    answer,
+  );
 
 describe('gallery interactions in the browser', () => {
   it.each([
@@ -145,19 +166,23 @@ describe('gallery interactions in the browser', () => {
     ['the cancel button', 'false', (page: Page) => page.click('[data-testid="kv.confirm.cancel"]')],
     ['a tap outside the sheet', 'false', (page: Page) => page.mouse.click(200, 40)],
     ['the Escape key', 'false', (page: Page) => page.keyboard.press('Escape')],
-  ])('the confirmation sheet closed by %s answers %s', async (_how, answer, close) => {
-    const page = await openGallery('light', 400);
-    try {
-      await page.click('[data-testid="gallery.confirm"]');
-      await waitUntilSettled(page, '[data-testid="kv.confirm"]');
-      await page.screenshot({ path: resolve(artifacts, 'confirm-light-400.png') });
-      await close(page);
-      await answerIs(page, answer);
-      await page.waitForSelector('[data-testid="kv.confirm"]', { state: 'detached' });
-    } finally {
-      await page.close();
-    }
-  }, 60_000);
+  ])(
+    'the confirmation sheet closed by %s answers %s',
+    async (_how, answer, close) => {
+      const page = await openGallery('light', 400);
+      try {
+        await page.click('[data-testid="gallery.confirm"]');
+        await waitUntilSettled(page, '[data-testid="kv.confirm"]');
+        await page.screenshot({ path: resolve(artifacts, 'confirm-light-400.png') });
+        await close(page);
+        await answerIs(page, answer);
+        await page.waitForSelector('[data-testid="kv.confirm"]', { state: 'detached' });
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
 
   it('a draggable sheet opens at half the window and scrolls what does not fit', async () => {
     const page = await openGallery('light', 400);
@@ -169,7 +194,11 @@ describe('gallery interactions in the browser', () => {
         const scroll = document.querySelector('[data-testid="kv.sheet.scroll"]')!;
         const before = scroll.scrollTop;
         scroll.scrollTop = 200;
-        return { top: scroll.getBoundingClientRect().top, height: window.innerHeight, scrolled: scroll.scrollTop - before };
+        return {
+          top: scroll.getBoundingClientRect().top,
+          height: window.innerHeight,
+          scrolled: scroll.scrollTop - before,
+        };
       });
       // The scroll view starts below the drag handle, a few dozen pixels under the sheet's top.
       expect((sheet.height - sheet.top) / sheet.height).toBeGreaterThan(0.42);
@@ -198,36 +227,41 @@ describe('gallery interactions in the browser', () => {
   it.each([
     ['light', kvComponentColors.light],
     ['dark', kvComponentColors.dark],
-  ] as const)('shows a transient message at the bottom in the %s colours', async (theme, expected) => {
-    const page = await openGallery(theme, 400);
-    try {
-      await page.click('[data-testid="gallery.message"]');
-      const text = page.getByText('Saved on this phone');
-      await text.waitFor({ state: 'visible' });
-      // Fully faded in: every ancestor at full opacity.
-      await text.evaluate(
-        (element) =>
-          new Promise<void>((done) => {
-            const check = () => {
-              let opacity = 1;
-              for (let e: Element | null = element; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
-              if (opacity === 1) done();
-              else requestAnimationFrame(check);
-            };
-            check();
-          }),
-      );
-      const box = await text.boundingBox();
-      expect(box!.y).toBeGreaterThan(900 / 2);
-      const colours = await text.evaluate((element) => {
-        let fill = element.parentElement;
-        while (fill && getComputedStyle(fill).backgroundColor === 'rgba(0, 0, 0, 0)') fill = fill.parentElement;
-        return [getComputedStyle(element).color, fill ? getComputedStyle(fill).backgroundColor : 'none'];
-      });
-      expect(colours).toEqual([kvComputedCss(expected.snackbarText), kvComputedCss(expected.snackbarFill)]);
-      await page.screenshot({ path: resolve(artifacts, `message-${theme}-400.png`) });
-    } finally {
-      await page.close();
-    }
-  }, 60_000);
+  ] as const)(
+    'shows a transient message at the bottom in the %s colours',
+    async (theme, expected) => {
+      const page = await openGallery(theme, 400);
+      try {
+        await page.click('[data-testid="gallery.message"]');
+        const text = page.getByText('Saved on this phone');
+        await text.waitFor({ state: 'visible' });
+        // Fully faded in: every ancestor at full opacity.
+        await text.evaluate(
+          (element) =>
+            new Promise<void>((done) => {
+              const check = () => {
+                let opacity = 1;
+                for (let e: Element | null = element; e; e = e.parentElement)
+                  opacity *= Number(getComputedStyle(e).opacity);
+                if (opacity === 1) done();
+                else requestAnimationFrame(check);
+              };
+              check();
+            }),
+        );
+        const box = await text.boundingBox();
+        expect(box!.y).toBeGreaterThan(900 / 2);
+        const colours = await text.evaluate((element) => {
+          let fill = element.parentElement;
+          while (fill && getComputedStyle(fill).backgroundColor === 'rgba(0, 0, 0, 0)') fill = fill.parentElement;
+          return [getComputedStyle(element).color, fill ? getComputedStyle(fill).backgroundColor : 'none'];
+        });
+        expect(colours).toEqual([kvComputedCss(expected.snackbarText), kvComputedCss(expected.snackbarFill)]);
+        await page.screenshot({ path: resolve(artifacts, `message-${theme}-400.png`) });
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -64,13 +64,19 @@ describe('the login view in the browser', () => {
         Array.from(document.querySelectorAll('form'), (form) => form.querySelectorAll('input').length),
       );
       expect(forms).toEqual([3]);
-      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-light-500.png') });
+      await page
+        .locator('[data-testid="gallery.login"]')
+        .screenshot({ path: resolve(artifacts, 'login-light-500.png') });
       await page.click('[data-testid="gallery.login.state.busy"]');
       await page.getByTestId('login.submit.progress').waitFor();
-      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-busy-light-500.png') });
+      await page
+        .locator('[data-testid="gallery.login"]')
+        .screenshot({ path: resolve(artifacts, 'login-busy-light-500.png') });
       await page.click('[data-testid="gallery.login.state.failed"]');
       await page.getByTestId('login.banner').waitFor();
-      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-failed-light-500.png') });
+      await page
+        .locator('[data-testid="gallery.login"]')
+        .screenshot({ path: resolve(artifacts, 'login-failed-light-500.png') });
     } finally {
       await page.close();
     }
@@ -108,7 +114,9 @@ describe('the login view in the browser', () => {
       await page.getByRole('button', { name: 'Show password', exact: true }).hover();
       await page.getByTestId('login.password.tooltip').waitFor();
       expect(await page.getByTestId('login.password.tooltip').textContent()).toBe('Show password');
-      await page.locator('[data-testid="gallery.login"]').screenshot({ path: resolve(artifacts, 'login-tooltip-light-500.png') });
+      await page
+        .locator('[data-testid="gallery.login"]')
+        .screenshot({ path: resolve(artifacts, 'login-tooltip-light-500.png') });
       await page.mouse.move(0, 0);
       await page.getByTestId('login.password.tooltip').waitFor({ state: 'detached' });
       await password.fill(aPassword);

@@ -29,7 +29,9 @@ beforeAll(async () => {
     .waitFor({ timeout: 120_000 })
     .catch(async (error) => {
       const seen = await summary.textContent().catch(() => null);
-      throw new Error(`the contract page did not finish; it shows ${JSON.stringify(seen)}; page errors: ${pageErrors.join('; ') || 'none'}; ${String(error)}`);
+      throw new Error(
+        `the contract page did not finish; it shows ${JSON.stringify(seen)}; page errors: ${pageErrors.join('; ') || 'none'}; ${String(error)}`,
+      );
     });
 }, 300_000);
 
@@ -40,10 +42,19 @@ afterAll(async () => {
 });
 
 it('the page ran every case of the contract, none twice, and says so', async () => {
-  const items = await page.getByRole('listitem').evaluateAll((elements) => elements.map((e) => e.getAttribute('aria-label')));
+  const items = await page
+    .getByRole('listitem')
+    .evaluateAll((elements) => elements.map((e) => e.getAttribute('aria-label')));
   expect(items).toEqual(cases.map((c) => c.name));
-  const failed = cases.length - (await page.getByRole('listitem').filter({ hasText: /^Passed: / }).count());
-  expect(await page.getByRole('status').textContent()).toBe(`Ran ${cases.length} cases: ${cases.length - failed} passed, ${failed} failed`);
+  const failed =
+    cases.length -
+    (await page
+      .getByRole('listitem')
+      .filter({ hasText: /^Passed: / })
+      .count());
+  expect(await page.getByRole('status').textContent()).toBe(
+    `Ran ${cases.length} cases: ${cases.length - failed} passed, ${failed} failed`,
+  );
 });
 
 it.each(cases.map((c) => [c.name] as const))('%s, on expo-sqlite in Chromium', async (name) => {

@@ -24,7 +24,9 @@ async function waitForText(locator: Locator, text: RegExp, what: string): Promis
     .waitFor({ timeout: 120_000 })
     .catch(async (error) => {
       const seen = await locator.textContent().catch(() => null);
-      throw new Error(`${what}: expected ${text}, the page shows ${JSON.stringify(seen)}; page errors: ${pageErrors.join('; ') || 'none'}; ${String(error)}`);
+      throw new Error(
+        `${what}: expected ${text}, the page shows ${JSON.stringify(seen)}; page errors: ${pageErrors.join('; ') || 'none'}; ${String(error)}`,
+      );
     });
   return (await locator.textContent()) ?? '';
 }
@@ -32,7 +34,8 @@ async function waitForText(locator: Locator, text: RegExp, what: string): Promis
 const casesStatus = () => page.getByRole('status', { name: 'Cases', exact: true });
 const reloadStatus = () => page.getByRole('status', { name: 'Reload check', exact: true });
 const localStoreStatus = () => page.getByRole('status', { name: 'Local store', exact: true });
-const openedStore = 'Local store: version 3, tables device_events lessons meta outbox route_points workdays, no companion files';
+const openedStore =
+  'Local store: version 3, tables device_events lessons meta outbox route_points workdays, no companion files';
 
 beforeAll(async () => {
   build = await sharedWebBuild();
@@ -51,10 +54,19 @@ afterAll(async () => {
 });
 
 it('the page ran every case, none twice, and says so', async () => {
-  const items = await page.getByRole('listitem').evaluateAll((elements) => elements.map((e) => e.getAttribute('aria-label')));
+  const items = await page
+    .getByRole('listitem')
+    .evaluateAll((elements) => elements.map((e) => e.getAttribute('aria-label')));
   expect(items).toEqual(cases.map((c) => c.name));
-  const failed = cases.length - (await page.getByRole('listitem').filter({ hasText: /^Passed: / }).count());
-  expect(await casesStatus().textContent()).toBe(`Ran ${cases.length} cases: ${cases.length - failed} passed, ${failed} failed`);
+  const failed =
+    cases.length -
+    (await page
+      .getByRole('listitem')
+      .filter({ hasText: /^Passed: / })
+      .count());
+  expect(await casesStatus().textContent()).toBe(
+    `Ran ${cases.length} cases: ${cases.length - failed} passed, ${failed} failed`,
+  );
 });
 
 it.each(cases.map((c) => [c.name] as const))('%s, in Chromium', async (name) => {
@@ -76,7 +88,9 @@ it('values written before a reload read back after it, from the secure store and
   await waitForText(reloadStatus(), /^Reload check: (secure|failed)/, 'after the reload');
   expect(await reloadStatus().textContent()).toBe(`Reload check: secure store ${token}, local store ${token}`);
   expect(await localStoreStatus().textContent()).toBe(openedStore);
-  const plain = await page.evaluate(() => Array.from({ length: localStorage.length }, (_, i) => localStorage.getItem(localStorage.key(i) ?? '')));
+  const plain = await page.evaluate(() =>
+    Array.from({ length: localStorage.length }, (_, i) => localStorage.getItem(localStorage.key(i) ?? '')),
+  );
   expect(plain.filter((value) => value?.includes(token))).toEqual([]);
 });
 

@@ -108,7 +108,9 @@ export async function runDay(options: DayOptions): Promise<DaySummary> {
     const startOdometer = vehicle.currentOdometerKm + 0.4;
     await controller.startDay(vehicle, startOdometer);
     const workdayLocalId = controller.state.workday!.localId;
-    print(`day started in ${vehicle.registrationNumber} (${vehicle.make} ${vehicle.model}) at ${KvFormat.odometer(startOdometer)} km: ${controller.state.workday?.serverId}`);
+    print(
+      `day started in ${vehicle.registrationNumber} (${vehicle.make} ${vehicle.model}) at ${KvFormat.odometer(startOdometer)} km: ${controller.state.workday?.serverId}`,
+    );
 
     for (const [index, studentName] of ['Rudo Chikore', 'Tawanda Ncube'].entries()) {
       await controller.startLesson({ studentName, studentPhone: '', note: index === 0 ? 'Town centre' : '' });
@@ -121,7 +123,9 @@ export async function runDay(options: DayOptions): Promise<DaySummary> {
       }
       await controller.endLesson();
       const ended = controller.state.localLessons.find((l) => l.studentName === studentName);
-      print(`lesson ${index + 1} ended: ${ended?.pointCount} points, ${KvFormat.odometer((ended?.distanceM ?? 0) / 1000)} km`);
+      print(
+        `lesson ${index + 1} ended: ${ended?.pointCount} points, ${KvFormat.odometer((ended?.distanceM ?? 0) / 1000)} km`,
+      );
       if (options.offlineStart && index === 0) {
         await options.setServerOffline!(false);
         connectivity.goOnline();
@@ -143,7 +147,12 @@ export async function runDay(options: DayOptions): Promise<DaySummary> {
     const local = workday ? await app.store.lessonsForWorkday(workday.localId) : [];
     const summary: DaySummary = {
       workSessionId: workday?.serverId ?? '',
-      lessons: local.reverse().map((l) => ({ serverId: l.serverId, studentName: l.studentName, pointCount: l.pointCount, distanceM: l.distanceM })),
+      lessons: local.reverse().map((l) => ({
+        serverId: l.serverId,
+        studentName: l.studentName,
+        pointCount: l.pointCount,
+        distanceM: l.distanceM,
+      })),
       pendingPoints: left.points,
       pendingActions: left.actions,
     };
@@ -198,7 +207,11 @@ async function main(): Promise<void> {
   const server: DevServer = await startDevServer();
   try {
     console.log(`stand-in server at ${server.baseUrl}`);
-    await runDay({ ...common, ...accountOf(server), setServerOffline: (offline) => server.setFaults({ offline }).then(() => undefined) });
+    await runDay({
+      ...common,
+      ...accountOf(server),
+      setServerOffline: (offline) => server.setFaults({ offline }).then(() => undefined),
+    });
   } finally {
     await server.close();
   }
@@ -206,7 +219,10 @@ async function main(): Promise<void> {
 
 export function accountOf(server: DevServer): Pick<DayOptions, 'baseUrl' | 'account'> {
   const { tenantSlug, instructor } = server.credentials;
-  return { baseUrl: server.baseUrl, account: { school: tenantSlug, email: instructor.email, password: instructor.password } };
+  return {
+    baseUrl: server.baseUrl,
+    account: { school: tenantSlug, email: instructor.email, password: instructor.password },
+  };
 }
 
 if (require.main === module) {

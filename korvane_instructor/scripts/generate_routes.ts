@@ -6,10 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  shippedRoutes,
-  generateRoute,
-} from '../src/platform/location_route_generator';
+import { shippedRoutes, generateRoute } from '../src/platform/location_route_generator';
 import { simulatedRouteText } from '../src/platform/location_routes';
 
 const dir = join(__dirname, '..', 'src', 'platform', 'simulated_routes');

@@ -7,7 +7,21 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { type AuthController, authControllerProvider, type Clock, httpTransportProvider, kvApiBaseUrlProvider, KvAppConfig, kvClockProvider, type Override, ProviderContainer, secureKeyValueStoreProvider, type Stream, systemClock, webCryptoRandom } from 'korvane_kit';
+import {
+  type AuthController,
+  authControllerProvider,
+  type Clock,
+  httpTransportProvider,
+  kvApiBaseUrlProvider,
+  KvAppConfig,
+  kvClockProvider,
+  type Override,
+  ProviderContainer,
+  secureKeyValueStoreProvider,
+  type Stream,
+  systemClock,
+  webCryptoRandom,
+} from 'korvane_kit';
 import { FileSecureKeyValueStore, NodeHttpTransport } from 'korvane_kit/node';
 
 import {

@@ -126,7 +126,9 @@ it('a start of day the server applied while the phone was killed is the one day 
   const ours = sessionsOf(me).filter((w) => !seeded.has(w.id));
   expect(ours.map((w) => w.id)).toEqual([applied.id]);
   expect(await online.store.workday(localDay)).toMatchObject({ serverId: applied.id });
-  const lessons = (server.state(server.credentials.tenantSlug).lessons as Row[]).filter((l) => l.workSessionId === applied.id);
+  const lessons = (server.state(server.credentials.tenantSlug).lessons as Row[]).filter(
+    (l) => l.workSessionId === applied.id,
+  );
   expect(lessons).toHaveLength(1);
   expect(online.controller().state.phase).toBe(WorkdayPhase.available);
   expect(online.sync.status.errors).toEqual([]);

@@ -4,7 +4,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { ManualLifecycle, type SecureKeyValueStore, secureKeyValueStoreProvider, secureRandomProvider, sessionStoreProvider } from 'korvane_kit';
+import {
+  ManualLifecycle,
+  type SecureKeyValueStore,
+  secureKeyValueStoreProvider,
+  secureRandomProvider,
+  sessionStoreProvider,
+} from 'korvane_kit';
 
 import {
   connectivityMonitorProvider,
@@ -61,7 +67,9 @@ function platformOver(over: Partial<StartupPlatform> = {}): StartupPlatform {
     // Under jest the phone's variants resolve; the Node stand-ins replace what has no phone here.
     overrides: [
       connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
-      locationSourceProvider.overrideWith(() => new SimulatedLocationSource(simulatedRoutes.town_lesson, { clock: env.clock })),
+      locationSourceProvider.overrideWith(
+        () => new SimulatedLocationSource(simulatedRoutes.town_lesson, { clock: env.clock }),
+      ),
     ],
     ...over,
   };
@@ -88,12 +96,17 @@ describe('start-up builds the graph around the store it opened', () => {
   });
 
   it('raises the store failure and builds nothing when the key cannot be read', async () => {
-    await expect(startUp(platformOver({ secureStore: refusingFirstReads(env.secureStore, 1) }))).rejects.toThrow('the keystore is locked');
+    await expect(startUp(platformOver({ secureStore: refusingFirstReads(env.secureStore, 1) }))).rejects.toThrow(
+      'the keystore is locked',
+    );
   });
 });
 
 describe('the start-up screen', () => {
-  function renderStartup(platform: StartupPlatform, options: { showReason?: boolean; start?: (p: StartupPlatform) => Promise<StartedApp> } = {}) {
+  function renderStartup(
+    platform: StartupPlatform,
+    options: { showReason?: boolean; start?: (p: StartupPlatform) => Promise<StartedApp> } = {},
+  ) {
     const start = options.start ?? ((p: StartupPlatform) => startedWith(p));
     return render(
       <StrictMode>
@@ -134,7 +147,8 @@ describe('the start-up screen', () => {
     await waitFor(() => expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy());
     expect(screen.queryByTestId('shell.splash')).toBeNull();
     expect(screen.getByText(FailedOpenTexts.retry)).toBeTruthy();
-    if (showReason) expect(screen.getByTestId('shell.failed_open.reason').props.children).toBe('Error: the keystore is locked');
+    if (showReason)
+      expect(screen.getByTestId('shell.failed_open.reason').props.children).toBe('Error: the keystore is locked');
     else expect(screen.queryByTestId('shell.failed_open.reason')).toBeNull();
   });
 

@@ -62,10 +62,21 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
   }
 }
 
-function FailedScreen(props: { platform: StartupPlatform; showReason: boolean; reason: string; isRetrying: boolean; onRetry: () => void }) {
+function FailedScreen(props: {
+  platform: StartupPlatform;
+  showReason: boolean;
+  reason: string;
+  isRetrying: boolean;
+  onRetry: () => void;
+}) {
   return (
     <KorvaneInstructorFrame lifecycle={props.platform.lifecycle}>
-      <FailedOpenScreen reason={props.reason} showReason={props.showReason && props.reason !== ''} isRetrying={props.isRetrying} onRetry={props.onRetry} />
+      <FailedOpenScreen
+        reason={props.reason}
+        showReason={props.showReason && props.reason !== ''}
+        isRetrying={props.isRetrying}
+        onRetry={props.onRetry}
+      />
     </KorvaneInstructorFrame>
   );
 }

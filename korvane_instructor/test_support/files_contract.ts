@@ -55,7 +55,11 @@ export const filesContract: readonly ContractCase<FilesSubject>[] = [
         await files.delete(path);
       }
       await writeText(joinPath(dir, 'a.db'), 'a');
-      expectSame(await files.exists(joinPath(dir, 'no-such-folder/a.db')), false, 'exists() under a missing folder, beside a.db');
+      expectSame(
+        await files.exists(joinPath(dir, 'no-such-folder/a.db')),
+        false,
+        'exists() under a missing folder, beside a.db',
+      );
     },
   },
   {
@@ -67,7 +71,11 @@ export const filesContract: readonly ContractCase<FilesSubject>[] = [
       await writeText(doomed, 'x');
       await writeText(kept, 'y');
       await files.delete(doomed);
-      expectSame([await files.exists(doomed), await files.exists(kept)], [false, true], 'the deleted file and its neighbour');
+      expectSame(
+        [await files.exists(doomed), await files.exists(kept)],
+        [false, true],
+        'the deleted file and its neighbour',
+      );
       await expectFailure(files.delete(doomed), {}, 'deleting a file already deleted');
     },
   },
@@ -96,7 +104,11 @@ export const filesContract: readonly ContractCase<FilesSubject>[] = [
       await writeText(encrypted, 'new');
       await writeText(target, 'old');
       await files.rename(encrypted, target);
-      expectSame([await files.exists(encrypted), await readText(target)], [false, 'new'], 'both paths after the rename');
+      expectSame(
+        [await files.exists(encrypted), await readText(target)],
+        [false, 'new'],
+        'both paths after the rename',
+      );
     },
   },
   {

@@ -25,22 +25,43 @@ async function main(): Promise<void> {
   });
   if (!(await store.workday('w1'))) {
     await store.saveWorkday({
-      localId: 'w1', serverId: 's-w1', vehicleId: 'v', vehicleLabel: 'AB-1', vehicleName: 'Car', startOdometer: 1, startedAt: new Date(),
+      localId: 'w1',
+      serverId: 's-w1',
+      vehicleId: 'v',
+      vehicleLabel: 'AB-1',
+      vehicleName: 'Car',
+      startOdometer: 1,
+      startedAt: new Date(),
     });
-    await store.adoptLesson({ localId: 'l1', serverId: 's-l1', startedAt: new Date(), studentName: 'Ann', workdayLocalId: 'w1' });
+    await store.adoptLesson({
+      localId: 'l1',
+      serverId: 's-l1',
+      startedAt: new Date(),
+      studentName: 'Ann',
+      workdayLocalId: 'w1',
+    });
   }
   process.stdout.write('ready\n');
   let sequence = await store.nextSequence('l1');
   let batching: Promise<void> | null = null;
   const formBatch = async () => {
-    const batch = await store.nextBatch({ lessonLocalId: 'l1', limit: 7, makeKey: () => `rb-${webCryptoRandom.uuidV4()}` });
+    const batch = await store.nextBatch({
+      lessonLocalId: 'l1',
+      limit: 7,
+      makeKey: () => `rb-${webCryptoRandom.uuidV4()}`,
+    });
     if (!batch) return;
     process.stdout.write(`batch ${batch.batchKey} ${batch.points.map((p) => p.id).join(',')}\n`);
     if (Math.random() < 0.5) await store.markBatchAccepted(batch.batchKey);
   };
   for (;;) {
     const point = new RoutePointRecord({
-      id: webCryptoRandom.uuidV4(), sequence, latitude: 51.5, longitude: -0.1, accuracyM: 3, capturedAt: new Date(),
+      id: webCryptoRandom.uuidV4(),
+      sequence,
+      latitude: 51.5,
+      longitude: -0.1,
+      accuracyM: 3,
+      capturedAt: new Date(),
     });
     await store.addPoint({ lessonLocalId: 'l1', point, distanceDelta: 1.5 });
     process.stdout.write(`added ${sequence} ${point.id}\n`);

@@ -84,9 +84,21 @@ export async function aLesson(
   const localId = over.localId ?? newId('l');
   const startedAt = over.startedAt ?? new Date(Date.UTC(2024, 2, 12, 8, 0, 0));
   if (over.serverId === null) {
-    await store.startLesson({ localId, payload: { studentName: 'Ann' }, startedAt, studentName: 'Ann', workdayLocalId });
+    await store.startLesson({
+      localId,
+      payload: { studentName: 'Ann' },
+      startedAt,
+      studentName: 'Ann',
+      workdayLocalId,
+    });
   } else {
-    await store.adoptLesson({ localId, serverId: over.serverId ?? `srv-${localId}`, startedAt, studentName: 'Ann', workdayLocalId });
+    await store.adoptLesson({
+      localId,
+      serverId: over.serverId ?? `srv-${localId}`,
+      startedAt,
+      studentName: 'Ann',
+      workdayLocalId,
+    });
   }
   return localId;
 }

@@ -10,7 +10,14 @@
  */
 import { check, type ContractCase, expectFailure, expectSame, nextTurn } from 'korvane_kit/test_support/contract';
 
-import { type SqlConnection, SqlError, type SqlExecutor, sqlLiteral, type SqlOpenOptions, type SqlStatement } from '../src/platform/sql';
+import {
+  type SqlConnection,
+  SqlError,
+  type SqlExecutor,
+  sqlLiteral,
+  type SqlOpenOptions,
+  type SqlStatement,
+} from '../src/platform/sql';
 
 export interface SqlContractSubject {
   /** Opens (creating unless read-only) the database `name` in this case's own storage. */
@@ -106,7 +113,9 @@ const portCases: SqlContractCase[] = [
     async run(subject) {
       const db = await withTable(subject);
       await db.execute('PRAGMA foreign_keys = ON');
-      await db.execute("CREATE TABLE s (id TEXT PRIMARY KEY, status TEXT NOT NULL CHECK (status IN ('ACTIVE', 'ENDED')))");
+      await db.execute(
+        "CREATE TABLE s (id TEXT PRIMARY KEY, status TEXT NOT NULL CHECK (status IN ('ACTIVE', 'ENDED')))",
+      );
       await db.execute('CREATE TABLE c (id TEXT PRIMARY KEY, s_id TEXT NOT NULL REFERENCES s(id))');
       await db.execute('INSERT INTO t (v) VALUES (?)', ['taken']);
       const failures: [string, string, (string | null)[], string][] = [
@@ -148,7 +157,11 @@ const portCases: SqlContractCase[] = [
       }
       await Promise.all(inserts);
       expectSame(await Promise.all(counts), [10, 20, 30, 40], 'counts issued after every tenth insert');
-      expectSame(await texts(db), Array.from({ length: 40 }, (_, i) => `v${i}`), 'the texts in id order');
+      expectSame(
+        await texts(db),
+        Array.from({ length: 40 }, (_, i) => `v${i}`),
+        'the texts in id order',
+      );
     },
   },
   {
@@ -203,7 +216,11 @@ const portCases: SqlContractCase[] = [
       release();
       await Promise.all([tx, outside]);
       expectSame(seen, [['in-1']], 'what the transaction saw after the outside statements were issued');
-      expectSame((await outsideRead).map((row) => row.v), ['in-1', 'in-2', 'out'], 'what the outside query saw');
+      expectSame(
+        (await outsideRead).map((row) => row.v),
+        ['in-1', 'in-2', 'out'],
+        'what the outside query saw',
+      );
     },
   },
   {
@@ -217,7 +234,11 @@ const portCases: SqlContractCase[] = [
       check(leaked !== undefined, 'the transaction never ran its work');
       const late = /after its transaction ended/;
       await expectFailure(leaked.query('SELECT 1'), { message: late }, 'a query on the old handle');
-      await expectFailure(leaked.execute('INSERT INTO t (v) VALUES (?)', ['late']), { message: late }, 'an insert on the old handle');
+      await expectFailure(
+        leaked.execute('INSERT INTO t (v) VALUES (?)', ['late']),
+        { message: late },
+        'an insert on the old handle',
+      );
       await expectFailure(leaked.batch([{ sql: 'DELETE FROM t' }]), { message: late }, 'a batch on the old handle');
       expectSame(await count(db), 0, 'rows in t');
     },
@@ -232,7 +253,14 @@ const portCases: SqlContractCase[] = [
         { sql: 'UPDATE t SET r = r + 1 WHERE v = ?', params: ['first'] },
         { sql: 'INSERT INTO t (v) VALUES (?)', params: ['second'] },
       ]);
-      expectSame(await db.query('SELECT v, r FROM t ORDER BY id'), [{ v: 'first', r: 2 }, { v: 'second', r: null }], 'the rows');
+      expectSame(
+        await db.query('SELECT v, r FROM t ORDER BY id'),
+        [
+          { v: 'first', r: 2 },
+          { v: 'second', r: null },
+        ],
+        'the rows',
+      );
     },
   },
   {
@@ -290,7 +318,11 @@ const portCases: SqlContractCase[] = [
       await db.close();
       const ro = await subject.open('ro.db', { key, readOnly: true });
       expectSame(await texts(ro), ['written'], 'the texts read read-only');
-      await expectFailure(ro.execute('INSERT INTO t (v) VALUES (?)', ['refused']), sqlErrorWith('SQLITE_READONLY'), 'an insert');
+      await expectFailure(
+        ro.execute('INSERT INTO t (v) VALUES (?)', ['refused']),
+        sqlErrorWith('SQLITE_READONLY'),
+        'an insert',
+      );
       await expectFailure(ro.execute('CREATE TABLE u (a)'), sqlErrorWith('SQLITE_READONLY'), 'a CREATE TABLE');
       expectSame(await texts(ro), ['written'], 'the texts after the refused writes');
     },
@@ -317,7 +349,11 @@ const cipherCases: SqlContractCase[] = [
       const plain = await subject.open('plain.db');
       await plain.execute('CREATE TABLE t (v TEXT)');
       await plain.close();
-      await expectFailure(subject.open('plain.db', { key }), sqlErrorWith('SQLITE_NOTADB'), 'opening a plain file with a key');
+      await expectFailure(
+        subject.open('plain.db', { key }),
+        sqlErrorWith('SQLITE_NOTADB'),
+        'opening a plain file with a key',
+      );
     },
   },
   {
@@ -328,7 +364,11 @@ const cipherCases: SqlContractCase[] = [
       await db.execute('CREATE TABLE x (a)');
       await db.close();
       const again = await subject.open('q.db', { key: quoted });
-      expectSame(await again.query("SELECT name FROM sqlite_master WHERE type = 'table'"), [{ name: 'x' }], 'the tables');
+      expectSame(
+        await again.query("SELECT name FROM sqlite_master WHERE type = 'table'"),
+        [{ name: 'x' }],
+        'the tables',
+      );
     },
   },
   {

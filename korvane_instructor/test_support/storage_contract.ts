@@ -16,7 +16,10 @@ export interface StorageContractSubject {
 }
 
 export const storageContract: readonly ContractCase<StorageContractSubject>[] = [
-  ...secureStoreContract.map((c) => ({ name: `secure store: ${c.name}`, run: (s: StorageContractSubject) => c.run(s.secureStore) })),
+  ...secureStoreContract.map((c) => ({
+    name: `secure store: ${c.name}`,
+    run: (s: StorageContractSubject) => c.run(s.secureStore),
+  })),
   ...webSecureStoreCases.map((c) => ({
     name: `secure store in the browser: ${c.name}`,
     run: (s: StorageContractSubject) => c.run(s.webSecureStore),

@@ -45,7 +45,8 @@ const filesSubject: FilesSubject = {
     const db = await openWebSql(path);
     try {
       const rows = await db.query('SELECT body FROM file_text');
-      if (rows.length !== 1 || typeof rows[0].body !== 'string') throw new Error(`readText: expected one text row at ${path}, got ${JSON.stringify(rows)}`);
+      if (rows.length !== 1 || typeof rows[0].body !== 'string')
+        throw new Error(`readText: expected one text row at ${path}, got ${JSON.stringify(rows)}`);
       return rows[0].body;
     } finally {
       await db.close();
@@ -87,10 +88,13 @@ async function withLocalStore<T>(work: (store: LocalStore) => Promise<T>): Promi
 
 async function describeLocalStore(store: LocalStore): Promise<string> {
   const [version] = await store.database.query('PRAGMA user_version');
-  const tables = await store.database.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const tables = await store.database.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
   const path = joinPath(webDatabasesDirectory, databaseFileName);
   const companions: string[] = [];
-  for (const suffix of ['.encrypted', '.plaintext-backup']) if (await files.exists(path + suffix)) companions.push(suffix);
+  for (const suffix of ['.encrypted', '.plaintext-backup'])
+    if (await files.exists(path + suffix)) companions.push(suffix);
   return `Local store: version ${String(version?.user_version)}, tables ${tables.map((t) => String(t.name)).join(' ')}, ${
     companions.length === 0 ? 'no companion files' : `companion files ${companions.join(' ')}`
   }`;
@@ -122,7 +126,13 @@ let started: Run | undefined;
 /** One run per page load, however often the page mounts: the reload check first, then the cases. */
 function startRun(): Run {
   if (started) return started;
-  const run: Run = { localStore: 'Local store: opening', reload: 'Reload check: reading', outcomes: [], done: false, listeners: new Set() };
+  const run: Run = {
+    localStore: 'Local store: opening',
+    reload: 'Reload check: reading',
+    outcomes: [],
+    done: false,
+    listeners: new Set(),
+  };
   started = run;
   const notify = () => run.listeners.forEach((listener) => listener());
   void (async () => {

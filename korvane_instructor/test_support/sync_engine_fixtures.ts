@@ -60,7 +60,12 @@ export function endLessonBody(at: Date): JsonObject {
 }
 
 export function endDayBody(workday: LocalWorkday, at: Date, odometer = startOdometerKm + 42.3): JsonObject {
-  return { workSessionId: workday.serverId, endOdometerKm: odometer, idempotencyKey: uuid(), deviceEndedAt: deviceTime(at) };
+  return {
+    workSessionId: workday.serverId,
+    endOdometerKm: odometer,
+    idempotencyKey: uuid(),
+    deviceEndedAt: deviceTime(at),
+  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -133,7 +138,12 @@ export async function endDay(store: LocalStore, clock: ManualClock, workdayLocal
 }
 
 /** Appends `count` points a second apart after the lesson's last one, as the tracker stores them. */
-export async function recordPoints(store: LocalStore, lessonLocalId: string, count: number, startMs: number): Promise<void> {
+export async function recordPoints(
+  store: LocalStore,
+  lessonLocalId: string,
+  count: number,
+  startMs: number,
+): Promise<void> {
   const first = await store.nextSequence(lessonLocalId);
   for (let sequence = first; sequence < first + count; sequence++) {
     const point = new RoutePointRecord({

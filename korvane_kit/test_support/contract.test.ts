@@ -5,7 +5,10 @@ import { type ContractCase, ContractFailure, expectFailure, expectSame, isSameDa
 
 class CodedError extends Error {
   override readonly name = 'CodedError';
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -28,7 +31,9 @@ describe('isSameData', () => {
 
 describe('expectSame', () => {
   it('names what was expected and what came', () => {
-    expect(() => expectSame([{ n: 2 }], [{ n: 1 }], 'count')).toThrow(new ContractFailure('count: expected [{"n":1}], got [{"n":2}]'));
+    expect(() => expectSame([{ n: 2 }], [{ n: 1 }], 'count')).toThrow(
+      new ContractFailure('count: expected [{"n":1}], got [{"n":2}]'),
+    );
   });
 });
 
@@ -36,15 +41,34 @@ describe('expectFailure', () => {
   const failing = () => Promise.reject(new CodedError('SQLITE_CONSTRAINT', 'UNIQUE constraint failed: t.v'));
 
   it('returns the error when it has the expected shape', async () => {
-    const error = await expectFailure(failing(), { type: CodedError, name: 'CodedError', code: 'SQLITE_CONSTRAINT', message: /UNIQUE/ }, 'insert');
+    const error = await expectFailure(
+      failing(),
+      { type: CodedError, name: 'CodedError', code: 'SQLITE_CONSTRAINT', message: /UNIQUE/ },
+      'insert',
+    );
     expect(error.message).toBe('UNIQUE constraint failed: t.v');
   });
 
   it.each<[string, () => Promise<unknown>, Parameters<typeof expectFailure>[1], RegExp]>([
-    ['work that succeeds', () => Promise.resolve([{ n: 1 }]), {}, /insert: expected a failure, got success with \[\{"n":1\}\]/],
-    ['another error type', () => Promise.reject(new Error('x')), { type: CodedError }, /expected a CodedError, got Error: x/],
+    [
+      'work that succeeds',
+      () => Promise.resolve([{ n: 1 }]),
+      {},
+      /insert: expected a failure, got success with \[\{"n":1\}\]/,
+    ],
+    [
+      'another error type',
+      () => Promise.reject(new Error('x')),
+      { type: CodedError },
+      /expected a CodedError, got Error: x/,
+    ],
     ['another name', failing, { name: 'SqlError' }, /expected name SqlError/],
-    ['another code', failing, { code: 'SQLITE_NOTADB' }, /expected code SQLITE_NOTADB, got CodedError SQLITE_CONSTRAINT/],
+    [
+      'another code',
+      failing,
+      { code: 'SQLITE_NOTADB' },
+      /expected code SQLITE_NOTADB, got CodedError SQLITE_CONSTRAINT/,
+    ],
     ['another message', failing, { message: /closed/ }, /expected a message matching \/closed\//],
     ['a thrown value that is no Error', () => Promise.reject('text'), {}, /expected an Error, got "text"/],
   ])('refuses %s', async (_name, work, shape, message) => {

@@ -58,11 +58,14 @@ export async function expectFailure(work: Promise<unknown>, shape: ErrorShape, w
     if (!isErrorLike(error)) fail(`${what}: expected an Error, got ${show(error)}`);
     const seen = describeError(error);
     // A bundle minifies class names, so the expected name reads better when given.
-    if (shape.type && !(error instanceof shape.type)) fail(`${what}: expected a ${shape.name ?? shape.type.name}, got ${seen}`);
-    if (shape.name !== undefined && error.name !== shape.name) fail(`${what}: expected name ${shape.name}, got ${seen}`);
+    if (shape.type && !(error instanceof shape.type))
+      fail(`${what}: expected a ${shape.name ?? shape.type.name}, got ${seen}`);
+    if (shape.name !== undefined && error.name !== shape.name)
+      fail(`${what}: expected name ${shape.name}, got ${seen}`);
     const code = (error as { code?: unknown }).code;
     if (shape.code !== undefined && code !== shape.code) fail(`${what}: expected code ${shape.code}, got ${seen}`);
-    if (shape.message && !shape.message.test(error.message)) fail(`${what}: expected a message matching ${shape.message}, got ${seen}`);
+    if (shape.message && !shape.message.test(error.message))
+      fail(`${what}: expected a message matching ${shape.message}, got ${seen}`);
     return error;
   }
   fail(`${what}: expected a failure, got success with ${show(outcome)}`);
@@ -109,7 +112,11 @@ export async function runContract<Subject>(
       }
       outcome = { name: testCase.name, passed: true };
     } catch (error) {
-      outcome = { name: testCase.name, passed: false, failure: isErrorLike(error) ? describeError(error) : show(error) };
+      outcome = {
+        name: testCase.name,
+        passed: false,
+        failure: isErrorLike(error) ? describeError(error) : show(error),
+      };
     }
     outcomes.push(outcome);
     onOutcome(outcome);

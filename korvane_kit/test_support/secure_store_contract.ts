@@ -58,7 +58,11 @@ export const secureStoreContract: readonly ContractCase<SecureStoreOpen>[] = [
       const keys = ['a', 'A', 'a.b', 'a_b', 'a-b', 'ab'];
       for (const key of keys) await store.write(key, `value of ${key}`);
       const seen = await Promise.all(keys.map((key) => store.read(key)));
-      expectSame(seen, keys.map((key) => `value of ${key}`), `reads of ${keys.join(', ')}`);
+      expectSame(
+        seen,
+        keys.map((key) => `value of ${key}`),
+        `reads of ${keys.join(', ')}`,
+      );
     },
   },
   {
@@ -110,7 +114,11 @@ export const secureStoreContract: readonly ContractCase<SecureStoreOpen>[] = [
         'a (written then deleted), b (written twice), c (deleted then written)',
       );
       const many = await Promise.all(Array.from({ length: 20 }, (_, i) => later.read(`many.${i}`)));
-      expectSame(many, Array.from({ length: 20 }, (_, i) => String(i)), 'twenty writes issued together');
+      expectSame(
+        many,
+        Array.from({ length: 20 }, (_, i) => String(i)),
+        'twenty writes issued together',
+      );
     },
   },
   {

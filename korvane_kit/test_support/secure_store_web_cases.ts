@@ -87,7 +87,10 @@ export const webSecureStoreCases: readonly ContractCase<WebSecureStoreSubject>[]
       expectSame(record.iv.byteLength, 12, 'IV length in bytes');
       // AES-GCM: ciphertext as long as the text plus a 16-byte tag.
       expectSame(data.byteLength, new TextEncoder().encode(secret).byteLength + 16, 'ciphertext length');
-      check(!containsBytes(data, new TextEncoder().encode('refresh-secret')), 'the stored record holds the value in the clear');
+      check(
+        !containsBytes(data, new TextEncoder().encode('refresh-secret')),
+        'the stored record holds the value in the clear',
+      );
       expectSame(localStorageEntries(), before, 'localStorage after a write');
       check(!localStorageEntries().some((entry) => entry.includes('refresh-secret')), 'localStorage holds the value');
     },
@@ -96,7 +99,8 @@ export const webSecureStoreCases: readonly ContractCase<WebSecureStoreSubject>[]
     name: 'the key is a non-extractable AES-GCM key that cannot be exported',
     async run({ open, databaseName }) {
       await open().write('k', 'v');
-      const key = (await rawGet(databaseName, webSecureStoreLayout.keys, webSecureStoreLayout.keyEntry)) as CryptoKey | undefined;
+      const key = (await rawGet(databaseName, webSecureStoreLayout.keys, webSecureStoreLayout.keyEntry)) as
+        CryptoKey | undefined;
       check(key instanceof CryptoKey, `expected a CryptoKey in the keys store, found ${String(key)}`);
       expectSame(
         { extractable: key.extractable, algorithm: key.algorithm.name, usages: [...key.usages].sort() },
@@ -159,7 +163,12 @@ export const webSecureStoreCases: readonly ContractCase<WebSecureStoreSubject>[]
       await Promise.all([first.write('from-first', '1'), second.write('from-second', '2')]);
       const third = open();
       expectSame(
-        await Promise.all([third.read('from-first'), third.read('from-second'), first.read('from-second'), second.read('from-first')]),
+        await Promise.all([
+          third.read('from-first'),
+          third.read('from-second'),
+          first.read('from-second'),
+          second.read('from-first'),
+        ]),
         ['1', '2', '2', '1'],
         'each value read through every store',
       );

@@ -65,7 +65,8 @@ function startBookedLesson(ctx: ServerContext, req: ApiRequest, caller: Caller):
       (b) => b.id === bookingId && b.tenantId === caller.school.id && b.instructorId === caller.user.id,
     );
     if (!booking) throw notFound();
-    if (booking.status !== BookingStatus.scheduled) throw conflict('BOOKING_NOT_SCHEDULED', 'This booking cannot be started.');
+    if (booking.status !== BookingStatus.scheduled)
+      throw conflict('BOOKING_NOT_SCHEDULED', 'This booking cannot be started.');
     const student = ctx.data.students.find((s) => s.id === booking.studentId);
     const lesson = openLesson(ctx, caller, workSessionId, {
       bookingId: booking.id,

@@ -12,7 +12,9 @@ const allowedClockSkewMs = 5 * 60_000;
 export const kmFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
 export function ownSession(data: DevData, caller: Caller, id: string): WorkSession | undefined {
-  return data.workSessions.find((w) => w.id === id && w.tenantId === caller.school.id && w.instructorId === caller.user.id);
+  return data.workSessions.find(
+    (w) => w.id === id && w.tenantId === caller.school.id && w.instructorId === caller.user.id,
+  );
 }
 
 export function ownLesson(data: DevData, caller: Caller, id: string): Lesson | undefined {
@@ -21,7 +23,8 @@ export function ownLesson(data: DevData, caller: Caller, id: string): Lesson | u
 
 export const openSessionOf = (data: DevData, caller: Caller) =>
   data.workSessions.find(
-    (w) => w.tenantId === caller.school.id && w.instructorId === caller.user.id && w.status === WorkSessionStatus.active,
+    (w) =>
+      w.tenantId === caller.school.id && w.instructorId === caller.user.id && w.status === WorkSessionStatus.active,
   );
 
 export const activeLessonOf = (data: DevData, caller: Caller) =>
@@ -38,7 +41,11 @@ export function deviceTime(given: Date | undefined, now: Date): Date {
 }
 
 /** Cursor pages over an already ordered list; the cursor is the last item's id. */
-export function page<T extends { id: string }>(items: readonly T[], query: URLSearchParams, render: (item: T) => JsonObject): Reply {
+export function page<T extends { id: string }>(
+  items: readonly T[],
+  query: URLSearchParams,
+  render: (item: T) => JsonObject,
+): Reply {
   const limitText = query.get('limit');
   const limit = limitText === null ? 20 : Number(limitText);
   if (!Number.isInteger(limit) || limit < 1 || limit > 100) {
@@ -52,7 +59,9 @@ export function page<T extends { id: string }>(items: readonly T[], query: URLSe
     const lastId = Buffer.from(cursor, 'base64url').toString('utf8');
     const at = items.findIndex((i) => i.id === lastId);
     if (at < 0) {
-      throw new HttpError(400, 'INVALID_CURSOR', 'The page cursor is not valid.', [{ field: 'cursor', message: 'Unknown cursor.' }]);
+      throw new HttpError(400, 'INVALID_CURSOR', 'The page cursor is not valid.', [
+        { field: 'cursor', message: 'Unknown cursor.' },
+      ]);
     }
     start = at + 1;
   }

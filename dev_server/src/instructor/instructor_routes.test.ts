@@ -13,7 +13,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const get = (path: string, query?: Record<string, string>, as = token) => call(server, 'GET', path, { token: as, query });
+const get = (path: string, query?: Record<string, string>, as = token) =>
+  call(server, 'GET', path, { token: as, query });
 const post = (path: string, body: CallOptions['body'], as = token) => call(server, 'POST', path, { token: as, body });
 
 const vehicle = (id = 'veh_hl_01') => server.data.vehicles.find((v) => v.id === id)!;
@@ -55,7 +56,7 @@ async function startLesson(workSessionId: string): Promise<string> {
   return answer.body.data.id;
 }
 
-describe('today\'s workday', () => {
+describe("today's workday", () => {
   it('reports the school, tracking, instructor and empty totals before the day starts', async () => {
     const data = (await get('/me/workday')).body.data;
     expect(data).toMatchObject({
@@ -79,14 +80,23 @@ describe('today\'s workday', () => {
     const points = [0, 1, 2, 3].map((s) => aPoint(s));
     await post(`/lessons/${lesson}/route-batches`, { idempotencyKey: aKey('rb'), sourceVersion: 'android-1', points });
     clock.advance(10 * 60_000);
-    await post(`/lessons/${lesson}/end`, { idempotencyKey: aKey(), deviceEndedAt: clock.now.toISOString(), finalPointCount: 4 });
+    await post(`/lessons/${lesson}/end`, {
+      idempotencyKey: aKey(),
+      deviceEndedAt: clock.now.toISOString(),
+      finalPointCount: 4,
+    });
 
     const after = (await get('/me/workday')).body.data;
     expect(after.activeLesson).toBeNull();
     expect(after.today.lessonsCompleted).toBe(1);
     expect(after.today.lessonMinutes).toBe(10);
     expect(after.today.gpsKm).toBeCloseTo(0.334, 2);
-    expect(after.today.lessons[0]).toMatchObject({ id: lesson, status: 'COMPLETED', pointCount: 4, finalPointCount: 4 });
+    expect(after.today.lessons[0]).toMatchObject({
+      id: lesson,
+      status: 'COMPLETED',
+      pointCount: 4,
+      finalPointCount: 4,
+    });
   });
 
   it('counts a late lesson on the day the clocks go back, a day of 25 hours', async () => {
@@ -98,8 +108,18 @@ describe('today\'s workday', () => {
       const send = (path: string, body: CallOptions['body']) => call(london.server, 'POST', path, { token: t, body });
       const at = () => london.clock.now.toISOString();
       const odometer = london.server.data.vehicles.find((v) => v.id === 'veh_hl_01')!.currentOdometerKm + 1;
-      const day = await send('/work-sessions', { vehicleId: 'veh_hl_01', startOdometerKm: odometer, idempotencyKey: aKey(), deviceStartedAt: at() });
-      const lesson = await send('/lessons', { workSessionId: day.body.data.id, studentName: 'Late Learner', idempotencyKey: aKey(), deviceStartedAt: at() });
+      const day = await send('/work-sessions', {
+        vehicleId: 'veh_hl_01',
+        startOdometerKm: odometer,
+        idempotencyKey: aKey(),
+        deviceStartedAt: at(),
+      });
+      const lesson = await send('/lessons', {
+        workSessionId: day.body.data.id,
+        studentName: 'Late Learner',
+        idempotencyKey: aKey(),
+        deviceStartedAt: at(),
+      });
       london.clock.advance(10 * 60_000);
       await send(`/lessons/${lesson.body.data.id}/end`, { idempotencyKey: aKey(), deviceEndedAt: at() });
 
@@ -135,7 +155,7 @@ describe('paged lists', () => {
     return pages;
   }
 
-  it('pages the vehicles with my assigned ones first and another instructor\'s marked in use', async () => {
+  it("pages the vehicles with my assigned ones first and another instructor's marked in use", async () => {
     const pages = await allPages('/me/vehicles');
     expect(pages.map((p) => [p.items.length, p.page.hasMore])).toEqual([
       [20, true],
@@ -144,7 +164,9 @@ describe('paged lists', () => {
     const items = pages.flatMap((p) => p.items);
     expect(new Set(items.map((v: { id: string }) => v.id)).size).toBe(seedSizes.vehicles);
     expect(items.slice(0, 2).every((v: { assignedToMe: boolean }) => v.assignedToMe)).toBe(true);
-    expect(items.filter((v: { inUse: boolean }) => v.inUse).map((v: { id: string }) => v.id)).toEqual([seedIds.vehicleInUse]);
+    expect(items.filter((v: { inUse: boolean }) => v.inUse).map((v: { id: string }) => v.id)).toEqual([
+      seedIds.vehicleInUse,
+    ]);
   });
 
   it('pages the history newest first', async () => {
@@ -166,7 +188,11 @@ describe('paged lists', () => {
 
 describe('students, calendar and notifications', () => {
   it.each([
-    ['a part of a name, in any case', { q: 'tENDAI', isActive: 'true' }, (n: string) => n.toLowerCase().includes('tendai')],
+    [
+      'a part of a name, in any case',
+      { q: 'tENDAI', isActive: 'true' },
+      (n: string) => n.toLowerCase().includes('tendai'),
+    ],
     ['active students only', { isActive: 'true' }, () => true],
   ])('finds students by %s', async (_label, query, expected) => {
     const items = (await get('/students', { ...query, limit: '100' })).body.data.items;
@@ -203,8 +229,16 @@ describe('students, calendar and notifications', () => {
 
 describe('starting the day', () => {
   it.each([
-    ['an odometer below the last reading', () => ({ startOdometerKm: vehicle().currentOdometerKm - 0.1 }), 'startOdometerKm'],
-    ["a vehicle in another instructor's day", () => ({ vehicleId: seedIds.vehicleInUse, startOdometerKm: 1e6 }), 'vehicleId'],
+    [
+      'an odometer below the last reading',
+      () => ({ startOdometerKm: vehicle().currentOdometerKm - 0.1 }),
+      'startOdometerKm',
+    ],
+    [
+      "a vehicle in another instructor's day",
+      () => ({ vehicleId: seedIds.vehicleInUse, startOdometerKm: 1e6 }),
+      'vehicleId',
+    ],
     ["another school's vehicle", () => ({ vehicleId: 'veh_bd_01' }), 'vehicleId'],
     ['a missing vehicle', () => ({ vehicleId: undefined }), 'vehicleId'],
     ['an odometer that is not a number', () => ({ startOdometerKm: '41000' }), 'startOdometerKm'],
@@ -218,14 +252,21 @@ describe('starting the day', () => {
 
   it('names the last reading when the odometer is too low', async () => {
     const answer = await post('/work-sessions', aStartDay({ startOdometerKm: 10 }));
-    expect(answer.body.error.message).toBe('The odometer cannot be lower than the last recorded reading of 41,250.5 km.');
+    expect(answer.body.error.message).toBe(
+      'The odometer cannot be lower than the last recorded reading of 41,250.5 km.',
+    );
   });
 
   it('applies a start once per key, even when the retry carries a newer time and position', async () => {
     const body = aStartDay();
     const first = await post('/work-sessions', body);
     clock.advance(30_000);
-    const retry = await post('/work-sessions', { ...body, deviceStartedAt: clock.now.toISOString(), startLatitude: -17.8, startLongitude: 31.0 });
+    const retry = await post('/work-sessions', {
+      ...body,
+      deviceStartedAt: clock.now.toISOString(),
+      startLatitude: -17.8,
+      startLongitude: 31.0,
+    });
     expect(retry.status).toBe(first.status);
     expect(retry.body).toEqual(first.body);
     const mine = server.data.workSessions.filter((w) => w.instructorId === seedIds.instructor && w.status === 'ACTIVE');
@@ -248,7 +289,11 @@ describe('starting the day', () => {
     expect(offline.body.data.startedAt).toBe(earlier.toISOString());
     const other = await signIn(server, 'secondSchool');
     const future = new Date(clock.now.getTime() + 3_600_000).toISOString();
-    const answer = await post('/work-sessions', aStartDay({ vehicleId: 'veh_bd_02', startOdometerKm: 1e5, deviceStartedAt: future }), other.accessToken);
+    const answer = await post(
+      '/work-sessions',
+      aStartDay({ vehicleId: 'veh_bd_02', startOdometerKm: 1e5, deviceStartedAt: future }),
+      other.accessToken,
+    );
     expect(answer.body.data.startedAt).toBe(clock.now.toISOString());
   });
 });
@@ -260,7 +305,11 @@ describe('lessons', () => {
     const second = await post('/lessons', { workSessionId: day, studentName: 'Chipo', idempotencyKey: aKey() });
     expect(second.status).toBe(409);
     expect(second.body.error.code).toBe('LESSON_ACTIVE');
-    const unknownDay = await post('/lessons', { workSessionId: 'ws_nope', studentName: 'Chipo', idempotencyKey: aKey() });
+    const unknownDay = await post('/lessons', {
+      workSessionId: 'ws_nope',
+      studentName: 'Chipo',
+      idempotencyKey: aKey(),
+    });
     expect(unknownDay.status).toBe(422);
   });
 
@@ -277,20 +326,29 @@ describe('lessons', () => {
 
   it('starts a booked lesson that the workday then reports as running, and completes the booking with it', async () => {
     const day = await startDay();
-    const body = { workSessionId: day, idempotencyKey: String(Date.now() * 1000), deviceStartedAt: clock.now.toISOString() };
+    const body = {
+      workSessionId: day,
+      idempotencyKey: String(Date.now() * 1000),
+      deviceStartedAt: clock.now.toISOString(),
+    };
     const started = await post('/calendar/lessons/bkg_hl_today_2/start', body);
     expect(started.status).toBe(201);
     expect(started.body.data).toMatchObject({ status: 'IN_PROGRESS', lesson: { status: 'ACTIVE' } });
     const active = (await get('/me/workday')).body.data.activeLesson;
     expect(active).toMatchObject({ id: started.body.data.lesson.id, bookingId: 'bkg_hl_today_2' });
-    expect((await post('/calendar/lessons/bkg_hl_today_2/start', { ...body, idempotencyKey: aKey() })).status).toBe(409);
+    expect((await post('/calendar/lessons/bkg_hl_today_2/start', { ...body, idempotencyKey: aKey() })).status).toBe(
+      409,
+    );
     await post(`/lessons/${active.id}/end`, { idempotencyKey: aKey() });
     expect(server.data.bookings.find((b) => b.id === 'bkg_hl_today_2')!.status).toBe('COMPLETED');
   });
 
   it("cannot start another instructor's booking", async () => {
     const day = await startDay();
-    const answer = await post('/calendar/lessons/bkg_hl_farai_today/start', { workSessionId: day, idempotencyKey: aKey() });
+    const answer = await post('/calendar/lessons/bkg_hl_farai_today/start', {
+      workSessionId: day,
+      idempotencyKey: aKey(),
+    });
     expect(answer.status).toBe(404);
   });
 });
@@ -299,7 +357,10 @@ describe('route batches', () => {
   it('keeps the points of a lesson in sequence order, whatever order the batches came in', async () => {
     const lesson = await startLesson(await startDay());
     await post(`/lessons/${lesson}/route-batches`, { idempotencyKey: aKey('rb'), points: [aPoint(3), aPoint(4)] });
-    await post(`/lessons/${lesson}/route-batches`, { idempotencyKey: aKey('rb'), points: [aPoint(1), aPoint(0), aPoint(2)] });
+    await post(`/lessons/${lesson}/route-batches`, {
+      idempotencyKey: aKey('rb'),
+      points: [aPoint(1), aPoint(0), aPoint(2)],
+    });
     expect(server.data.routePoints[lesson].map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4]);
   });
 
@@ -326,7 +387,10 @@ describe('route batches', () => {
     ['a negative speed', [aPointLater(0, { speedMps: -1 })], 'points[0].speedMps'],
   ])('refuses a batch with %s and stores none of it', async (_label, points, field) => {
     const lesson = await startLesson(await startDay());
-    const answer = await post(`/lessons/${lesson}/route-batches`, { idempotencyKey: aKey('rb'), points: points.map((p) => p()) });
+    const answer = await post(`/lessons/${lesson}/route-batches`, {
+      idempotencyKey: aKey('rb'),
+      points: points.map((p) => p()),
+    });
     expect(answer.status).toBe(422);
     expect(fields(answer)).toContain(field);
     expect(server.data.routePoints[lesson] ?? []).toHaveLength(0);
@@ -335,7 +399,11 @@ describe('route batches', () => {
   it("refuses a batch for another instructor's lesson", async () => {
     const lesson = await startLesson(await startDay());
     const other = await signIn(server, 'otherInstructor');
-    const answer = await post(`/lessons/${lesson}/route-batches`, { idempotencyKey: aKey('rb'), points: [aPoint(0)] }, other.accessToken);
+    const answer = await post(
+      `/lessons/${lesson}/route-batches`,
+      { idempotencyKey: aKey('rb'), points: [aPoint(0)] },
+      other.accessToken,
+    );
     expect(answer.status).toBe(404);
   });
 });
@@ -356,7 +424,10 @@ describe('device events', () => {
 
   it('stores events once per id, with their lesson', async () => {
     const lesson = await startLesson(await startDay());
-    const events = [anEvent('e1', { lessonId: lesson }), anEvent('e2', { type: 'MOCK_LOCATION_DETECTED', metadata: { accuracyM: 12 } })];
+    const events = [
+      anEvent('e1', { lessonId: lesson }),
+      anEvent('e2', { type: 'MOCK_LOCATION_DETECTED', metadata: { accuracyM: 12 } }),
+    ];
     expect((await post('/device-events', { events })).body.data).toEqual({ accepted: 2, duplicates: 0 });
     expect((await post('/device-events', { events })).body.data).toEqual({ accepted: 0, duplicates: 2 });
     expect(server.data.deviceEvents.map((e) => [e.id, e.lessonId])).toEqual([
@@ -412,7 +483,9 @@ describe('schools kept apart', () => {
     const students = (await get('/students', { limit: '100' }, other)).body.data.items;
     expect(students.every((s: { id: string }) => s.id.startsWith('stu_bd_'))).toBe(true);
     expect((await get('/me/workday', undefined, other)).body.data.school.name).toBe('Bulawayo Drive Academy');
-    expect((await get('/notifications', { unreadOnly: 'true' }, other)).body.data.items.map((n: { id: string }) => n.id)).toEqual(['ntf_bd_1']);
+    expect(
+      (await get('/notifications', { unreadOnly: 'true' }, other)).body.data.items.map((n: { id: string }) => n.id),
+    ).toEqual(['ntf_bd_1']);
   });
 
   it.each([
@@ -422,7 +495,10 @@ describe('schools kept apart', () => {
   ] as const)("cannot %s another school's lesson", async (_label, request) => {
     const other = (await signIn(server, 'secondSchool')).accessToken;
     const [method, path] = request('les_hl_past_01_0');
-    const answer = await call(server, method, path, { token: other, body: method === 'POST' ? { idempotencyKey: aKey(), points: [] } : undefined });
+    const answer = await call(server, method, path, {
+      token: other,
+      body: method === 'POST' ? { idempotencyKey: aKey(), points: [] } : undefined,
+    });
     expect(answer.status).toBe(404);
   });
 
@@ -430,7 +506,11 @@ describe('schools kept apart', () => {
     const other = (await signIn(server, 'secondSchool')).accessToken;
     const key = aKey('shared');
     expect((await post('/work-sessions', aStartDay({ idempotencyKey: key }))).status).toBe(201);
-    const theirs = await post('/work-sessions', aStartDay({ idempotencyKey: key, vehicleId: 'veh_bd_01', startOdometerKm: 1e5 }), other);
+    const theirs = await post(
+      '/work-sessions',
+      aStartDay({ idempotencyKey: key, vehicleId: 'veh_bd_01', startOdometerKm: 1e5 }),
+      other,
+    );
     expect(theirs.status).toBe(201);
     expect(theirs.body.data.vehicle.id).toBe('veh_bd_01');
   });

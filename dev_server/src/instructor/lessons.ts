@@ -6,8 +6,28 @@
  * ended lesson is accepted, because its last points may arrive after the end.
  */
 import { type ApiRequest, type Caller, type ServerContext, idempotent } from '../context';
-import { BodyReader, type FieldError, HttpError, type JsonObject, type JsonValue, type Reply, conflict, isObject, notFound, ok, validation } from '../http_json';
-import { BookingStatus, type DevData, type Lesson, LessonStatus, type RoutePoint, WorkSessionStatus, newId } from '../model';
+import {
+  BodyReader,
+  type FieldError,
+  HttpError,
+  type JsonObject,
+  type JsonValue,
+  type Reply,
+  conflict,
+  isObject,
+  notFound,
+  ok,
+  validation,
+} from '../http_json';
+import {
+  BookingStatus,
+  type DevData,
+  type Lesson,
+  LessonStatus,
+  type RoutePoint,
+  WorkSessionStatus,
+  newId,
+} from '../model';
 import { activeLessonOf, deviceTime, ownLesson, ownSession, page, route } from './common';
 import { lessonJson } from './json_shapes';
 
@@ -24,10 +44,16 @@ export function completeLesson(data: DevData, lesson: Lesson, endedAt: Date, fin
 }
 
 /** Shared by a free lesson start and the start of a booked lesson. */
-export function openLesson(ctx: ServerContext, caller: Caller, workSessionId: string, lesson: Omit<Lesson, 'id' | 'tenantId' | 'instructorId' | 'workSessionId' | 'status'>): Lesson {
+export function openLesson(
+  ctx: ServerContext,
+  caller: Caller,
+  workSessionId: string,
+  lesson: Omit<Lesson, 'id' | 'tenantId' | 'instructorId' | 'workSessionId' | 'status'>,
+): Lesson {
   const { data } = ctx;
   const ws = ownSession(data, caller, workSessionId);
-  if (!ws) throw validation([{ field: 'workSessionId', message: 'Unknown workday.' }], 'That workday could not be found.');
+  if (!ws)
+    throw validation([{ field: 'workSessionId', message: 'Unknown workday.' }], 'That workday could not be found.');
   if (ws.status !== WorkSessionStatus.active) throw conflict('WORK_SESSION_CLOSED', 'This workday has already ended.');
   if (activeLessonOf(data, caller)) throw conflict('LESSON_ACTIVE', 'A lesson is already in progress.');
   const created: Lesson = {
@@ -89,7 +115,9 @@ function endLesson(ctx: ServerContext, req: ApiRequest, caller: Caller): Promise
 function history(ctx: ServerContext, req: ApiRequest, caller: Caller): Reply {
   const order = req.query.get('order') ?? 'desc';
   if (order !== 'desc' && order !== 'asc') {
-    throw new HttpError(400, 'INVALID_QUERY', 'order must be asc or desc.', [{ field: 'order', message: 'Must be asc or desc.' }]);
+    throw new HttpError(400, 'INVALID_QUERY', 'order must be asc or desc.', [
+      { field: 'order', message: 'Must be asc or desc.' },
+    ]);
   }
   const sign = order === 'desc' ? -1 : 1;
   const list = ctx.data.lessons
@@ -115,7 +143,17 @@ function readPoint(raw: JsonValue, index: number, batchKey: string, errors: Fiel
   const headingDeg = body.number('headingDeg', { min: 0, max: 360 });
   errors.push(...body.errors);
   if (body.errors.length > 0) return undefined;
-  return { id, sequence: sequence!, latitude, longitude, accuracyM, capturedAt: capturedAt!, speedMps, headingDeg, batchKey };
+  return {
+    id,
+    sequence: sequence!,
+    latitude,
+    longitude,
+    accuracyM,
+    capturedAt: capturedAt!,
+    speedMps,
+    headingDeg,
+    batchKey,
+  };
 }
 
 function routeBatch(ctx: ServerContext, req: ApiRequest, caller: Caller): Promise<Reply> {
@@ -125,7 +163,8 @@ function routeBatch(ctx: ServerContext, req: ApiRequest, caller: Caller): Promis
   body.text('sourceVersion', { maxLength: 50 });
   const rawPoints = req.body.points;
   if (!Array.isArray(rawPoints)) body.errors.push({ field: 'points', message: 'Must be a list.' });
-  else if (rawPoints.length > maxBatchPoints) body.errors.push({ field: 'points', message: `At most ${maxBatchPoints} points.` });
+  else if (rawPoints.length > maxBatchPoints)
+    body.errors.push({ field: 'points', message: `At most ${maxBatchPoints} points.` });
   body.check();
   return idempotent(ctx, caller, key, `route-batch:${lessonId}`, () => {
     const lesson = ownLesson(ctx.data, caller, lessonId);
@@ -152,7 +191,8 @@ function routeBatch(ctx: ServerContext, req: ApiRequest, caller: Caller): Promis
 function deviceEvents(ctx: ServerContext, req: ApiRequest, caller: Caller): Reply {
   const raw = req.body.events;
   if (!Array.isArray(raw)) throw validation([{ field: 'events', message: 'Must be a list.' }]);
-  if (raw.length > maxEventsPerRequest) throw validation([{ field: 'events', message: `At most ${maxEventsPerRequest} events.` }]);
+  if (raw.length > maxEventsPerRequest)
+    throw validation([{ field: 'events', message: `At most ${maxEventsPerRequest} events.` }]);
   const errors: FieldError[] = [];
   const events = raw.map((item, i) => {
     if (!isObject(item)) {
@@ -164,7 +204,8 @@ function deviceEvents(ctx: ServerContext, req: ApiRequest, caller: Caller): Repl
     const type = body.text('type', { required: true, maxLength: 64 });
     const occurredAt = body.time('occurredAt', { required: true });
     const lessonId = body.text('lessonId');
-    if (lessonId && !ownLesson(ctx.data, caller, lessonId)) body.errors.push({ field: `events[${i}].lessonId`, message: 'Unknown lesson.' });
+    if (lessonId && !ownLesson(ctx.data, caller, lessonId))
+      body.errors.push({ field: `events[${i}].lessonId`, message: 'Unknown lesson.' });
     const metadata = item.metadata ?? {};
     if (!isObject(metadata)) body.errors.push({ field: `events[${i}].metadata`, message: 'Must be an object.' });
     errors.push(...body.errors);

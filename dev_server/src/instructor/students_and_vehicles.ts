@@ -38,7 +38,12 @@ function students(ctx: ServerContext, req: ApiRequest, caller: Caller): Reply {
   const list = ctx.data.students
     .filter((s) => s.tenantId === caller.school.id)
     .filter((s) => active === null || s.isActive === (active === 'true'))
-    .filter((s) => q === '' || s.name.toLowerCase().includes(q) || (s.phone ?? '').replace(/\s/g, '').includes(q.replace(/\s/g, '')))
+    .filter(
+      (s) =>
+        q === '' ||
+        s.name.toLowerCase().includes(q) ||
+        (s.phone ?? '').replace(/\s/g, '').includes(q.replace(/\s/g, '')),
+    )
     .sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id));
   return page(list, req.query, (s) => ({ id: s.id, name: s.name, phone: s.phone ?? null }));
 }

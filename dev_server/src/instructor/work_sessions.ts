@@ -25,7 +25,8 @@ export function closeWorkSession(
     if (vehicle) vehicle.currentOdometerKm = Math.max(vehicle.currentOdometerKm, opts.endOdometerKm);
   }
   for (const lesson of data.lessons) {
-    if (lesson.workSessionId === ws.id && lesson.status === LessonStatus.active) completeLesson(data, lesson, opts.endedAt);
+    if (lesson.workSessionId === ws.id && lesson.status === LessonStatus.active)
+      completeLesson(data, lesson, opts.endedAt);
   }
 }
 
@@ -92,7 +93,8 @@ function endWorkSession(ctx: ServerContext, req: ApiRequest, caller: Caller): Pr
   return idempotent(ctx, caller, key, `end-work-session:${id}`, () => {
     const ws = ownSession(ctx.data, caller, id);
     if (!ws) throw notFound('That workday could not be found.');
-    if (ws.status !== WorkSessionStatus.active) throw conflict('WORK_SESSION_CLOSED', 'This workday has already ended.');
+    if (ws.status !== WorkSessionStatus.active)
+      throw conflict('WORK_SESSION_CLOSED', 'This workday has already ended.');
     if (endOdometerKm < ws.startOdometerKm) {
       const message = `The closing odometer cannot be lower than this morning's reading of ${kmFormat.format(ws.startOdometerKm)} km.`;
       throw validation([{ field: 'endOdometerKm', message }], message);

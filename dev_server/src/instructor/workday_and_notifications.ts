@@ -20,7 +20,9 @@ function workday(ctx: ServerContext, caller: Caller): Reply {
     .filter((l) => l.status === LessonStatus.active || (l.startedAt >= dayStart && l.startedAt < dayEnd))
     .sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
   const completed = today.filter((l) => l.status === LessonStatus.completed);
-  const gpsM = today.filter((l) => l.status !== LessonStatus.cancelled).reduce((sum, l) => sum + lessonDistanceM(data, l), 0);
+  const gpsM = today
+    .filter((l) => l.status !== LessonStatus.cancelled)
+    .reduce((sum, l) => sum + lessonDistanceM(data, l), 0);
   const lessonMs = completed.reduce((sum, l) => sum + (l.endedAt!.getTime() - l.startedAt.getTime()), 0);
   const session = openSessionOf(data, caller);
   const active = activeLessonOf(data, caller);

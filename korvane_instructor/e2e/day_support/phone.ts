@@ -18,9 +18,21 @@ type Json = Record<string, unknown>;
 
 export interface PhoneDump {
   workdays: { local_id: string; server_id: string; status: string }[];
-  lessons: { local_id: string; server_id: string | null; status: string; point_count: number; failure_reason: string | null }[];
+  lessons: {
+    local_id: string;
+    server_id: string | null;
+    status: string;
+    point_count: number;
+    failure_reason: string | null;
+  }[];
   points: { id: string; lesson_local_id: string; sequence: number; sync_state: number }[];
-  events: { id: string; type: string; synced: number; lesson_local_id: string | null; lesson_server_id: string | null }[];
+  events: {
+    id: string;
+    type: string;
+    synced: number;
+    lesson_local_id: string | null;
+    lesson_server_id: string | null;
+  }[];
   pending: { points: number; actions: number; failed: number };
 }
 
@@ -71,12 +83,18 @@ export class Phone {
     // 'close' comes after the output pipes are drained, so the last lines written are in.
     this.#exited = new Promise((done) => proc.once('close', () => done()));
     void this.#exited.then(() => {
-      for (const { reject } of this.#waiting.values()) reject(new Error(`the phone process ended: ${this.#stderr.slice(-2000)}`));
+      for (const { reject } of this.#waiting.values())
+        reject(new Error(`the phone process ended: ${this.#stderr.slice(-2000)}`));
       this.#waiting.clear();
     });
   }
 
-  static async start(options: { baseUrl: string; dataDir: string; offline?: boolean; speedUp?: number }): Promise<Phone> {
+  static async start(options: {
+    baseUrl: string;
+    dataDir: string;
+    offline?: boolean;
+    speedUp?: number;
+  }): Promise<Phone> {
     const proc = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: repoRoot,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -164,7 +182,8 @@ export async function aDay(options: { offline?: boolean } = {}) {
       phones.push(phone);
       return phone;
     },
-    signIn: (phone: Phone) => phone.call<string>('login', { school: tenantSlug, email: instructor.email, password: instructor.password }),
+    signIn: (phone: Phone) =>
+      phone.call<string>('login', { school: tenantSlug, email: instructor.email, password: instructor.password }),
     /** Signs in one of the school's instructors; answers the outcome, with a refusal's message. */
     signInAs: (phone: Phone, who: Account) => {
       const account = server.credentials[who];
@@ -179,7 +198,10 @@ export async function aDay(options: { offline?: boolean } = {}) {
     },
     /** The instructor's own free vehicle, as the phone lists it. */
     async vehicle(phone: Phone): Promise<{ vehicleId: string; odometerKm: number }> {
-      const items = await phone.call<{ id: string; currentOdometerKm: number; assignedToMe: boolean; inUse: boolean }[]>('vehicles');
+      const items =
+        await phone.call<{ id: string; currentOdometerKm: number; assignedToMe: boolean; inUse: boolean }[]>(
+          'vehicles',
+        );
       const free = items.find((v) => v.assignedToMe && !v.inUse) ?? items.find((v) => !v.inUse);
       if (!free) throw new Error('expected a free vehicle');
       return { vehicleId: free.id, odometerKm: free.currentOdometerKm + 0.5 };
@@ -215,7 +237,10 @@ export async function until(check: () => boolean, what: string): Promise<void> {
  * point once under its lesson with the same sequence, every device event once. Returns
  * the matched figures so a test can also say there was something to match.
  */
-export function expectServerMatchesPhone(held: ServerHeld, phone: PhoneDump): { lessons: number; points: number; events: number } {
+export function expectServerMatchesPhone(
+  held: ServerHeld,
+  phone: PhoneDump,
+): { lessons: number; points: number; events: number } {
   expect(phone.lessons.filter((l) => l.status === 'FAILED').map((l) => l.failure_reason)).toEqual([]);
   expect(phone.pending).toEqual({ points: 0, actions: 0, failed: 0 });
   const sessionIds = new Set(phone.workdays.map((w) => w.server_id));
@@ -239,6 +264,11 @@ export function expectServerMatchesPhone(held: ServerHeld, phone: PhoneDump): { 
   const localEvents = phone.events.filter((e) => e.lesson_local_id === null || e.lesson_server_id !== null);
   expect(localEvents.every((e) => e.synced === 1)).toBe(true);
   const localIds = new Set(localEvents.map((e) => e.id));
-  expect(held.events.filter((e) => localIds.has(e.id)).map((e) => e.id).sort()).toEqual([...localIds].sort());
+  expect(
+    held.events
+      .filter((e) => localIds.has(e.id))
+      .map((e) => e.id)
+      .sort(),
+  ).toEqual([...localIds].sort());
   return { lessons: phone.lessons.length, points, events: localEvents.length };
 }

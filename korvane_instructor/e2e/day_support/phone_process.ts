@@ -37,7 +37,11 @@ function num(args: Args, key: string): number {
 
 async function pending(app: HeadlessApp) {
   const outbox = await app.store.outbox();
-  return { points: await app.store.pendingPointCount(), actions: outbox.filter((a) => !a.failed).length, failed: outbox.filter((a) => a.failed).length };
+  return {
+    points: await app.store.pendingPointCount(),
+    actions: outbox.filter((a) => !a.failed).length,
+    failed: outbox.filter((a) => a.failed).length,
+  };
 }
 
 /** Everything the phone recorded, in the shapes the comparison with the server needs. */
@@ -46,8 +50,12 @@ async function dump(app: HeadlessApp): Promise<JsonObject> {
   const rows = async (sql: string) => (await db.query(sql)).map((row) => ({ ...row }));
   return {
     workdays: await rows('SELECT local_id, server_id, status FROM workdays ORDER BY started_at'),
-    lessons: await rows('SELECT local_id, server_id, status, point_count, failure_reason FROM lessons ORDER BY started_at'),
-    points: await rows('SELECT id, lesson_local_id, sequence, sync_state FROM route_points ORDER BY lesson_local_id, sequence'),
+    lessons: await rows(
+      'SELECT local_id, server_id, status, point_count, failure_reason FROM lessons ORDER BY started_at',
+    ),
+    points: await rows(
+      'SELECT id, lesson_local_id, sequence, sync_state FROM route_points ORDER BY lesson_local_id, sequence',
+    ),
     events: await rows(
       `SELECT e.id, e.type, e.synced, e.lesson_local_id, l.server_id AS lesson_server_id
        FROM device_events e LEFT JOIN lessons l ON l.local_id = e.lesson_local_id ORDER BY e.occurred_at`,
@@ -143,12 +151,15 @@ function dieAfterAnswer(db: SqlConnection, method: string, path: RegExp): void {
   const onResponse = (message: unknown) => {
     const { request, response } = message as { request: ClientRequest; response: IncomingMessage };
     const status = response.statusCode ?? 0;
-    if (request.method === method && path.test(request.path.split('?')[0]) && status >= 200 && status < 300) answered = true;
+    if (request.method === method && path.test(request.path.split('?')[0]) && status >= 200 && status < 300)
+      answered = true;
   };
   diagnostics.subscribe('http.client.response.finish', onResponse);
   const die = (sql: string) => {
     if (!answered || !isWrite(sql)) return;
-    process.stderr.write(`phone killed itself after the answer to ${method} ${path.source}, at: ${sql.replace(/\s+/g, ' ').slice(0, 120)}\n`);
+    process.stderr.write(
+      `phone killed itself after the answer to ${method} ${path.source}, at: ${sql.replace(/\s+/g, ' ').slice(0, 120)}\n`,
+    );
     process.kill(process.pid, 'SIGKILL');
   };
   const watch = (executor: SqlExecutor): SqlExecutor => ({
@@ -178,7 +189,9 @@ async function main(): Promise<void> {
   const connectivity = new ControllableConnectivity({
     initial: process.env.KV_OFFLINE === '1' ? [ConnectionKind.none] : [ConnectionKind.wifi],
   });
-  const location = new SimulatedLocationSource(simulatedRoutes.town_lesson, { speedUp: Number(process.env.KV_SPEED_UP ?? 30) });
+  const location = new SimulatedLocationSource(simulatedRoutes.town_lesson, {
+    speedUp: Number(process.env.KV_SPEED_UP ?? 30),
+  });
   const app = await startHeadless({
     baseUrl: process.env.KV_BASE_URL ?? '',
     dataDir: process.env.KV_DATA_DIR ?? '',
@@ -219,7 +232,8 @@ async function main(): Promise<void> {
     },
     seen: async () => seen,
     atSignIn: () => Promise.all(atSignIn),
-    dieAfterAnswer: async (args) => dieAfterAnswer(app.store.database, text(args, 'method'), new RegExp(text(args, 'path'))),
+    dieAfterAnswer: async (args) =>
+      dieAfterAnswer(app.store.database, text(args, 'method'), new RegExp(text(args, 'path'))),
     bootstrapped: async () => {
       await controller().bootstrapped;
       return app.auth.state.kind;
@@ -290,7 +304,11 @@ async function main(): Promise<void> {
       const lesson = await app.store.activeLesson();
       if (!lesson) throw new Error('expected a running lesson to wait for points');
       for (let i = 0; i < 600; i++) {
-        const stored = (await app.store.database.query('SELECT COUNT(*) AS n FROM route_points WHERE lesson_local_id = ?', [lesson.localId]))[0].n;
+        const stored = (
+          await app.store.database.query('SELECT COUNT(*) AS n FROM route_points WHERE lesson_local_id = ?', [
+            lesson.localId,
+          ])
+        )[0].n;
         if (Number(stored) >= num(args, 'count')) return stored;
         await sleep(50);
       }

@@ -98,12 +98,17 @@ export async function aPhone(bench: AppBench, viewport = { width: 500, height: 9
 
 /** Resolves once the page shows `path`; says where it is instead when it does not get there. */
 export async function waitForPath(page: Page, path: string, timeout = 30_000): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout }).catch(() => {
-    throw new Error(`expected the app at ${path}, found it at ${new URL(page.url()).pathname}`);
-  });
+  await page
+    .waitForURL((url) => url.pathname === path, { timeout })
+    .catch(() => {
+      throw new Error(`expected the app at ${path}, found it at ${new URL(page.url()).pathname}`);
+    });
 }
 
-export async function fillSignIn(page: Page, account: { school: string; email: string; password: string }): Promise<void> {
+export async function fillSignIn(
+  page: Page,
+  account: { school: string; email: string; password: string },
+): Promise<void> {
   await page.getByLabel('School ID', { exact: true }).fill(account.school);
   await page.getByLabel('Email address', { exact: true }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);

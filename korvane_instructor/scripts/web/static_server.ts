@@ -33,7 +33,10 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(rootDir: string, options: { apiOrigin?: string; port?: number } = {}): Promise<StaticServer> {
+export async function serveStatic(
+  rootDir: string,
+  options: { apiOrigin?: string; port?: number } = {},
+): Promise<StaticServer> {
   const root = resolve(rootDir);
   const server = createServer(async (request, response) => {
     if (options.apiOrigin && (request.url ?? '').startsWith('/api/')) {
@@ -58,7 +61,10 @@ export async function serveStatic(rootDir: string, options: { apiOrigin?: string
         const index = join(info?.isDirectory() ? file : root, 'index.html');
         file = (await stat(index).catch(() => null)) ? index : join(root, 'index.html');
       }
-      response.writeHead(200, { ...headers, 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+      response.writeHead(200, {
+        ...headers,
+        'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      });
       createReadStream(file).pipe(response);
     } catch {
       response.writeHead(400, headers).end();
@@ -74,10 +80,14 @@ export async function serveStatic(rootDir: string, options: { apiOrigin?: string
 
 function passOn(request: IncomingMessage, response: ServerResponse, apiOrigin: string): void {
   const target = new URL(request.url ?? '/', apiOrigin);
-  const outgoing = forward(target.href, { method: request.method, headers: { ...request.headers, host: target.host } }, (answer) => {
-    response.writeHead(answer.statusCode ?? 502, answer.headers);
-    answer.pipe(response);
-  });
+  const outgoing = forward(
+    target.href,
+    { method: request.method, headers: { ...request.headers, host: target.host } },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    },
+  );
   // A server that is down (an offline test) reads as a refused connection, not as an answer.
   outgoing.on('error', () => response.destroy());
   request.pipe(outgoing);

@@ -65,10 +65,17 @@ export async function sharedWebBuild(): Promise<WebBuild> {
 async function waitForMark(ready: string, failed: string): Promise<void> {
   const deadline = Date.now() + longestWaitMs;
   for (;;) {
-    if (await readFile(ready).then(() => true, () => false)) return;
+    if (
+      await readFile(ready).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
     const failure = await readFile(failed, 'utf8').catch(() => null);
     if (failure !== null) throw new Error(`the shared web build failed in another suite:\n${failure}`);
-    if (Date.now() > deadline) throw new Error(`expected the shared web build within ${longestWaitMs} ms, found no mark in ${ready}`);
+    if (Date.now() > deadline)
+      throw new Error(`expected the shared web build within ${longestWaitMs} ms, found no mark in ${ready}`);
     await new Promise((wake) => setTimeout(wake, 250));
   }
 }

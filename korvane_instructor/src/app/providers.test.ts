@@ -1,5 +1,12 @@
 /** @jest-environment node */
-import { authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider, MemorySecureKeyValueStore, ProviderContainer, secureKeyValueStoreProvider } from 'korvane_kit';
+import {
+  authControllerProvider,
+  httpTransportProvider,
+  kvApiBaseUrlProvider,
+  MemorySecureKeyValueStore,
+  ProviderContainer,
+  secureKeyValueStoreProvider,
+} from 'korvane_kit';
 import { NodeHttpTransport } from 'korvane_kit/node';
 import { startDevServer, type DevServer } from 'dev_server';
 
@@ -46,7 +53,9 @@ describe('the workday controller follows the signed-in user', () => {
         httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
         // The preset resolves the phone's adapters; these suites run on Node.
         connectivityMonitorProvider.overrideWithValue(new AlwaysConnected()),
-        locationSourceProvider.overrideWithValue(new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' })),
+        locationSourceProvider.overrideWithValue(
+          new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' }),
+        ),
       ],
     });
   });

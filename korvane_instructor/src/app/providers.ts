@@ -8,7 +8,30 @@
  * engine, which watch neither, keep running across the change. `dataOwnerOverrides`
  * binds the kit's session to the owner of the local data (see state/data_owner.ts).
  */
-import { apiClientProvider, authControllerProvider, Authenticated, createPlatformHaptics, createPlatformKeepAwake, createPlatformLifecycle, currentUserProvider, KvClientIdentity, kvClientIdentityProvider, kvClockProvider, type KvHaptics, type KvKeepAwake, type KvLifecycle, kvSignInGuardProvider, type Override, provider, secureKeyValueStoreProvider, secureRandomProvider, SecureSessionStore, sessionStoreProvider, type Stream, valueProvider } from 'korvane_kit';
+import {
+  apiClientProvider,
+  authControllerProvider,
+  Authenticated,
+  createPlatformHaptics,
+  createPlatformKeepAwake,
+  createPlatformLifecycle,
+  currentUserProvider,
+  KvClientIdentity,
+  kvClientIdentityProvider,
+  kvClockProvider,
+  type KvHaptics,
+  type KvKeepAwake,
+  type KvLifecycle,
+  kvSignInGuardProvider,
+  type Override,
+  provider,
+  secureKeyValueStoreProvider,
+  secureRandomProvider,
+  SecureSessionStore,
+  sessionStoreProvider,
+  type Stream,
+  valueProvider,
+} from 'korvane_kit';
 
 import { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';
@@ -31,7 +54,10 @@ export const instructorClientIdentity = new KvClientIdentity({
   platform: 'android_app',
 });
 
-export const localStoreProvider = valueProvider<LocalStore>('localStoreProvider', 'localStoreProvider must be overridden');
+export const localStoreProvider = valueProvider<LocalStore>(
+  'localStoreProvider',
+  'localStoreProvider must be overridden',
+);
 
 export const locationSourceProvider = provider<LocationSource>('locationSourceProvider', () =>
   createPlatformLocationSource(),

@@ -13,9 +13,12 @@ function everywhere(): [string, WorkdayPhase][] {
 }
 
 describe('redirectFor', () => {
-  it.each(everywhere())('while bootstrapping, %s (phase %s) goes to the splash unless it is the splash', (path, phase) => {
-    expect(redirectFor(path, 'bootstrapping', phase)).toBe(path === '/splash' ? null : '/splash');
-  });
+  it.each(everywhere())(
+    'while bootstrapping, %s (phase %s) goes to the splash unless it is the splash',
+    (path, phase) => {
+      expect(redirectFor(path, 'bootstrapping', phase)).toBe(path === '/splash' ? null : '/splash');
+    },
+  );
 
   it.each(everyPath)('signed in during a lesson, %s goes to the lesson unless it is the lesson', (path) => {
     expect(redirectFor(path, 'authenticated', WorkdayPhase.inLesson)).toBe(path === '/lesson' ? null : '/lesson');
@@ -29,12 +32,13 @@ describe('redirectFor', () => {
     },
   );
 
-  it.each(signedOut.flatMap((auth) => everywhere().map(([path, phase]): [AuthStateKind, string, WorkdayPhase] => [auth, path, phase])))(
-    '%s: %s (phase %s) goes to login unless it is login',
-    (auth, path, phase) => {
-      expect(redirectFor(path, auth, phase)).toBe(path === '/login' ? null : '/login');
-    },
-  );
+  it.each(
+    signedOut.flatMap((auth) =>
+      everywhere().map(([path, phase]): [AuthStateKind, string, WorkdayPhase] => [auth, path, phase]),
+    ),
+  )('%s: %s (phase %s) goes to login unless it is login', (auth, path, phase) => {
+    expect(redirectFor(path, auth, phase)).toBe(path === '/login' ? null : '/login');
+  });
 
   it.each([
     ['a typed /schedule during a lesson', '/schedule', 'authenticated', WorkdayPhase.inLesson, '/lesson'],
@@ -84,9 +88,11 @@ describe('resolveLocation', () => {
   });
 
   it('gives up on the sixth redirect in a row, naming the chain', () => {
-    expect(() => resolveLocation('/start', 'authenticated', WorkdayPhase.available, walkTo(5))).toThrow(RedirectLoopError);
-    expect(() => resolveLocation('/a', 'authenticated', WorkdayPhase.available, (path) => (path === '/a' ? '/b' : '/a'))).toThrow(
-      'Expected the redirects to settle within 5 steps, got /a -> /b -> /a -> /b -> /a -> /b -> /a',
+    expect(() => resolveLocation('/start', 'authenticated', WorkdayPhase.available, walkTo(5))).toThrow(
+      RedirectLoopError,
     );
+    expect(() =>
+      resolveLocation('/a', 'authenticated', WorkdayPhase.available, (path) => (path === '/a' ? '/b' : '/a')),
+    ).toThrow('Expected the redirects to settle within 5 steps, got /a -> /b -> /a -> /b -> /a -> /b -> /a');
   });
 });

@@ -32,7 +32,9 @@ export function redirectFor(path: string, auth: AuthStateKind, phase: WorkdayPha
       return path === RoutePaths.splash ? null : RoutePaths.splash;
     case 'authenticated':
       if (phase === 'inLesson') return path === RoutePaths.lesson ? null : RoutePaths.lesson;
-      return path === RoutePaths.lesson || path === RoutePaths.login || path === RoutePaths.splash ? RoutePaths.home : null;
+      return path === RoutePaths.lesson || path === RoutePaths.login || path === RoutePaths.splash
+        ? RoutePaths.home
+        : null;
     case 'unauthenticated':
     case 'authenticating':
     case 'authenticationFailed':

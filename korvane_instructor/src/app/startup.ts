@@ -10,7 +10,19 @@
  *   session has been restored, so the first controller is built for the restored user and
  *   a later change of user rebuilds it at once, as the headless entry does.
  */
-import { authControllerProvider, type Clock, kvClockProvider, type KvLifecycle, type Override, ProviderContainer, type SecureKeyValueStore, secureKeyValueStoreProvider, type SecureRandom, secureRandomProvider, systemClock } from 'korvane_kit';
+import {
+  authControllerProvider,
+  type Clock,
+  kvClockProvider,
+  type KvLifecycle,
+  type Override,
+  ProviderContainer,
+  type SecureKeyValueStore,
+  secureKeyValueStoreProvider,
+  type SecureRandom,
+  secureRandomProvider,
+  systemClock,
+} from 'korvane_kit';
 
 import { LocalStore } from '../data/local_store';
 import type { Files } from '../platform/files';

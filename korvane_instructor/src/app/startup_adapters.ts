@@ -7,7 +7,14 @@
  *   serving process passes it on to the stand-in server.
  * See docs/decisions/0009-browser-build-api-and-demo.md.
  */
-import { createPlatformLifecycle, createPlatformSecureRandom, createPlatformSecureStore, kvApiBaseUrlProvider, KvAppConfig, type Override } from 'korvane_kit';
+import {
+  createPlatformLifecycle,
+  createPlatformSecureRandom,
+  createPlatformSecureStore,
+  kvApiBaseUrlProvider,
+  KvAppConfig,
+  type Override,
+} from 'korvane_kit';
 
 import { createPlatformFiles } from '../platform/files_platform';
 import type { LocationSourceFactory } from '../platform/location';

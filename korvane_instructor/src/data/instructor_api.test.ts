@@ -16,32 +16,126 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function anApi(): InstructorApi {
-  const client = new ApiClient({ baseUrl: server.baseUrl, client: 'instructor', transport: new NodeHttpTransport(), clock });
+  const client = new ApiClient({
+    baseUrl: server.baseUrl,
+    client: 'instructor',
+    transport: new NodeHttpTransport(),
+    clock,
+  });
   client.configureAuthentication({ accessToken: 'tok', onSessionExpired: () => undefined, refresh: async () => false });
   return new InstructorApi(client, { clock });
 }
 
 const lastRequest = () => server.requests[server.requests.length - 1];
-const booking = { id: 'b1', studentName: 'Ann', status: 'SCHEDULED', scheduledStartAt: '2026-03-14T08:00:00Z', scheduledEndAt: '2026-03-14T09:00:00Z' };
+const booking = {
+  id: 'b1',
+  studentName: 'Ann',
+  status: 'SCHEDULED',
+  scheduledStartAt: '2026-03-14T08:00:00Z',
+  scheduledEndAt: '2026-03-14T09:00:00Z',
+};
 const student = { id: 's1', name: 'Ann', phone: null };
 const vehicle = { id: 'v1', registrationNumber: 'ABC', make: 'Toyota', model: 'Yaris', currentOdometerKm: 10 };
-const page = (items: unknown[], nextCursor: string | null = null) => ({ items, page: { nextCursor, hasMore: nextCursor !== null } });
+const page = (items: unknown[], nextCursor: string | null = null) => ({
+  items,
+  page: { nextCursor, hasMore: nextCursor !== null },
+});
 
 describe('requests', () => {
-  type Case = [string, (api: InstructorApi) => Promise<unknown>, unknown, string, string, Record<string, string>, unknown];
+  type Case = [
+    string,
+    (api: InstructorApi) => Promise<unknown>,
+    unknown,
+    string,
+    string,
+    Record<string, string>,
+    unknown,
+  ];
   const cases: Case[] = [
-    ['startWorkday', (a) => a.startWorkday({ vehicleId: 'v1' }), { id: 'ws1' }, 'POST', '/work-sessions', {}, { vehicleId: 'v1' }],
-    ['endWorkday', (a) => a.endWorkday('ws1', { endOdometerKm: 12.5 }), {}, 'POST', '/work-sessions/ws1/end', {}, { endOdometerKm: 12.5 }],
-    ['startLesson', (a) => a.startLesson({ studentId: 's1' }), { id: 'l1' }, 'POST', '/lessons', {}, { studentId: 's1' }],
-    ['endLesson', (a) => a.endLesson('l1', { finalPointCount: 3 }), {}, 'POST', '/lessons/l1/end', {}, { finalPointCount: 3 }],
+    [
+      'startWorkday',
+      (a) => a.startWorkday({ vehicleId: 'v1' }),
+      { id: 'ws1' },
+      'POST',
+      '/work-sessions',
+      {},
+      { vehicleId: 'v1' },
+    ],
+    [
+      'endWorkday',
+      (a) => a.endWorkday('ws1', { endOdometerKm: 12.5 }),
+      {},
+      'POST',
+      '/work-sessions/ws1/end',
+      {},
+      { endOdometerKm: 12.5 },
+    ],
+    [
+      'startLesson',
+      (a) => a.startLesson({ studentId: 's1' }),
+      { id: 'l1' },
+      'POST',
+      '/lessons',
+      {},
+      { studentId: 's1' },
+    ],
+    [
+      'endLesson',
+      (a) => a.endLesson('l1', { finalPointCount: 3 }),
+      {},
+      'POST',
+      '/lessons/l1/end',
+      {},
+      { finalPointCount: 3 },
+    ],
     ['workdayStatus', (a) => a.workdayStatus('ws1'), { status: 'CLOSED' }, 'GET', '/work-sessions/ws1', {}, undefined],
     ['lessonStatus', (a) => a.lessonStatus('l1'), { status: 'COMPLETED' }, 'GET', '/lessons/l1', {}, undefined],
     ['vehicles, first page', (a) => a.vehicles(), page([vehicle]), 'GET', '/me/vehicles', { limit: '20' }, undefined],
-    ['vehicles, next page', (a) => a.vehicles('c2'), page([]), 'GET', '/me/vehicles', { limit: '20', cursor: 'c2' }, undefined],
-    ['history, first page', (a) => a.history(null), page([]), 'GET', '/lessons', { order: 'desc', limit: '20' }, undefined],
-    ['history, next page', (a) => a.history('c3'), page([]), 'GET', '/lessons', { order: 'desc', limit: '20', cursor: 'c3' }, undefined],
-    ['searchStudents', (a) => a.searchStudents('  Ann  '), page([student]), 'GET', '/students', { q: 'Ann', isActive: 'true', limit: '20' }, undefined],
-    ['notifications', (a) => a.notifications(), { items: [] }, 'GET', '/notifications', { unreadOnly: 'true' }, undefined],
+    [
+      'vehicles, next page',
+      (a) => a.vehicles('c2'),
+      page([]),
+      'GET',
+      '/me/vehicles',
+      { limit: '20', cursor: 'c2' },
+      undefined,
+    ],
+    [
+      'history, first page',
+      (a) => a.history(null),
+      page([]),
+      'GET',
+      '/lessons',
+      { order: 'desc', limit: '20' },
+      undefined,
+    ],
+    [
+      'history, next page',
+      (a) => a.history('c3'),
+      page([]),
+      'GET',
+      '/lessons',
+      { order: 'desc', limit: '20', cursor: 'c3' },
+      undefined,
+    ],
+    [
+      'searchStudents',
+      (a) => a.searchStudents('  Ann  '),
+      page([student]),
+      'GET',
+      '/students',
+      { q: 'Ann', isActive: 'true', limit: '20' },
+      undefined,
+    ],
+    [
+      'notifications',
+      (a) => a.notifications(),
+      { items: [] },
+      'GET',
+      '/notifications',
+      { unreadOnly: 'true' },
+      undefined,
+    ],
     [
       'startBookedLesson',
       (a) => a.startBookedLesson('b1', 'ws1', '1773480600250000'),
@@ -51,7 +145,15 @@ describe('requests', () => {
       {},
       { workSessionId: 'ws1', idempotencyKey: '1773480600250000', deviceStartedAt: '2026-03-14T09:30:00.250Z' },
     ],
-    ['sendDeviceEvents', (a) => a.sendDeviceEvents([{ id: 'e1', type: 'GPS_DISABLED' }]), {}, 'POST', '/device-events', {}, { events: [{ id: 'e1', type: 'GPS_DISABLED' }] }],
+    [
+      'sendDeviceEvents',
+      (a) => a.sendDeviceEvents([{ id: 'e1', type: 'GPS_DISABLED' }]),
+      {},
+      'POST',
+      '/device-events',
+      {},
+      { events: [{ id: 'e1', type: 'GPS_DISABLED' }] },
+    ],
     [
       'sendRouteBatch',
       (a) => a.sendRouteBatch('l1', { idempotencyKey: 'rb-1', points: [{ seq: 1 }] }),
@@ -91,11 +193,16 @@ describe('results', () => {
       if (r.path.endsWith('/me/vehicles')) return ok(page([vehicle], 'c2'));
       if (r.path.endsWith('/students')) return ok(page([student, { id: 's2', name: 'Bo' }], 'more'));
       if (r.path.endsWith('/calendar/lessons')) return ok({ items: [booking] });
-      if (r.path.endsWith('/notifications')) return ok({ items: [{ id: 'n1', title: 'T', body: 'B', createdAt: '2026-03-14T08:00:00Z' }] });
+      if (r.path.endsWith('/notifications'))
+        return ok({ items: [{ id: 'n1', title: 'T', body: 'B', createdAt: '2026-03-14T08:00:00Z' }] });
       return ok({ status: 'ACTIVE' });
     });
     const vehicles = await api.vehicles();
-    expect([vehicles.items.map((v) => v.name), vehicles.nextCursor, vehicles.hasMore]).toEqual([['Toyota Yaris'], 'c2', true]);
+    expect([vehicles.items.map((v) => v.name), vehicles.nextCursor, vehicles.hasMore]).toEqual([
+      ['Toyota Yaris'],
+      'c2',
+      true,
+    ]);
     expect((await api.searchStudents('a')).map((s) => s.id)).toEqual(['s1', 's2']);
     expect((await api.calendar(clock.now())).map((b) => b.id)).toEqual(['b1']);
     expect((await api.notifications()).map((n) => n.title)).toEqual(['T']);
@@ -134,9 +241,16 @@ describe('results', () => {
   });
 
   it('passes server failures on unchanged', async () => {
-    server.handle(() => ({ status: 409, json: { error: { code: 'LESSON_ACTIVE', message: 'A lesson is already running.' } } }));
+    server.handle(() => ({
+      status: 409,
+      json: { error: { code: 'LESSON_ACTIVE', message: 'A lesson is already running.' } },
+    }));
     const outcome = anApi().startLesson({});
-    await expect(outcome).rejects.toMatchObject({ kind: ApiFailureKind.conflict, code: 'LESSON_ACTIVE', message: 'A lesson is already running.' });
+    await expect(outcome).rejects.toMatchObject({
+      kind: ApiFailureKind.conflict,
+      code: 'LESSON_ACTIVE',
+      message: 'A lesson is already running.',
+    });
   });
 });
 
@@ -156,12 +270,19 @@ const api = new InstructorApi(new ApiClient({ baseUrl: 'https://school.test/api/
   );
 
   it.each([
-    ['Africa/Harare', ['2026-03-14T00:30:00+02:00', '2026-03-14T23:59:00+02:00'], ['2026-03-13T22:00:00.000Z', '2026-03-14T22:00:00.000Z']],
+    [
+      'Africa/Harare',
+      ['2026-03-14T00:30:00+02:00', '2026-03-14T23:59:00+02:00'],
+      ['2026-03-13T22:00:00.000Z', '2026-03-14T22:00:00.000Z'],
+    ],
     ['Europe/London', ['2026-03-29T12:00:00Z'], ['2026-03-29T00:00:00.000Z', '2026-03-29T23:00:00.000Z']],
     ['Europe/London', ['2026-10-25T23:30:00Z'], ['2026-10-24T23:00:00.000Z', '2026-10-26T00:00:00.000Z']],
     ['America/New_York', ['2026-03-08T12:00:00Z'], ['2026-03-08T05:00:00.000Z', '2026-03-09T04:00:00.000Z']],
   ])('in %s the window of %j runs from local midnight to the next', (zone, times, [from, to]) => {
-    const run = spawnSync('npx', ['tsx', script, JSON.stringify(times)], { env: { ...process.env, TZ: zone }, encoding: 'utf8' });
+    const run = spawnSync('npx', ['tsx', script, JSON.stringify(times)], {
+      env: { ...process.env, TZ: zone },
+      encoding: 'utf8',
+    });
     expect(run.stderr).toBe('');
     const windows = JSON.parse(run.stdout) as { from: string; to: string }[];
     expect(windows).toEqual(times.map(() => ({ from, to })));

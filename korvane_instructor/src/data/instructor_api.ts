@@ -4,7 +4,17 @@
  * client's `ApiFailure`, wrong shapes a `KvFormatError`.
  */
 import { addDays, startOfDay } from 'date-fns';
-import { type ApiClient, type Clock, type JsonMap, KvFormatError, type KvPage, listOf, pathSegment, requiredText, systemClock } from 'korvane_kit';
+import {
+  type ApiClient,
+  type Clock,
+  type JsonMap,
+  KvFormatError,
+  type KvPage,
+  listOf,
+  pathSegment,
+  requiredText,
+  systemClock,
+} from 'korvane_kit';
 import {
   AppNotification,
   CalendarBooking,

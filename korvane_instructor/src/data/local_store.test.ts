@@ -1,5 +1,13 @@
 /** @jest-environment node */
-import { addPoints, aLesson, aPoint, aWorkday, newId, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import {
+  addPoints,
+  aLesson,
+  aPoint,
+  aWorkday,
+  newId,
+  storeEnv,
+  type StoreEnv,
+} from '../../test_support/local_store_fixtures';
 import { LocalLessonStatus, OutboxKind } from '../domain/models';
 import type { LocalStore } from './local_store';
 
@@ -11,8 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => env.dispose());
 
-const count = async (sql: string, params: (string | number)[] = []) =>
-  (await store.database.query(sql, params))[0].n;
+const count = async (sql: string, params: (string | number)[] = []) => (await store.database.query(sql, params))[0].n;
 
 /** Makes every outbox insert fail, to see that the row written with it goes too. */
 const refuseOutboxInserts = () =>
@@ -21,8 +28,13 @@ const refuseOutboxInserts = () =>
 describe('workdays', () => {
   it('an offline start stores a local- server id and queues startDay for it', async () => {
     await store.startOfflineWorkday({
-      localId: 'w1', payload: { vehicleId: 'veh-9' }, startedAt: new Date(1000.9), vehicleId: 'veh-9',
-      vehicleLabel: 'XY-1', startOdometer: 12.5, vehicleName: 'VW Golf',
+      localId: 'w1',
+      payload: { vehicleId: 'veh-9' },
+      startedAt: new Date(1000.9),
+      vehicleId: 'veh-9',
+      vehicleLabel: 'XY-1',
+      startOdometer: 12.5,
+      vehicleName: 'VW Golf',
     });
     const w = (await store.currentWorkday())!;
     expect(w).toMatchObject({ localId: 'w1', serverId: 'local-w1', startOdometer: 12.5, isPendingStart: true });
@@ -47,7 +59,7 @@ describe('workdays', () => {
     await store.markWorkdayClosed(old);
     const w = await aWorkday(store);
     await store.endWorkday({ localId: w, payload: { endOdometerKm: 1100 }, endOdometer: 1100 });
-    expect((await store.currentWorkday())).toMatchObject({ localId: w, isEnding: true });
+    expect(await store.currentWorkday()).toMatchObject({ localId: w, isEnding: true });
     expect(await count('SELECT end_odometer AS n FROM workdays WHERE local_id = ?', [w])).toBe(1100);
     await store.markWorkdayClosed(w);
     expect(await store.currentWorkday()).toBeNull();
@@ -63,7 +75,10 @@ describe('workdays', () => {
     await store.closeWorkdayFromServer(w);
     expect(await store.currentWorkday()).toBeNull();
     const lessons = await store.lessonsForWorkday(w);
-    expect(lessons.find((l) => l.localId === running)).toMatchObject({ status: LocalLessonStatus.ended, endedAt: env.clock.now() });
+    expect(lessons.find((l) => l.localId === running)).toMatchObject({
+      status: LocalLessonStatus.ended,
+      endedAt: env.clock.now(),
+    });
     expect(lessons.find((l) => l.localId === ended)?.endedAt?.getTime()).toBe(5000);
     expect((await store.outbox()).length).toBe(queued);
   });
@@ -72,7 +87,7 @@ describe('workdays', () => {
 describe('lessons', () => {
   it('a started lesson has no server id until set, and is found by it afterwards', async () => {
     const l = await aLesson(store, { serverId: null });
-    expect((await store.activeLesson())).toMatchObject({ localId: l, serverId: null, pointCount: 0, distanceM: 0 });
+    expect(await store.activeLesson()).toMatchObject({ localId: l, serverId: null, pointCount: 0, distanceM: 0 });
     expect((await store.outbox()).map((a) => a.kind)).toEqual([OutboxKind.startLesson]);
     await store.setLessonServerId({ localId: l, serverId: 'srv-77' });
     expect((await store.lessonByServerId('srv-77'))?.localId).toBe(l);
@@ -85,7 +100,7 @@ describe('lessons', () => {
     expect(await store.lessonsForWorkday(w)).toHaveLength(1);
   });
 
-  it('lists a workday\'s lessons newest first, every status', async () => {
+  it("lists a workday's lessons newest first, every status", async () => {
     const w = await aWorkday(store);
     const a = await aLesson(store, { workdayLocalId: w, startedAt: new Date(1000) });
     const b = await aLesson(store, { workdayLocalId: w, startedAt: new Date(3000) });
@@ -101,10 +116,17 @@ describe('lessons', () => {
     await addPoints(store, l, 0, 37);
     await store.database.execute('UPDATE lessons SET point_count = 99 WHERE local_id = ?', [l]);
     await store.endLesson({ localId: l, endedAt: new Date(9000), payload: { finalPointCount: 1, endedAt: 'x' } });
-    expect(await store.lesson(l)).toMatchObject({ status: LocalLessonStatus.ended, pointCount: 37, endedAt: new Date(9000) });
+    expect(await store.lesson(l)).toMatchObject({
+      status: LocalLessonStatus.ended,
+      pointCount: 37,
+      endedAt: new Date(9000),
+    });
     const [action] = await store.outbox();
     expect(action.kind).toBe(OutboxKind.endLesson);
-    expect(Object.entries(action.payload)).toEqual([['endedAt', 'x'], ['finalPointCount', 37]]);
+    expect(Object.entries(action.payload)).toEqual([
+      ['endedAt', 'x'],
+      ['finalPointCount', 37],
+    ]);
   });
 
   it('failing a lesson drops its queued actions and gives up its unsent points only', async () => {
@@ -112,23 +134,31 @@ describe('lessons', () => {
     const l = await aLesson(store, { workdayLocalId: w, serverId: null });
     const other = await aLesson(store, { workdayLocalId: w, serverId: null });
     await addPoints(store, l, 0, 4);
-    await store.database.execute("UPDATE route_points SET sync_state = 1 WHERE lesson_local_id = ? AND sequence < 2", [l]);
+    await store.database.execute('UPDATE route_points SET sync_state = 1 WHERE lesson_local_id = ? AND sequence < 2', [
+      l,
+    ]);
     await store.endLesson({ localId: l, endedAt: new Date(9000), payload: {} });
     await store.failLesson({ localId: l, message: 'Student not found' });
     expect(await store.lesson(l)).toMatchObject({ status: LocalLessonStatus.failed, endedAt: env.clock.now() });
     expect(await count('SELECT failure_reason AS n FROM lessons WHERE local_id = ?', [l])).toBe('Student not found');
     expect((await store.outbox()).map((a) => a.refLocalId)).toEqual([other]);
     expect(
-      (await store.database.query('SELECT sync_state FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [l])).map(
-        (r) => r.sync_state,
-      ),
+      (
+        await store.database.query('SELECT sync_state FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [
+          l,
+        ])
+      ).map((r) => r.sync_state),
     ).toEqual([1, 1, 2, 2]);
   });
 
   it('a lesson of an unknown workday is refused: foreign keys are enforced', async () => {
-    await expect(aLesson(store, { workdayLocalId: 'nowhere', serverId: null })).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT' });
+    await expect(aLesson(store, { workdayLocalId: 'nowhere', serverId: null })).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT',
+    });
     await expect(aLesson(store, { workdayLocalId: 'nowhere' })).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT' });
-    await expect(store.addPoint({ lessonLocalId: 'nowhere', point: aPoint(0), distanceDelta: 1 })).rejects.toMatchObject({
+    await expect(
+      store.addPoint({ lessonLocalId: 'nowhere', point: aPoint(0), distanceDelta: 1 }),
+    ).rejects.toMatchObject({
       code: 'SQLITE_CONSTRAINT',
     });
     expect(await store.outbox()).toEqual([]);
@@ -139,16 +169,34 @@ describe('a write and its outbox action are kept together or not at all', () => 
   it.each<[string, (s: LocalStore, w: string, l: string) => Promise<unknown>, string]>([
     [
       'startOfflineWorkday',
-      (s) => s.startOfflineWorkday({ localId: 'w-new', payload: {}, startedAt: new Date(1), vehicleId: 'v', vehicleLabel: 'L', startOdometer: 1, vehicleName: 'N' }),
+      (s) =>
+        s.startOfflineWorkday({
+          localId: 'w-new',
+          payload: {},
+          startedAt: new Date(1),
+          vehicleId: 'v',
+          vehicleLabel: 'L',
+          startOdometer: 1,
+          vehicleName: 'N',
+        }),
       "SELECT COUNT(*) AS n FROM workdays WHERE local_id = 'w-new'",
     ],
-    ['endWorkday', (s, w) => s.endWorkday({ localId: w, payload: {}, endOdometer: 5 }), "SELECT COUNT(*) AS n FROM workdays WHERE status = 'ENDING'"],
+    [
+      'endWorkday',
+      (s, w) => s.endWorkday({ localId: w, payload: {}, endOdometer: 5 }),
+      "SELECT COUNT(*) AS n FROM workdays WHERE status = 'ENDING'",
+    ],
     [
       'startLesson',
-      (s, w) => s.startLesson({ localId: 'l-new', payload: {}, startedAt: new Date(1), studentName: 'S', workdayLocalId: w }),
+      (s, w) =>
+        s.startLesson({ localId: 'l-new', payload: {}, startedAt: new Date(1), studentName: 'S', workdayLocalId: w }),
       "SELECT COUNT(*) AS n FROM lessons WHERE local_id = 'l-new'",
     ],
-    ['endLesson', (s, _w, l) => s.endLesson({ localId: l, endedAt: new Date(1), payload: {} }), "SELECT COUNT(*) AS n FROM lessons WHERE status = 'ENDED'"],
+    [
+      'endLesson',
+      (s, _w, l) => s.endLesson({ localId: l, endedAt: new Date(1), payload: {} }),
+      "SELECT COUNT(*) AS n FROM lessons WHERE status = 'ENDED'",
+    ],
   ])('%s leaves nothing behind when the outbox insert fails', async (_name, write, changed) => {
     const w = await aWorkday(store);
     const l = await aLesson(store, { workdayLocalId: w });
@@ -160,7 +208,15 @@ describe('a write and its outbox action are kept together or not at all', () => 
 
   it('a second offline start under the same local id fails and keeps only the first action', async () => {
     const start = () =>
-      store.startOfflineWorkday({ localId: 'w1', payload: {}, startedAt: new Date(1), vehicleId: 'v', vehicleLabel: 'L', startOdometer: 1, vehicleName: 'N' });
+      store.startOfflineWorkday({
+        localId: 'w1',
+        payload: {},
+        startedAt: new Date(1),
+        vehicleId: 'v',
+        vehicleLabel: 'L',
+        startOdometer: 1,
+        vehicleName: 'N',
+      });
     await start();
     await expect(start()).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT' });
     expect(await store.outbox()).toHaveLength(1);
@@ -216,7 +272,11 @@ describe('batches', () => {
     const sizes: number[] = [];
     const keys = new Set([first.batchKey]);
     await store.markBatchAccepted(first.batchKey);
-    for (let b = await store.nextBatch({ lessonLocalId: l, limit: 50, makeKey: key }); b; b = await store.nextBatch({ lessonLocalId: l, limit: 50, makeKey: key })) {
+    for (
+      let b = await store.nextBatch({ lessonLocalId: l, limit: 50, makeKey: key });
+      b;
+      b = await store.nextBatch({ lessonLocalId: l, limit: 50, makeKey: key })
+    ) {
       sizes.push(b.points.length);
       keys.add(b.batchKey);
       await store.markBatchAccepted(b.batchKey);
@@ -292,7 +352,12 @@ describe('outbox', () => {
     await store.deferAction({ id: a.id, attempts: 3, nextAttemptAt: new Date(77_000.6), lastError: 'No connection' });
     await store.failAction({ id: b.id, message: 'Lesson overlaps' });
     let [a2, b2] = await store.outbox();
-    expect(a2).toMatchObject({ attempts: 3, nextAttemptAt: new Date(77_000), lastError: 'No connection', failed: false });
+    expect(a2).toMatchObject({
+      attempts: 3,
+      nextAttemptAt: new Date(77_000),
+      lastError: 'No connection',
+      failed: false,
+    });
     expect(b2).toMatchObject({ failed: true, lastError: 'Lesson overlaps' });
     await store.retryFailedActions();
     [a2, b2] = await store.outbox();
@@ -317,7 +382,9 @@ describe('device events', () => {
     const first = await store.pendingDeviceEvents();
     expect(first.map((e) => e.id)).toEqual(Array.from({ length: 50 }, (_, i) => `e${i}`));
     await store.markDeviceEventsSynced(first.map((e) => e.id as string));
-    expect((await store.pendingDeviceEvents()).map((e) => e.id)).toEqual(Array.from({ length: 10 }, (_, i) => `e${i + 50}`));
+    expect((await store.pendingDeviceEvents()).map((e) => e.id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `e${i + 50}`),
+    );
   });
 
   it('renders the server shape; an event without a lesson has no lessonId key', async () => {
@@ -419,8 +486,14 @@ describe('housekeeping', () => {
     const running = await aLesson(store, { workdayLocalId: w });
     for (const l of [old, recent, running]) {
       await addPoints(store, l, 0, 3);
-      await store.database.execute('UPDATE route_points SET sync_state = ? WHERE lesson_local_id = ? AND sequence = ?', [1, l, 0]);
-      await store.database.execute('UPDATE route_points SET sync_state = ? WHERE lesson_local_id = ? AND sequence = ?', [2, l, 1]);
+      await store.database.execute(
+        'UPDATE route_points SET sync_state = ? WHERE lesson_local_id = ? AND sequence = ?',
+        [1, l, 0],
+      );
+      await store.database.execute(
+        'UPDATE route_points SET sync_state = ? WHERE lesson_local_id = ? AND sequence = ?',
+        [2, l, 1],
+      );
     }
     await store.endLesson({ localId: old, endedAt: new Date(now - 8 * day), payload: {} });
     await store.endLesson({ localId: recent, endedAt: new Date(now - 6 * day), payload: {} });
@@ -434,13 +507,18 @@ describe('housekeeping', () => {
     await store.prune();
 
     const points = async (l: string) =>
-      (await store.database.query('SELECT sequence FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [l])).map((r) => r.sequence);
+      (
+        await store.database.query('SELECT sequence FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [l])
+      ).map((r) => r.sequence);
     expect(await points(old)).toEqual([2]);
     expect(await points(recent)).toEqual([0, 1, 2]);
     expect(await points(running)).toEqual([0, 1, 2]);
     expect(await store.lesson(old)).not.toBeNull();
-    expect((await store.database.query('SELECT id FROM device_events ORDER BY id')).map((r) => r.id)).toEqual(['new-synced', 'old-unsent']);
-    expect((await store.database.query("SELECT key FROM meta ORDER BY key")).map((r) => r.key)).toEqual([
+    expect((await store.database.query('SELECT id FROM device_events ORDER BY id')).map((r) => r.id)).toEqual([
+      'new-synced',
+      'old-unsent',
+    ]);
+    expect((await store.database.query('SELECT key FROM meta ORDER BY key')).map((r) => r.key)).toEqual([
       'cached-calendar-2024-03-05',
       'cached-calendar-2024-03-06',
     ]);
@@ -462,11 +540,31 @@ describe('housekeeping', () => {
 
 describe('rows that do not map fail the read', () => {
   it.each<[string, string, (s: LocalStore, l: string) => Promise<unknown>, RegExp]>([
-    ['a lesson start that is text', "UPDATE lessons SET started_at = 'soon'", (s) => s.activeLesson(), /started_at.*"soon"/],
-    ['a workday odometer that is text', "UPDATE workdays SET start_odometer = 'lots'", (s) => s.currentWorkday(), /start_odometer.*"lots"/],
-    ['a point latitude that is text', "UPDATE route_points SET latitude = 'north'", (s, l) => s.lastPoint(l), /latitude.*"north"/],
+    [
+      'a lesson start that is text',
+      "UPDATE lessons SET started_at = 'soon'",
+      (s) => s.activeLesson(),
+      /started_at.*"soon"/,
+    ],
+    [
+      'a workday odometer that is text',
+      "UPDATE workdays SET start_odometer = 'lots'",
+      (s) => s.currentWorkday(),
+      /start_odometer.*"lots"/,
+    ],
+    [
+      'a point latitude that is text',
+      "UPDATE route_points SET latitude = 'north'",
+      (s, l) => s.lastPoint(l),
+      /latitude.*"north"/,
+    ],
     ['an outbox kind no one knows', "UPDATE outbox SET kind = 'startWeek'", (s) => s.outbox(), /kind.*"startWeek"/],
-    ['event metadata that is not JSON', "UPDATE device_events SET metadata = '{bad'", (s) => s.pendingDeviceEvents(), /metadata/],
+    [
+      'event metadata that is not JSON',
+      "UPDATE device_events SET metadata = '{bad'",
+      (s) => s.pendingDeviceEvents(),
+      /metadata/,
+    ],
   ])('%s', async (_name, corrupt, read, message) => {
     const l = await aLesson(store, { serverId: null });
     await store.setLessonServerId({ localId: l, serverId: 'srv' });
@@ -480,20 +578,34 @@ describe('rows that do not map fail the read', () => {
 describe('a start of day staged before it is sent', () => {
   const stage = (localId: string) =>
     store.startOfflineWorkday({
-      localId, payload: { idempotencyKey: `k-${localId}` }, startedAt: new Date(1_000), vehicleId: 'v', vehicleLabel: 'AB', startOdometer: 1, vehicleName: 'Car',
+      localId,
+      payload: { idempotencyKey: `k-${localId}` },
+      startedAt: new Date(1_000),
+      vehicleId: 'v',
+      vehicleLabel: 'AB',
+      startOdometer: 1,
+      vehicleName: 'Car',
     });
 
   it('is confirmed with the server’s id and time, its queued start removed with it, the other rows left', async () => {
     await stage('w-a');
     await aLesson(store, { serverId: null });
     await store.confirmWorkdayStart({ localId: 'w-a', serverId: 'ws-a', startedAt: new Date(5_000) });
-    expect(await store.workday('w-a')).toMatchObject({ serverId: 'ws-a', startedAt: new Date(5_000), isPendingStart: false });
+    expect(await store.workday('w-a')).toMatchObject({
+      serverId: 'ws-a',
+      startedAt: new Date(5_000),
+      isPendingStart: false,
+    });
     expect((await store.outbox()).map((a) => a.kind)).toEqual([OutboxKind.startLesson]);
   });
 
   it.each<[string, (localId: string) => Promise<unknown>, boolean]>([
     ['still unconfirmed', async () => undefined, true],
-    ['confirmed meanwhile by a delivery of the same start', (w) => store.setWorkdayServerId({ localId: w, serverId: 'ws-b' }), false],
+    [
+      'confirmed meanwhile by a delivery of the same start',
+      (w) => store.setWorkdayServerId({ localId: w, serverId: 'ws-b' }),
+      false,
+    ],
     ['already holding a lesson', (w) => aLesson(store, { workdayLocalId: w, serverId: null }), false],
   ])('is discarded on a refusal only when %s', async (_name, meanwhile, discarded) => {
     await stage('w-b');

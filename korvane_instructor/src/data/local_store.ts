@@ -21,14 +21,7 @@
 import type { Clock } from 'korvane_kit';
 import { systemClock } from 'korvane_kit';
 
-import {
-  LocalLesson,
-  LocalWorkday,
-  OutboxKind,
-  RoutePointRecord,
-  toMillis,
-  type JsonObject,
-} from '../domain/models';
+import { LocalLesson, LocalWorkday, OutboxKind, RoutePointRecord, toMillis, type JsonObject } from '../domain/models';
 import type { SqlConnection } from '../platform/sql';
 import { enqueue, LocalStoreBookkeeping, placeholders } from './local_store_bookkeeping';
 import { openStoreDatabase, type StoreOpenDependencies } from './local_store_open';
@@ -245,9 +238,7 @@ export class LocalStore extends LocalStoreBookkeeping {
   }
 
   async activeLesson(): Promise<LocalLesson | null> {
-    const rows = await this.#db.query(
-      "SELECT * FROM lessons WHERE status = 'ACTIVE' ORDER BY started_at DESC LIMIT 1",
-    );
+    const rows = await this.#db.query("SELECT * FROM lessons WHERE status = 'ACTIVE' ORDER BY started_at DESC LIMIT 1");
     return rows.length ? LocalLesson.fromRow(rows[0]) : null;
   }
 
@@ -262,10 +253,9 @@ export class LocalStore extends LocalStoreBookkeeping {
   }
 
   async lessonsForWorkday(workdayLocalId: string): Promise<LocalLesson[]> {
-    const rows = await this.#db.query(
-      'SELECT * FROM lessons WHERE workday_local_id = ? ORDER BY started_at DESC',
-      [workdayLocalId],
-    );
+    const rows = await this.#db.query('SELECT * FROM lessons WHERE workday_local_id = ? ORDER BY started_at DESC', [
+      workdayLocalId,
+    ]);
     return rows.map((row) => LocalLesson.fromRow(row));
   }
 
@@ -276,9 +266,7 @@ export class LocalStore extends LocalStoreBookkeeping {
   /** Stores the count of points actually kept, which the server is told as "finalPointCount". */
   async endLesson(args: { localId: string; endedAt: Date; payload: JsonObject }): Promise<void> {
     await this.#db.transaction(async (tx) => {
-      const [row] = await tx.query('SELECT COUNT(*) AS n FROM route_points WHERE lesson_local_id = ?', [
-        args.localId,
-      ]);
+      const [row] = await tx.query('SELECT COUNT(*) AS n FROM route_points WHERE lesson_local_id = ?', [args.localId]);
       const count = Number(row?.n ?? 0);
       await tx.execute("UPDATE lessons SET status = 'ENDED', ended_at = ?, point_count = ? WHERE local_id = ?", [
         toMillis(args.endedAt),
@@ -331,10 +319,10 @@ export class LocalStore extends LocalStoreBookkeeping {
           toMillis(p.capturedAt),
         ],
       );
-      await tx.execute('UPDATE lessons SET point_count = point_count + 1, distance_m = distance_m + ? WHERE local_id = ?', [
-        args.distanceDelta,
-        args.lessonLocalId,
-      ]);
+      await tx.execute(
+        'UPDATE lessons SET point_count = point_count + 1, distance_m = distance_m + ? WHERE local_id = ?',
+        [args.distanceDelta, args.lessonLocalId],
+      );
     });
   }
 
@@ -373,11 +361,7 @@ export class LocalStore extends LocalStoreBookkeeping {
     return rows.map((row) => LocalLesson.fromRow(row));
   }
 
-  async nextBatch(args: {
-    lessonLocalId: string;
-    limit: number;
-    makeKey: () => string;
-  }): Promise<RouteBatch | null> {
+  async nextBatch(args: { lessonLocalId: string; limit: number; makeKey: () => string }): Promise<RouteBatch | null> {
     return this.#db.transaction(async (tx) => {
       const keyed = await tx.query(
         `SELECT * FROM route_points

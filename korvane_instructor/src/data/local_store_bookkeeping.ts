@@ -63,7 +63,12 @@ function calendarDateKey(date: Date): string {
 }
 
 /** Queues a server call; only ever inside the transaction of the write it belongs to. */
-export async function enqueue(tx: SqlExecutor, kind: OutboxKind, refLocalId: string, payload: JsonObject): Promise<void> {
+export async function enqueue(
+  tx: SqlExecutor,
+  kind: OutboxKind,
+  refLocalId: string,
+  payload: JsonObject,
+): Promise<void> {
   await tx.execute('INSERT INTO outbox (kind, ref_local_id, payload) VALUES (?, ?, ?)', [
     kind,
     refLocalId,
@@ -145,9 +150,10 @@ export abstract class LocalStoreBookkeeping {
 
   /** Actions not marked failed whose last failure was `lastError` may be tried at once; attempts stay. */
   async makeDeferredActionsDue(lastError: string): Promise<void> {
-    await this.#db.execute('UPDATE outbox SET next_attempt_at = 0 WHERE failed = 0 AND next_attempt_at > 0 AND last_error = ?', [
-      lastError,
-    ]);
+    await this.#db.execute(
+      'UPDATE outbox SET next_attempt_at = 0 WHERE failed = 0 AND next_attempt_at > 0 AND last_error = ?',
+      [lastError],
+    );
   }
 
   // -------------------------------------------------------------------------------------
@@ -182,7 +188,8 @@ export abstract class LocalStoreBookkeeping {
       const where = 'device_events';
       const { id, type, occurred_at: occurredAt, lesson_server_id: lessonId, metadata } = row;
       if (typeof id !== 'string') throw new RowMappingError(`${where}: column id must be text, got ${String(id)}`);
-      if (typeof type !== 'string') throw new RowMappingError(`${where}: column type must be text, got ${String(type)}`);
+      if (typeof type !== 'string')
+        throw new RowMappingError(`${where}: column type must be text, got ${String(type)}`);
       if (typeof occurredAt !== 'number' || !Number.isInteger(occurredAt)) {
         throw new RowMappingError(`${where}: column occurred_at must be an integer, got ${String(occurredAt)}`);
       }
@@ -234,7 +241,10 @@ export abstract class LocalStoreBookkeeping {
         merged.set(id, student);
       }
       const kept = [...merged.values()].slice(-maxCachedStudents);
-      await tx.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', ['cached-students', JSON.stringify(kept)]);
+      await tx.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        'cached-students',
+        JSON.stringify(kept),
+      ]);
     });
   }
 

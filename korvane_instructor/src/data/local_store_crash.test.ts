@@ -27,7 +27,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function runAndKill(): Promise<string[]> {
   return new Promise((done, fail) => {
     // node itself with tsx's loader: the tsx command runs a second process that SIGKILL would miss.
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, dir], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dir], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     proc.stdout.on('data', (chunk: Buffer) => {
@@ -39,7 +42,15 @@ function runAndKill(): Promise<string[]> {
     });
     proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     proc.on('exit', (_code, signal) => {
-      if (signal !== 'SIGKILL') fail(new Error(`child ended by itself: ${err.split('\n').filter((l) => !l.includes('ERROR CORE')).join('\n')}`));
+      if (signal !== 'SIGKILL')
+        fail(
+          new Error(
+            `child ended by itself: ${err
+              .split('\n')
+              .filter((l) => !l.includes('ERROR CORE'))
+              .join('\n')}`,
+          ),
+        );
       // A line cut off by the kill is not a report.
       else done(out.split('\n').slice(0, -1));
     });
@@ -72,7 +83,10 @@ it('survives being killed at random moments: no lost point, count kept, no point
     });
     try {
       expect(await store.database.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-      const rows = await store.database.query('SELECT id, sequence, batch_key FROM route_points WHERE lesson_local_id = ?', ['l1']);
+      const rows = await store.database.query(
+        'SELECT id, sequence, batch_key FROM route_points WHERE lesson_local_id = ?',
+        ['l1'],
+      );
       const stored = new Map(rows.map((r) => [r.id as string, r]));
       for (const [id, sequence] of added) expect(stored.get(id)?.sequence).toBe(sequence);
       for (const [id, key] of batchOf) expect(stored.get(id)?.batch_key).toBe(key);

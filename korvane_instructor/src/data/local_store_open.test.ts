@@ -16,8 +16,11 @@ beforeEach(() => {
 afterEach(() => env.dispose());
 
 const tablesAndIndexes = async (store: LocalStore) =>
-  (await store.database.query("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name"))
-    .map((r) => `${r.type}:${r.name}`);
+  (
+    await store.database.query(
+      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+    )
+  ).map((r) => `${r.type}:${r.name}`);
 
 /** The unencrypted database an earlier release left: version 2, without route_points_sync_lesson. */
 async function writeEarlierReleaseDatabase(path: string, options: { withRoutePoints?: boolean; key?: string } = {}) {
@@ -139,12 +142,25 @@ describe('open failures', () => {
   it.each([
     [
       'the secure store cannot be read',
-      () => ({ secureStore: { read: () => Promise.reject(new Error('keystore locked')), write: async () => {}, delete: async () => {} } }),
+      () => ({
+        secureStore: {
+          read: () => Promise.reject(new Error('keystore locked')),
+          write: async () => {},
+          delete: async () => {},
+        },
+      }),
       'keystore locked',
     ],
     [
       'the random source fails',
-      () => ({ random: { bytes: () => { throw new Error('no entropy'); }, uuidV4: () => 'x' } }),
+      () => ({
+        random: {
+          bytes: () => {
+            throw new Error('no entropy');
+          },
+          uuidV4: () => 'x',
+        },
+      }),
       'no entropy',
     ],
   ])('%s: open fails with that error', async (_name, over, message) => {

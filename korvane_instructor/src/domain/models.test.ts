@@ -98,7 +98,11 @@ describe('LocalLesson status', () => {
 describe('rows that do not map', () => {
   it.each<[string, () => unknown, RegExp]>([
     ['unknown lesson status', () => LocalLesson.fromRow(lessonRow({ status: 'PAUSED' })), /status.*"PAUSED"/],
-    ['text in an integer column', () => LocalLesson.fromRow(lessonRow({ started_at: 'yesterday' })), /started_at.*"yesterday"/],
+    [
+      'text in an integer column',
+      () => LocalLesson.fromRow(lessonRow({ started_at: 'yesterday' })),
+      /started_at.*"yesterday"/,
+    ],
     ['real in an integer column', () => LocalLesson.fromRow(lessonRow({ point_count: 2.5 })), /point_count.*2\.5/],
     ['missing vehicle id', () => LocalWorkday.fromRow(workdayRow({ vehicle_id: undefined })), /vehicle_id.*missing/],
     ['number as failure reason', () => LocalLesson.fromRow(lessonRow({ failure_reason: 7 })), /failure_reason/],
@@ -119,7 +123,14 @@ describe('RoutePointRecord.toApi', () => {
   it('renders keys in order with optional ones left out', () => {
     expect(Object.keys(render({}))).toEqual(['id', 'sequence', 'latitude', 'longitude', 'accuracyM', 'capturedAt']);
     expect(Object.keys(render({ speed_mps: 3, heading_deg: 90 }))).toEqual([
-      'id', 'sequence', 'latitude', 'longitude', 'accuracyM', 'capturedAt', 'speedMps', 'headingDeg',
+      'id',
+      'sequence',
+      'latitude',
+      'longitude',
+      'accuracyM',
+      'capturedAt',
+      'speedMps',
+      'headingDeg',
     ]);
   });
 

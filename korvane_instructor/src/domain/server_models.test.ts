@@ -74,13 +74,19 @@ describe('ServerWorkday.fromJson', () => {
     ['a school without distanceUnit', { school: { name: 'S' } }, { distanceUnit: 'KM' }],
     ['workSession as text', { workSession: 'none' }, { workSession: null }],
     ['workSession as a list', { workSession: [{ id: 'ws1' }] }, { workSession: null }],
-    ['real lesson counts', { today: { lessonsCompleted: 2.9, gpsKm: 3, lessonMinutes: -4.5, lessons: [] } }, { lessonsCompleted: 2, gpsKm: 3, lessonMinutes: -4 }],
+    [
+      'real lesson counts',
+      { today: { lessonsCompleted: 2.9, gpsKm: 3, lessonMinutes: -4.5, lessons: [] } },
+      { lessonsCompleted: 2, gpsKm: 3, lessonMinutes: -4 },
+    ],
   ] as [string, JsonMap, JsonMap][])('reads %s', (_name, overrides, expected) => {
     expect(ServerWorkday.fromJson(aWorkdayJson(overrides))).toMatchObject(expected);
   });
 
   it('reads an active lesson with its end time dropped', () => {
-    const day = ServerWorkday.fromJson(aWorkdayJson({ activeLesson: aLessonJson({ status: 'ACTIVE', endedAt: '2026-03-14T09:00:00Z' }) }));
+    const day = ServerWorkday.fromJson(
+      aWorkdayJson({ activeLesson: aLessonJson({ status: 'ACTIVE', endedAt: '2026-03-14T09:00:00Z' }) }),
+    );
     expect(day.activeLesson).toMatchObject({ id: 'l1', status: 'ACTIVE', endedAt: null });
     expect(day.activeLesson?.startedAt?.toISOString()).toBe('2026-03-14T08:00:00.000Z');
   });
@@ -97,7 +103,12 @@ describe('ServerWorkday.fromJson', () => {
     ['gpsKm missing', { today: { lessonsCompleted: 2, lessonMinutes: 1, lessons: [] } }],
     ['lessons not a list', { today: { lessonsCompleted: 2, gpsKm: 1, lessonMinutes: 1, lessons: {} } }],
     ['a lesson that is text', { today: { lessonsCompleted: 2, gpsKm: 1, lessonMinutes: 1, lessons: ['l1'] } }],
-    ['a lesson without studentName', { today: { lessonsCompleted: 2, gpsKm: 1, lessonMinutes: 1, lessons: [aLessonJson({ studentName: undefined })] } }],
+    [
+      'a lesson without studentName',
+      {
+        today: { lessonsCompleted: 2, gpsKm: 1, lessonMinutes: 1, lessons: [aLessonJson({ studentName: undefined })] },
+      },
+    ],
     ['an active lesson with a bad start', { activeLesson: aLessonJson({ startedAt: 'yesterday' }) }],
     ['instructor missing', { instructor: undefined }],
     ['instructor firstName null', { instructor: { firstName: null } }],
@@ -110,10 +121,13 @@ describe('ServerWorkday.fromJson', () => {
     expect(() => ServerWorkday.fromJson(aWorkdayJson(overrides))).toThrow(KvFormatError);
   });
 
-  it.each(['ws 1', 'a/b', '...', '%2E'])('keeps the work session and active lesson id %j, which the path encoding carries', (id) => {
-    const day = ServerWorkday.fromJson(aWorkdayJson({ workSession: { id }, activeLesson: aLessonJson({ id }) }));
-    expect([day.workSession?.id, day.activeLesson?.id]).toEqual([id, id]);
-  });
+  it.each(['ws 1', 'a/b', '...', '%2E'])(
+    'keeps the work session and active lesson id %j, which the path encoding carries',
+    (id) => {
+      const day = ServerWorkday.fromJson(aWorkdayJson({ workSession: { id }, activeLesson: aLessonJson({ id }) }));
+      expect([day.workSession?.id, day.activeLesson?.id]).toEqual([id, id]);
+    },
+  );
 });
 
 describe('ServerLessonSummary.fromJson', () => {
@@ -164,9 +178,18 @@ describe('VehicleOption.fromJson', () => {
 
 describe('StudentOption', () => {
   it.each([
-    [{ id: 's1', name: 'Ann', phone: '+263 77 123' }, { id: 's1', name: 'Ann', phone: '+263 77 123' }],
-    [{ id: 's1', name: 'Ann', phone: null }, { id: 's1', name: 'Ann' }],
-    [{ id: 's1', name: 'Ann' }, { id: 's1', name: 'Ann' }],
+    [
+      { id: 's1', name: 'Ann', phone: '+263 77 123' },
+      { id: 's1', name: 'Ann', phone: '+263 77 123' },
+    ],
+    [
+      { id: 's1', name: 'Ann', phone: null },
+      { id: 's1', name: 'Ann' },
+    ],
+    [
+      { id: 's1', name: 'Ann' },
+      { id: 's1', name: 'Ann' },
+    ],
   ])('round-trips %j through toJson', (json, expected) => {
     const student = StudentOption.fromJson(json);
     expect(student.toJson()).toStrictEqual(expected);
@@ -180,7 +203,9 @@ describe('StudentOption', () => {
 
 describe('CalendarBooking', () => {
   it('writes the cached form that reads back as an equal booking', () => {
-    const booking = CalendarBooking.fromJson(aBookingJson({ scheduledStartAt: '2026-03-14T10:00:00+02:00', lesson: { id: 'l9' } }));
+    const booking = CalendarBooking.fromJson(
+      aBookingJson({ scheduledStartAt: '2026-03-14T10:00:00+02:00', lesson: { id: 'l9' } }),
+    );
     const json = booking.toJson();
     expect(Object.keys(json)).toEqual(['id', 'studentName', 'status', 'scheduledStartAt', 'scheduledEndAt', 'lesson']);
     expect(json.scheduledStartAt).toBe('2026-03-14T08:00:00.000Z');
@@ -210,7 +235,11 @@ describe('CalendarBooking', () => {
 describe('AppNotification.fromJson', () => {
   it('reads a notification and fails without a creation time', () => {
     const json = { id: 'n1', title: 'Closed Friday', body: 'The office is closed.', createdAt: '2026-03-14T08:00:00Z' };
-    expect(AppNotification.fromJson(json)).toMatchObject({ id: 'n1', title: 'Closed Friday', body: 'The office is closed.' });
+    expect(AppNotification.fromJson(json)).toMatchObject({
+      id: 'n1',
+      title: 'Closed Friday',
+      body: 'The office is closed.',
+    });
     expect(() => AppNotification.fromJson({ ...json, createdAt: undefined })).toThrow(KvFormatError);
     expect(() => AppNotification.fromJson({ ...json, body: ['x'] })).toThrow(KvFormatError);
   });
@@ -236,10 +265,18 @@ describe('parseIso8601', () => {
     expect(parseIso8601(text)?.getTime()).toBe(expected);
   });
 
-  it.each(['', 'yesterday', '2025-13-01T00:00:00Z', '2025-02-29T00:00:00Z', '2025-04-31', '2025-03-04T24:00:00Z', '2025-03-04T07:60Z', '2025-03-04T07:05:09+25:00', '1741072000', '2025-03-04T07'])(
-    'rejects %p',
-    (text) => {
-      expect(parseIso8601(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2025-13-01T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '2025-04-31',
+    '2025-03-04T24:00:00Z',
+    '2025-03-04T07:60Z',
+    '2025-03-04T07:05:09+25:00',
+    '1741072000',
+    '2025-03-04T07',
+  ])('rejects %p', (text) => {
+    expect(parseIso8601(text)).toBeNull();
+  });
 });

@@ -2,7 +2,22 @@
  * Read-only views of what the school server returns. Each `fromJson` is strict: a
  * value of the wrong type raises `KvFormatError` and no record is built.
  */
-import { flag, type JsonMap, KvFormatError, listOf, objectOrNull, optionalNumber, optionalText, optionalTime, pathSegment, realNumber, requiredObject, requiredText, requiredTime, wholeNumber } from 'korvane_kit';
+import {
+  flag,
+  type JsonMap,
+  KvFormatError,
+  listOf,
+  objectOrNull,
+  optionalNumber,
+  optionalText,
+  optionalTime,
+  pathSegment,
+  realNumber,
+  requiredObject,
+  requiredText,
+  requiredTime,
+  wholeNumber,
+} from 'korvane_kit';
 
 export { KvFormatError };
 

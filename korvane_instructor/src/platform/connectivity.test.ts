@@ -1,12 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
 import { settle } from 'korvane_kit/test_support/timers';
-import {
-  ConnectionKind,
-  hasConnection,
-  normalizeConnectionKinds,
-  type ConnectivityMonitor,
-} from './connectivity';
+import { ConnectionKind, hasConnection, normalizeConnectionKinds, type ConnectivityMonitor } from './connectivity';
 import { connectionKindsOf, DeviceConnectivityMonitor } from './connectivity_device';
 import { AlwaysConnected, ControllableConnectivity } from './connectivity_node';
 import { WebConnectivityMonitor, type OnlineWindowLike } from './connectivity_web';
@@ -167,7 +162,10 @@ describe('connection kind lists', () => {
     [['none', 'none'], ['none']],
     [['wifi'], ['wifi']],
     [['wifi', 'none'], ['wifi']],
-    [['mobile', 'wifi', 'mobile'], ['mobile', 'wifi']],
+    [
+      ['mobile', 'wifi', 'mobile'],
+      ['mobile', 'wifi'],
+    ],
   ])('normalize %j to %j', (kinds, expected) => {
     expect(normalizeConnectionKinds(kinds)).toEqual(expected);
     expect(hasConnection(kinds)).toBe(expected[0] !== 'none');

@@ -113,10 +113,7 @@ export function withTimeLimit<T>(work: () => Promise<T | null>, limitMs: number)
 }
 
 /** Maps a platform permission answer; "while in use" is as good as "always" for recording. */
-export function accessFromPermission(permission: {
-  granted: boolean;
-  canAskAgain: boolean;
-}): LocationAccess {
+export function accessFromPermission(permission: { granted: boolean; canAskAgain: boolean }): LocationAccess {
   if (permission.granted) return LocationAccess.granted;
   return permission.canAskAgain ? LocationAccess.denied : LocationAccess.deniedForever;
 }

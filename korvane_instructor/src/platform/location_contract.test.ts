@@ -64,7 +64,10 @@ function webRig(): Rig {
   let state: State = 'granted';
   let prompts = 0;
   const watchers = new Map<number, PositionCallback>();
-  const position = { timestamp: when, coords: { latitude: 53, longitude: -2, accuracy: 5, speed: 3, heading: 10 } } as GeolocationPosition;
+  const position = {
+    timestamp: when,
+    coords: { latitude: 53, longitude: -2, accuracy: 5, speed: 3, heading: 10 },
+  } as GeolocationPosition;
   const geolocation: NonNullable<WebNavigatorLike['geolocation']> = {
     getCurrentPosition(success, failure) {
       if (state === 'denied') prompts++;
@@ -77,8 +80,16 @@ function webRig(): Rig {
     },
     clearWatch: (id) => void watchers.delete(id),
   };
-  const browserState: Record<State, string> = { granted: 'granted', denied: 'prompt', deniedForever: 'denied', serviceOff: 'prompt' };
-  const navigator: WebNavigatorLike = { geolocation, permissions: { query: async () => ({ state: browserState[state] }) } };
+  const browserState: Record<State, string> = {
+    granted: 'granted',
+    denied: 'prompt',
+    deniedForever: 'denied',
+    serviceOff: 'prompt',
+  };
+  const navigator: WebNavigatorLike = {
+    geolocation,
+    permissions: { query: async () => ({ state: browserState[state] }) },
+  };
   return {
     source: new WebLocationSource({ navigator, notification: null }),
     set(s) {
@@ -141,11 +152,14 @@ describe.each([
     expect(rig.prompts()).toBe(1);
   });
 
-  it.each(['denied', 'deniedForever', 'serviceOff'] as const)('gives no fix, without throwing, when %s', async (state) => {
-    const rig = makeRig();
-    rig.set(state);
-    await expect(rig.source.currentFix(1000)).resolves.toBeNull();
-  });
+  it.each(['denied', 'deniedForever', 'serviceOff'] as const)(
+    'gives no fix, without throwing, when %s',
+    async (state) => {
+      const rig = makeRig();
+      rig.set(state);
+      await expect(rig.source.currentFix(1000)).resolves.toBeNull();
+    },
+  );
 
   it('delivers what the platform reports while listened to, and nothing after cancel', async () => {
     const rig = makeRig();
@@ -158,6 +172,13 @@ describe.each([
     rig.report();
     await settle();
     expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ latitude: 53, longitude: -2, accuracyM: 5, speedMps: 3, headingDeg: 10, mocked: false });
+    expect(seen[0]).toMatchObject({
+      latitude: 53,
+      longitude: -2,
+      accuracyM: 5,
+      speedMps: 3,
+      headingDeg: 10,
+      mocked: false,
+    });
   });
 });

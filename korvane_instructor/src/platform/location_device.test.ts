@@ -8,7 +8,9 @@ import {
   type PlatformPosition,
 } from './location_device';
 
-function aPosition(overrides: Partial<PlatformPosition['coords']> & { mocked?: boolean; timestamp?: number } = {}): PlatformPosition {
+function aPosition(
+  overrides: Partial<PlatformPosition['coords']> & { mocked?: boolean; timestamp?: number } = {},
+): PlatformPosition {
   const { mocked, timestamp, ...coords } = overrides;
   return {
     coords: { latitude: 53.48, longitude: -2.24, accuracy: 5, speed: 10, heading: 90, ...coords },
@@ -106,7 +108,12 @@ describe('reading and asking for access', () => {
     ['while in use counts as granted', true, { granted: true, canAskAgain: true }, LocationAccess.granted],
     ['a refusal that can be asked again', true, { granted: false, canAskAgain: true }, LocationAccess.denied],
     ['a refusal for good', true, { granted: false, canAskAgain: false }, LocationAccess.deniedForever],
-    ['service off wins over any permission', false, { granted: true, canAskAgain: true }, LocationAccess.serviceDisabled],
+    [
+      'service off wins over any permission',
+      false,
+      { granted: true, canAskAgain: true },
+      LocationAccess.serviceDisabled,
+    ],
   ])('access: %s', async (_name, serviceOn, permission, expected) => {
     const platform = Object.assign(new FakePlatform(), { serviceOn, permission });
     await expect(new GeolocatorLocationSource(platform).access()).resolves.toBe(expected);
@@ -129,9 +136,7 @@ describe('reading and asking for access', () => {
       permission: { granted: false, canAskAgain: true },
       answerToPrompt: { granted: false, canAskAgain: false },
     });
-    await expect(new GeolocatorLocationSource(platform).requestAccess()).resolves.toBe(
-      LocationAccess.deniedForever,
-    );
+    await expect(new GeolocatorLocationSource(platform).requestAccess()).resolves.toBe(LocationAccess.deniedForever);
   });
 });
 
@@ -171,9 +176,12 @@ describe('one fix with a time limit', () => {
 
   it.each([
     ['a platform error', () => Promise.reject(new Error('no permission'))],
-    ['a throw before any promise', () => {
-      throw new Error('module missing');
-    }],
+    [
+      'a throw before any promise',
+      () => {
+        throw new Error('module missing');
+      },
+    ],
   ])('absorbs %s', async (_name, position) => {
     const platform = Object.assign(new FakePlatform(), { position });
     await expect(new GeolocatorLocationSource(platform).currentFix(5000)).resolves.toBeNull();
@@ -190,9 +198,10 @@ describe('the recording stream', () => {
     const platform = new FakePlatform();
     const seen: number[] = [];
     const errors: unknown[] = [];
-    const subscription = new GeolocatorLocationSource(platform)
-      .fixes()
-      .listen((fix) => seen.push(fix.latitude), (error) => errors.push(error));
+    const subscription = new GeolocatorLocationSource(platform).fixes().listen(
+      (fix) => seen.push(fix.latitude),
+      (error) => errors.push(error),
+    );
     await settle();
     platform.deliver!([aPosition({ latitude: 1 }), aPosition({ latitude: 2 })]);
     platform.fail!(new Error('provider lost'));
@@ -206,7 +215,10 @@ describe('the recording stream', () => {
   it('reports a refused start as a stream error', async () => {
     const platform = Object.assign(new FakePlatform(), { startFailure: new Error('background start refused') });
     const errors: unknown[] = [];
-    new GeolocatorLocationSource(platform).fixes().listen(() => {}, (error) => errors.push(error));
+    new GeolocatorLocationSource(platform).fixes().listen(
+      () => {},
+      (error) => errors.push(error),
+    );
     await settle();
     expect(errors).toEqual([platform.startFailure]);
   });

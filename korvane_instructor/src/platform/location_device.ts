@@ -1,12 +1,6 @@
 import type { Stream, Subscription } from 'korvane_kit';
 
-import {
-  LocationAccess,
-  LocationFix,
-  accessFromPermission,
-  withTimeLimit,
-  type LocationSource,
-} from './location';
+import { LocationAccess, LocationFix, accessFromPermission, withTimeLimit, type LocationSource } from './location';
 
 /** A position in the shape the platform module reports it. */
 export interface PlatformPosition {

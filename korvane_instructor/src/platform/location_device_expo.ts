@@ -22,11 +22,7 @@ import * as TaskManager from 'expo-task-manager';
 import { AppState, Linking } from 'react-native';
 
 import { recordingIntervalMs, recordingNotification } from './location';
-import {
-  GeolocatorLocationSource,
-  type DeviceLocationServices,
-  type PlatformPosition,
-} from './location_device';
+import { GeolocatorLocationSource, type DeviceLocationServices, type PlatformPosition } from './location_device';
 
 export const lessonRouteTask = 'korvane-lesson-route';
 
@@ -39,15 +35,12 @@ interface RouteListener {
 
 const routeListeners = new Set<RouteListener>();
 
-TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(
-  lessonRouteTask,
-  async ({ data, error }) => {
-    for (const listener of [...routeListeners]) {
-      if (error) listener.onError(new Error(`Location task failed: ${error.message}`));
-      else if (data?.locations?.length) listener.onPositions(data.locations);
-    }
-  },
-);
+TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(lessonRouteTask, async ({ data, error }) => {
+  for (const listener of [...routeListeners]) {
+    if (error) listener.onError(new Error(`Location task failed: ${error.message}`));
+    else if (data?.locations?.length) listener.onPositions(data.locations);
+  }
+});
 
 function whenAppActive(): Promise<void> {
   if (AppState.currentState === 'active') return Promise.resolve();
@@ -126,10 +119,9 @@ export const expoLocationServices: DeviceLocationServices = {
     return !(await Battery.isBatteryOptimizationEnabledAsync());
   },
   async requestBatteryOptimisationExemption() {
-    await IntentLauncher.startActivityAsync(
-      IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
-      { data: `package:${androidPackage}` },
-    );
+    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, {
+      data: `package:${androidPackage}`,
+    });
   },
 };
 

@@ -159,13 +159,11 @@ export function generateRoute(options: RouteOptions): SimulatedRoute {
       turnRate *= 0.7;
       const rad = (heading * Math.PI) / 180;
       latitude += (speed * Math.cos(rad)) / metresPerDegree;
-      longitude +=
-        (speed * Math.sin(rad)) / (metresPerDegree * Math.cos((latitude * Math.PI) / 180));
+      longitude += (speed * Math.sin(rad)) / (metresPerDegree * Math.cos((latitude * Math.PI) / 180));
     }
 
     const phase = s % period;
-    const inWindow = (from: number, forS: number) =>
-      withIncidents && phase >= from && phase < from + forS;
+    const inWindow = (from: number, forS: number) => withIncidents && phase >= from && phase < from + forS;
 
     if (withIncidents && phase === incident.serviceOffAt && serviceOn) {
       serviceOn = false;
@@ -192,8 +190,7 @@ export function generateRoute(options: RouteOptions): SimulatedRoute {
     noiseNorth = 0.8 * noiseNorth + 0.2 * gauss() * accuracy * 0.6;
     noiseEast = 0.8 * noiseEast + 0.2 * gauss() * accuracy * 0.6;
     let reportedLat = latitude + noiseNorth / metresPerDegree;
-    let reportedLon =
-      longitude + noiseEast / (metresPerDegree * Math.cos((latitude * Math.PI) / 180));
+    let reportedLon = longitude + noiseEast / (metresPerDegree * Math.cos((latitude * Math.PI) / 180));
     if (withIncidents && phase === incident.jumpAt) {
       const rad = uniform(0, 2 * Math.PI);
       const metres = uniform(350, 600);

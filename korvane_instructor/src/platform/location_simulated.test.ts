@@ -5,12 +5,7 @@ import { join } from 'node:path';
 import { advanceAndSettle, settle } from 'korvane_kit/test_support/timers';
 import { haversineM } from '../services/sampling_policy';
 import { LocationAccess, type LocationFix } from './location';
-import {
-  shippedRoutes,
-  generateRoute,
-  type SimulatedRoute,
-  type SimulatedStep,
-} from './location_route_generator';
+import { shippedRoutes, generateRoute, type SimulatedRoute, type SimulatedStep } from './location_route_generator';
 import { simulatedRouteText, simulatedRoutes } from './location_routes';
 import { SimulatedLocationSource } from './location_simulated';
 

@@ -8,13 +8,7 @@
  */
 import type { Stream, Subscription } from 'korvane_kit';
 
-import {
-  LocationAccess,
-  LocationFix,
-  recordingIntervalMs,
-  withTimeLimit,
-  type LocationSource,
-} from './location';
+import { LocationAccess, LocationFix, recordingIntervalMs, withTimeLimit, type LocationSource } from './location';
 
 /** The parts of `navigator` the source uses, so it can be handed a stand-in. */
 export interface WebNavigatorLike {
@@ -31,15 +25,12 @@ export class WebLocationSource implements LocationSource {
   readonly #navigator: WebNavigatorLike;
   readonly #notification: WebNotificationLike | undefined;
 
-  constructor(
-    options: { navigator?: WebNavigatorLike; notification?: WebNotificationLike | null } = {},
-  ) {
+  constructor(options: { navigator?: WebNavigatorLike; notification?: WebNotificationLike | null } = {}) {
     this.#navigator = options.navigator ?? (globalThis.navigator as WebNavigatorLike);
     this.#notification =
       options.notification === null
         ? undefined
-        : (options.notification ??
-          (globalThis as { Notification?: WebNotificationLike }).Notification);
+        : (options.notification ?? (globalThis as { Notification?: WebNotificationLike }).Notification);
   }
 
   static _fromPosition(position: GeolocationPosition): LocationFix {
@@ -51,8 +42,7 @@ export class WebLocationSource implements LocationSource {
       timestamp: new Date(position.timestamp),
       speedMps: coords.speed !== null && coords.speed >= 0 ? coords.speed : null,
       // NaN is the browser's heading while standing still.
-      headingDeg:
-        coords.heading !== null && coords.heading >= 0 ? coords.heading : null,
+      headingDeg: coords.heading !== null && coords.heading >= 0 ? coords.heading : null,
       mocked: false,
     });
   }

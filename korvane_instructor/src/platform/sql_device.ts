@@ -56,7 +56,9 @@ class ExpoSqlDriver implements SqlDriver {
 
   query(sql: string, params: SqlParams): Promise<SqlRow[]> {
     return this.#withStatement(sql, async (statement) => {
-      const rows = await (await statement.executeAsync<Record<string, unknown>>(params as SQLiteBindValue[])).getAllAsync();
+      const rows = await (
+        await statement.executeAsync<Record<string, unknown>>(params as SQLiteBindValue[])
+      ).getAllAsync();
       return rows.map((raw) => {
         for (const [column, value] of Object.entries(raw)) {
           if (value !== null && typeof value !== 'string' && typeof value !== 'number') {

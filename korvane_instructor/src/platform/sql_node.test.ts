@@ -27,7 +27,9 @@ async function connect(name: string, options?: SqlOpenOptions): Promise<SqlConne
 
 describe('openNodeSql keeps the SQL contract', () => {
   const subject: SqlContractSubject = { open: connect, pathOf: (name) => join(dir, name) };
-  it.each(sqlContract({ cipher: true }).map((c) => [c.name, c] as const))('%s', (_name, contractCase) => contractCase.run(subject));
+  it.each(sqlContract({ cipher: true }).map((c) => [c.name, c] as const))('%s', (_name, contractCase) =>
+    contractCase.run(subject),
+  );
 });
 
 describe('openNodeSql', () => {

@@ -16,9 +16,7 @@ import {
 
 /** Node adapter over SQLCipher 4: tests, headless runs and benchmarks. */
 export async function openNodeSql(path: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
-  const mode = options.readOnly
-    ? sqlcipher.OPEN_READONLY
-    : sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE;
+  const mode = options.readOnly ? sqlcipher.OPEN_READONLY : sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE;
   const db = await new Promise<sqlcipher.Database>((resolve, reject) => {
     const opened: sqlcipher.Database = new sqlcipher.Database(path, mode, (err) =>
       err ? reject(toSqlError(err)) : resolve(opened),

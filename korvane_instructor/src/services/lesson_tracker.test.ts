@@ -97,7 +97,12 @@ describe('distance and speed shown', () => {
 
   it.each([
     ['no previous point', null, aStoredPoint({ atMs: 1000, north: 10 }), 0],
-    ['accuracy exactly 50 counts', aStoredPoint({ accuracy: 50 }), aStoredPoint({ atMs: 1000, north: 10, accuracy: 50 }), 10],
+    [
+      'accuracy exactly 50 counts',
+      aStoredPoint({ accuracy: 50 }),
+      aStoredPoint({ atMs: 1000, north: 10, accuracy: 50 }),
+      10,
+    ],
     ['50.1 on the new point adds 0', aStoredPoint(), aStoredPoint({ atMs: 1000, north: 10, accuracy: 50.1 }), 0],
     ['50.1 on the previous point adds 0', aStoredPoint({ accuracy: 50.1 }), aStoredPoint({ atMs: 1000, north: 10 }), 0],
     ['no time between them', aStoredPoint(), aStoredPoint({ north: 10 }), 0],
@@ -237,7 +242,6 @@ async function tracking(o: Parameters<typeof aHarness>[0] = {}) {
   await started;
   return h;
 }
-
 
 describe('recording points', () => {
   it('stores the first fix whatever its accuracy, rated weak, with no distance', async () => {
@@ -407,27 +411,35 @@ describe('fixes handed over together', () => {
     ['a generated town drive', fixesOf(generateRoute({ name: 'bursts', seed: 911, durationS: 360, profile: 'town' }))],
   ];
   const cases = drives.flatMap(([name, fixes]) =>
-    [1, 10, fixes.length].map((size) => [name, size === fixes.length ? 'all at once' : `${size} at a time`, fixes, size] as const),
+    [1, 10, fixes.length].map(
+      (size) => [name, size === fixes.length ? 'all at once' : `${size} at a time`, fixes, size] as const,
+    ),
   );
 
-  it.each(cases)('%s, %s: stores the points and distance of one fix after another', async (_name, _how, fixes, size) => {
-    const byHand = sampledByHand(fixes);
-    // The drive must give the rules something to drop, or every delivery would store every fix.
-    expect(byHand.points.length).toBeLessThan(fixes.length / 2);
-    expect(fixes.some((f) => f.mocked)).toBe(true);
+  it.each(cases)(
+    '%s, %s: stores the points and distance of one fix after another',
+    async (_name, _how, fixes, size) => {
+      const byHand = sampledByHand(fixes);
+      // The drive must give the rules something to drop, or every delivery would store every fix.
+      expect(byHand.points.length).toBeLessThan(fixes.length / 2);
+      expect(fixes.some((f) => f.mocked)).toBe(true);
 
-    const stored = await recordInBursts(fixes, size);
-    expect(stored.points).toEqual(byHand.points);
-    // Summed hop by hop in the same order, so equal to the last bit.
-    expect([stored.pointCount, stored.distanceM]).toEqual([byHand.points.length, byHand.distanceM]);
-    expect([stored.shown.pointCount, stored.shown.distanceM]).toEqual([byHand.points.length, byHand.distanceM]);
-  });
+      const stored = await recordInBursts(fixes, size);
+      expect(stored.points).toEqual(byHand.points);
+      // Summed hop by hop in the same order, so equal to the last bit.
+      expect([stored.pointCount, stored.distanceM]).toEqual([byHand.points.length, byHand.distanceM]);
+      expect([stored.shown.pointCount, stored.shown.distanceM]).toEqual([byHand.points.length, byHand.distanceM]);
+    },
+  );
 
   it('a mocked fix waiting for its event is still judged before the fixes behind it', async () => {
     const h = await tracking();
     await h.feed(aFix());
     // Against the stored point the second would be kept; against the mocked one it is too soon.
-    await deliver(h, [aFix({ atMs: 8000, north: 10, speed: 5, mocked: true }), aFix({ atMs: 9000, north: 11, speed: 5 })]);
+    await deliver(h, [
+      aFix({ atMs: 8000, north: 10, speed: 5, mocked: true }),
+      aFix({ atMs: 9000, north: 11, speed: 5 }),
+    ]);
     expect((await h.points()).map((p) => p.captured_at)).toEqual([T0, T0 + 8000]);
     expect((await h.events()).map((e) => e.type)).toEqual([DeviceEventType.mockLocationDetected]);
   });
@@ -534,10 +546,7 @@ describe('resuming a lesson', () => {
 
   it('two overlapping starts of the same lesson make one run and one event', async () => {
     const h = await aHarness();
-    await Promise.all([
-      h.tracker.start(h.lesson, { resumed: true }),
-      h.tracker.start(h.lesson, { resumed: true }),
-    ]);
+    await Promise.all([h.tracker.start(h.lesson, { resumed: true }), h.tracker.start(h.lesson, { resumed: true })]);
     expect(h.source.fixListeners).toBe(1);
     expect((await h.events()).map((e) => e.type)).toEqual([DeviceEventType.trackingResumed]);
   });

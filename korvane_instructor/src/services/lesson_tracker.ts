@@ -29,7 +29,16 @@
  *   lesson): each `start` and `stop` takes a new run number, and a `start` that
  *   finds its run superseded after an await gives up, so at most one run listens.
  */
-import { type Clock, ignoreFailure, SerialQueue, type Stream, StreamController, type Subscription, systemClock, webCryptoRandom } from 'korvane_kit';
+import {
+  type Clock,
+  ignoreFailure,
+  SerialQueue,
+  type Stream,
+  StreamController,
+  type Subscription,
+  systemClock,
+  webCryptoRandom,
+} from 'korvane_kit';
 
 import { RoutePointRecord, type JsonObject, type LocalLesson } from '../domain/models';
 import { LocationAccess, type LocationFix, type LocationSource } from '../platform/location';
@@ -73,8 +82,7 @@ export interface LessonTrackerOptions {
   uuid?: () => string;
 }
 
-const signalFor = (fix: LocationFix): GpsSignal =>
-  fix.accuracyM > GOOD_ACCURACY_M ? GpsSignal.weak : GpsSignal.good;
+const signalFor = (fix: LocationFix): GpsSignal => (fix.accuracyM > GOOD_ACCURACY_M ? GpsSignal.weak : GpsSignal.good);
 
 export class LessonTracker {
   readonly snapshots: Stream<TrackingSnapshot>;
@@ -168,7 +176,9 @@ export class LessonTracker {
       );
       this.#serviceSub = this.#source
         .serviceEnabled()
-        .listen((enabled) => void this.#onServiceEnabled(enabled).catch(ignoreFailure('handling a location service change')));
+        .listen(
+          (enabled) => void this.#onServiceEnabled(enabled).catch(ignoreFailure('handling a location service change')),
+        );
       this.#healthTimer = setInterval(
         () => void this._checkHealth().catch(ignoreFailure('the tracking health check')),
         HEALTH_CHECK_MS,

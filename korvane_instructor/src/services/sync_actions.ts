@@ -30,7 +30,15 @@
  *   like a retryable failure and shows in the status while the action is owed, then ends
  *   the pass; nothing is tried again without backoff.
  */
-import { ApiFailure, ApiFailureKind, isJsonObject, KvFormatError, type PseudoRandom, requiredText, unexpectedResponseMessage } from 'korvane_kit';
+import {
+  ApiFailure,
+  ApiFailureKind,
+  isJsonObject,
+  KvFormatError,
+  type PseudoRandom,
+  requiredText,
+  unexpectedResponseMessage,
+} from 'korvane_kit';
 
 import { OutboxKind, type JsonObject, type OutboxAction } from '../domain/models';
 import { SignedOut, type SyncPass } from './sync_pass';
@@ -159,7 +167,11 @@ export class OutboxActions {
     const body: JsonObject = { ...action.payload };
     body.workSessionId = workday.serverId;
     const reply = await this.#pass.call(() => api.startLesson(body));
-    await store.completeStartLesson({ id: action.id, lessonLocalId: lesson.localId, serverId: requiredText(reply, 'id') });
+    await store.completeStartLesson({
+      id: action.id,
+      lessonLocalId: lesson.localId,
+      serverId: requiredText(reply, 'id'),
+    });
     return Outcome.done;
   }
 

@@ -1,5 +1,13 @@
 /** @jest-environment node */
-import { ApiClient, ApiFailure, ApiFailureKind, describeError, KvFormatError, quietLogger, setKvLogger } from 'korvane_kit';
+import {
+  ApiClient,
+  ApiFailure,
+  ApiFailureKind,
+  describeError,
+  KvFormatError,
+  quietLogger,
+  setKvLogger,
+} from 'korvane_kit';
 import { NodeHttpTransport } from 'korvane_kit/node';
 import { type LoopbackServer, ok, startLoopbackServer } from 'korvane_kit/test_support/loopback_server';
 import { settle } from 'korvane_kit/test_support/timers';
@@ -178,11 +186,16 @@ describe('a day started offline', () => {
     expect(workday.isPendingStart).toBe(false);
 
     expect(seen.lessons).toHaveLength(2);
-    for (const [localId, count] of [[first, 120], [second, 30]] as const) {
+    for (const [localId, count] of [
+      [first, 120],
+      [second, 30],
+    ] as const) {
       const lesson = (await store.lesson(localId))!;
       const remote = seen.lessons.find((l) => l.id === lesson.serverId)!;
       expect(remote).toMatchObject({ status: 'COMPLETED', workSessionId: workday.serverId, finalPointCount: count });
-      const localPoints = await rows('SELECT id FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [localId]);
+      const localPoints = await rows('SELECT id FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [
+        localId,
+      ]);
       expect(seen.points(remote.id).map((p) => p.id)).toEqual(localPoints.map((p) => p.id));
       expect(seen.points(remote.id).map((p) => p.sequence)).toEqual([...Array(count).keys()]);
     }
@@ -336,7 +349,11 @@ describe('retryable failures', () => {
         },
       }),
     });
-    for (const [attempt, delay] of [[1, 4_500], [2, 8_500], [3, 16_500]]) {
+    for (const [attempt, delay] of [
+      [1, 4_500],
+      [2, 8_500],
+      [3, 16_500],
+    ]) {
       await engine.kick();
       const [action] = await store.outbox();
       expect(action.attempts).toBe(attempt);
@@ -455,7 +472,7 @@ describe('permanent refusals', () => {
     expect(engine.status.errors).toEqual(['An action could not be recorded.']);
   });
 
-  it('passes a failure that is not the server\'s on to every waiting caller, backs the action off and shows it', async () => {
+  it("passes a failure that is not the server's on to every waiting caller, backs the action off and shows it", async () => {
     const day = await startDayOnline(store, api, env.clock);
     await endDay(store, env.clock, day.localId);
     const broken = new TypeError('disk on fire');
@@ -471,7 +488,12 @@ describe('permanent refusals', () => {
     expect(await rejectionOf(a)).toBe(broken);
     expect(await rejectionOf(b)).toBe(broken);
     const [deferred] = await store.outbox();
-    expect(deferred).toMatchObject({ kind: OutboxKind.endDay, attempts: 1, failed: false, lastError: 'Please try again.' });
+    expect(deferred).toMatchObject({
+      kind: OutboxKind.endDay,
+      attempts: 1,
+      failed: false,
+      lastError: 'Please try again.',
+    });
     expect(deferred.nextAttemptAt.getTime() - t0()).toBe(4_500);
     const shown = ['Your end of day could not be recorded: Please try again.'];
     expect(engine.status).toMatchObject({ health: SyncHealth.attention, pendingActions: 1, errors: shown });
@@ -543,7 +565,8 @@ describe('route batches', () => {
     const sizes = new Map<string, number>();
     for (const p of remote) sizes.set(p.batchKey, (sizes.get(p.batchKey) ?? 0) + 1);
     expect([...sizes.values()]).toEqual([50, 50, 20]);
-    for (const key of sizes.keys()) expect(key).toMatch(/^rb-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const key of sizes.keys())
+      expect(key).toMatch(/^rb-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await pointStates(lesson)).toEqual({ 1: 120 });
     expect(remote.filter((p) => p.speedMps === null).map((p) => p.sequence % 7)).toEqual(Array(18).fill(0));
   });
@@ -703,29 +726,38 @@ describe('passes, kicks and disposal', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('refresh broke');
-    }],
-    ['rejects', async () => {
-      throw new Error('refresh broke');
-    }],
-  ])('calls onActionsApplied after a pass that removed an action, not after one that did not; one that %s is reported, not passed on', async (_name, refresh) => {
-    const reported: string[] = [];
-    setKvLogger({ ignored: (context, error) => reported.push(`${context}: ${describeError(error)}`) });
-    const day = await startDayOnline(store, api, env.clock);
-    const engine = anEngine();
-    let applied = 0;
-    engine.onActionsApplied = () => {
-      applied++;
-      return refresh();
-    };
-    await engine.kick();
-    expect(applied).toBe(0);
-    await endDay(store, env.clock, day.localId);
-    await expect(engine.kick()).resolves.toBeUndefined();
-    expect(applied).toBe(1);
-    expect(reported).toEqual(['refreshing after a sync pass applied actions: Error: refresh broke']);
-  });
+    [
+      'throws',
+      () => {
+        throw new Error('refresh broke');
+      },
+    ],
+    [
+      'rejects',
+      async () => {
+        throw new Error('refresh broke');
+      },
+    ],
+  ])(
+    'calls onActionsApplied after a pass that removed an action, not after one that did not; one that %s is reported, not passed on',
+    async (_name, refresh) => {
+      const reported: string[] = [];
+      setKvLogger({ ignored: (context, error) => reported.push(`${context}: ${describeError(error)}`) });
+      const day = await startDayOnline(store, api, env.clock);
+      const engine = anEngine();
+      let applied = 0;
+      engine.onActionsApplied = () => {
+        applied++;
+        return refresh();
+      };
+      await engine.kick();
+      expect(applied).toBe(0);
+      await endDay(store, env.clock, day.localId);
+      await expect(engine.kick()).resolves.toBeUndefined();
+      expect(applied).toBe(1);
+      expect(reported).toEqual(['refreshing after a sync pass applied actions: Error: refresh broke']);
+    },
+  );
 });
 
 describe('the timer', () => {
@@ -796,7 +828,11 @@ describe('the status across offline passes', () => {
 
     env.clock.advance(2_000); // the end is due
     await engine.kick();
-    expect(engine.status).toMatchObject({ health: SyncHealth.synced, pendingActions: 0, lastSyncedAt: env.clock.now() });
+    expect(engine.status).toMatchObject({
+      health: SyncHealth.synced,
+      pendingActions: 0,
+      lastSyncedAt: env.clock.now(),
+    });
 
     // With nothing to send and the server last heard from, a pass counts as synced.
     env.clock.advance(90_000);
@@ -823,7 +859,9 @@ describe('the status across offline passes', () => {
 
 describe('signal coming back', () => {
   /** The end of a confirmed day, deferred once by `failure`. */
-  async function deferredEnd(failure: 'network' | 'server'): Promise<SyncEngine & { connectivity: ControllableConnectivity }> {
+  async function deferredEnd(
+    failure: 'network' | 'server',
+  ): Promise<SyncEngine & { connectivity: ControllableConnectivity }> {
     const day = await startDayOnline(store, api, env.clock);
     await endDay(store, env.clock, day.localId);
     const connectivity = new ControllableConnectivity({ initial: ['wifi'] });
@@ -844,20 +882,23 @@ describe('signal coming back', () => {
     ['network', 'Sync now', true],
     ['server', 'a connection reported', false],
     ['server', 'Sync now', false],
-  ] as const)('an action deferred by a %s failure, then %s: delivered at once is %s', async (failure, trigger, delivered) => {
-    const engine = await deferredEnd(failure);
-    if (trigger === 'Sync now') {
-      await engine.retryFailed();
-    } else {
-      engine.connectivity.goOffline();
-      const next = nextStatus(engine);
-      engine.connectivity.goOnline();
-      await next;
-    }
-    expect((await store.outbox()).length).toBe(delivered ? 0 : 1);
-    expect(onServer().sessions.map((s) => s.status)).toEqual([delivered ? 'CLOSED' : 'ACTIVE']);
-    if (!delivered) expect((await store.outbox())[0]).toMatchObject({ attempts: 1, lastError: generic });
-  });
+  ] as const)(
+    'an action deferred by a %s failure, then %s: delivered at once is %s',
+    async (failure, trigger, delivered) => {
+      const engine = await deferredEnd(failure);
+      if (trigger === 'Sync now') {
+        await engine.retryFailed();
+      } else {
+        engine.connectivity.goOffline();
+        const next = nextStatus(engine);
+        engine.connectivity.goOnline();
+        await next;
+      }
+      expect((await store.outbox()).length).toBe(delivered ? 0 : 1);
+      expect(onServer().sessions.map((s) => s.status)).toEqual([delivered ? 'CLOSED' : 'ACTIVE']);
+      if (!delivered) expect((await store.outbox())[0]).toMatchObject({ attempts: 1, lastError: generic });
+    },
+  );
 
   it('a reconnect keeps the attempt count, so a failure after it backs off further', async () => {
     const engine = await deferredEnd('network');
@@ -879,10 +920,22 @@ describe('ids that cannot name a record', () => {
   /** An API whose server answers every start with `id` and everything else with an empty success. */
   async function answering(id: unknown): Promise<InstructorApi> {
     loopback = await startLoopbackServer((request) =>
-      ok(request.path.endsWith('/work-sessions') || request.path.endsWith('/lessons') ? { id, startedAt: '2024-03-12T09:00:00Z' } : {}),
+      ok(
+        request.path.endsWith('/work-sessions') || request.path.endsWith('/lessons')
+          ? { id, startedAt: '2024-03-12T09:00:00Z' }
+          : {},
+      ),
     );
-    const client = new ApiClient({ baseUrl: loopback.baseUrl, client: 'instructor', transport: new NodeHttpTransport() });
-    client.configureAuthentication({ accessToken: 'tok', refresh: async () => false, onSessionExpired: () => undefined });
+    const client = new ApiClient({
+      baseUrl: loopback.baseUrl,
+      client: 'instructor',
+      transport: new NodeHttpTransport(),
+    });
+    client.configureAuthentication({
+      accessToken: 'tok',
+      refresh: async () => false,
+      onSessionExpired: () => undefined,
+    });
     return new InstructorApi(client);
   }
 
@@ -919,7 +972,8 @@ describe('ids that cannot name a record', () => {
     const [action] = await store.outbox();
     expect(action).toMatchObject({ attempts: 1, failed: false, lastError: unexpected });
     expect(action.nextAttemptAt.getTime() - t0()).toBe(4_500);
-    const prefix = kind === 'start of day' ? 'Your start of day could not be recorded: ' : 'A lesson could not be recorded: ';
+    const prefix =
+      kind === 'start of day' ? 'Your start of day could not be recorded: ' : 'A lesson could not be recorded: ';
     expect(engine.status).toMatchObject({ health: SyncHealth.attention, errors: [prefix + unexpected] });
 
     // Deferred: the next pass sends nothing, the points wait with it.
@@ -948,10 +1002,15 @@ describe('ids that cannot name a record', () => {
 describe('a delivered action and its result are one write', () => {
   // The row cannot be deleted while this trigger stands, as if the phone died right there.
   const blockDeletes = () =>
-    store.database.execute("CREATE TEMP TRIGGER keep_outbox BEFORE DELETE ON outbox BEGIN SELECT RAISE(ABORT, 'stopped'); END");
+    store.database.execute(
+      "CREATE TEMP TRIGGER keep_outbox BEFORE DELETE ON outbox BEGIN SELECT RAISE(ABORT, 'stopped'); END",
+    );
   const allowDeletes = () => store.database.execute('DROP TRIGGER keep_outbox');
 
-  type Case = { name: string; seed: () => Promise<{ result: () => Promise<unknown>; before: unknown; after: (v: unknown) => void }> };
+  type Case = {
+    name: string;
+    seed: () => Promise<{ result: () => Promise<unknown>; before: unknown; after: (v: unknown) => void }>;
+  };
   const cases: Case[] = [
     {
       name: 'start of day',
@@ -992,23 +1051,26 @@ describe('a delivered action and its result are one write', () => {
     },
   ];
 
-  it.each(cases)('a $name whose row cannot be removed leaves its result unrecorded, and its replay settles it', async (c) => {
-    const { result, before, after } = await c.seed();
-    const engine = anEngine();
-    await blockDeletes();
-    await rejectionOf(engine.kick());
-    expect(await result()).toEqual(before);
-    expect(await store.outbox()).toHaveLength(1);
+  it.each(cases)(
+    'a $name whose row cannot be removed leaves its result unrecorded, and its replay settles it',
+    async (c) => {
+      const { result, before, after } = await c.seed();
+      const engine = anEngine();
+      await blockDeletes();
+      await rejectionOf(engine.kick());
+      expect(await result()).toEqual(before);
+      expect(await store.outbox()).toHaveLength(1);
 
-    await allowDeletes();
-    env.clock.advance(5_000);
-    await engine.kick();
-    after(await result());
-    expect(await store.outbox()).toEqual([]);
-    expect(engine.status).toMatchObject({ health: SyncHealth.synced, errors: [] });
-    expect(onServer().sessions).toHaveLength(1);
-    expect(onServer().lessons.length).toBeLessThanOrEqual(1);
-  });
+      await allowDeletes();
+      env.clock.advance(5_000);
+      await engine.kick();
+      after(await result());
+      expect(await store.outbox()).toEqual([]);
+      expect(engine.status).toMatchObject({ health: SyncHealth.synced, errors: [] });
+      expect(onServer().sessions).toHaveLength(1);
+      expect(onServer().lessons.length).toBeLessThanOrEqual(1);
+    },
+  );
 
   it('an end of day left queued for a closed day is settled without a request, and cannot end the next day', async () => {
     const first = await startDayOnline(store, api, env.clock);
@@ -1045,7 +1107,9 @@ describe('a queued start of day the server already has', () => {
       expect(await store.outbox()).toEqual([]);
       expect(engine.status).toMatchObject({ health: SyncHealth.synced, errors: [] });
       expect(onServer().sessions.map((s) => s.id)).toEqual([open.id]);
-      expect(onServer().lessons).toMatchObject([{ id: (await store.lesson(lesson))!.serverId, workSessionId: open.id }]);
+      expect(onServer().lessons).toMatchObject([
+        { id: (await store.lesson(lesson))!.serverId, workSessionId: open.id },
+      ]);
     } else {
       const refusal = 'You already have a workday in progress.';
       expect(await rejectionOf(pass)).toMatchObject({ kind: ApiFailureKind.conflict, message: refusal });

@@ -24,7 +24,20 @@
  * - An error that ends a pass (a refused day action, the store) still lets the status be
  *   published and the timer re-armed, and then reaches every caller waiting on the pass.
  */
-import { ApiFailure, ApiFailureKind, type Clock, ignoreFailure, KvFormatError, mathRandom, networkFailureMessage, type PseudoRandom, type Stream, type Subscription, systemClock, webCryptoRandom } from 'korvane_kit';
+import {
+  ApiFailure,
+  ApiFailureKind,
+  type Clock,
+  ignoreFailure,
+  KvFormatError,
+  mathRandom,
+  networkFailureMessage,
+  type PseudoRandom,
+  type Stream,
+  type Subscription,
+  systemClock,
+  webCryptoRandom,
+} from 'korvane_kit';
 
 import type { LocalStore } from '../data/local_store';
 import type { SyncStatus } from '../domain/models';

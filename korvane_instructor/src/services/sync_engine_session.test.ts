@@ -1,11 +1,30 @@
 /** @jest-environment node */
-import { ApiClient, ApiFailure, ApiFailureKind, authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider, kvClockProvider, MemorySecureKeyValueStore, ProviderContainer, secureKeyValueStoreProvider, StreamController } from 'korvane_kit';
+import {
+  ApiClient,
+  ApiFailure,
+  ApiFailureKind,
+  authControllerProvider,
+  httpTransportProvider,
+  kvApiBaseUrlProvider,
+  kvClockProvider,
+  MemorySecureKeyValueStore,
+  ProviderContainer,
+  secureKeyValueStoreProvider,
+  StreamController,
+} from 'korvane_kit';
 import { NodeHttpTransport } from 'korvane_kit/node';
 import { settle } from 'korvane_kit/test_support/timers';
 import { startDevServer, type DevServer } from 'dev_server';
 
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
-import { endDay, recordEvents, signedInApi, startDayOffline, startDayOnline, startLesson } from '../../test_support/sync_engine_fixtures';
+import {
+  endDay,
+  recordEvents,
+  signedInApi,
+  startDayOffline,
+  startDayOnline,
+  startLesson,
+} from '../../test_support/sync_engine_fixtures';
 import {
   connectivityProvider,
   instructorApiProvider,
@@ -113,7 +132,8 @@ describe('an engine told the session', () => {
           endWorkday: async (id, body) => {
             signedIn = false;
             changes.add(false);
-            if (!answered) throw new ApiFailure({ message: 'Signed out', statusCode: 401, kind: ApiFailureKind.unauthorized });
+            if (!answered)
+              throw new ApiFailure({ message: 'Signed out', statusCode: 401, kind: ApiFailureKind.unauthorized });
             return api.endWorkday(id, body);
           },
         },
@@ -128,7 +148,7 @@ describe('an engine told the session', () => {
   });
 });
 
-describe('the app\'s engine follows the sign-in', () => {
+describe("the app's engine follows the sign-in", () => {
   let graph: ProviderContainer;
   let connectivity: ControllableConnectivity;
 
@@ -193,13 +213,20 @@ describe('the app\'s engine follows the sign-in', () => {
       { tenantSlug, ...instructor, deviceId: 'other-phone', platform: 'android_app', appVersion: '1.0.0' },
       { authenticated: false },
     );
-    other.configureAuthentication({ accessToken: String(session.accessToken), refresh: async () => false, onSessionExpired: () => undefined });
+    other.configureAuthentication({
+      accessToken: String(session.accessToken),
+      refresh: async () => false,
+      onSessionExpired: () => undefined,
+    });
     await other.post('/auth/sessions/revoke-others');
 
     const from = requests.length;
     await engine.kick();
     expect(auth.state.kind).toBe('unauthenticated');
-    expect(sent(from)).toEqual([`POST /api/v1/work-sessions/${encodeURIComponent(day.serverId)}/end`, 'POST /api/v1/auth/refresh']);
+    expect(sent(from)).toEqual([
+      `POST /api/v1/work-sessions/${encodeURIComponent(day.serverId)}/end`,
+      'POST /api/v1/auth/refresh',
+    ]);
     expect(asQueued(await store.outbox())).toEqual(queued);
     await engine.kick();
     connectivity.goOffline();

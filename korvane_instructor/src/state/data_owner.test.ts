@@ -46,24 +46,55 @@ async function aDeliveredDay(s: LocalStore): Promise<string> {
 
 /** Each leaves one kind of work the server has not had yet, on top of a delivered day. */
 const unsent: [string, (s: LocalStore) => Promise<void>][] = [
-  ['a queued action', async (s) => {
-    await s.startOfflineWorkday({ localId: 'w-off', payload: {}, startedAt: new Date(), vehicleId: 'v', vehicleLabel: 'AB', startOdometer: 1, vehicleName: 'Car' });
-  }],
-  ['a queued action that failed for good', async (s) => {
-    await s.startOfflineWorkday({ localId: 'w-off', payload: {}, startedAt: new Date(), vehicleId: 'v', vehicleLabel: 'AB', startOdometer: 1, vehicleName: 'Car' });
-    await s.failAction({ id: (await s.outbox())[0].id, message: 'Refused.' });
-  }],
-  ['an unsent route point', async (s) => {
-    await addPoints(s, await aLesson(s, { serverId: 'les-2' }), 0, 1);
-  }],
-  ['a route point in a batch not yet answered', async (s) => {
-    const l = await aLesson(s, { serverId: 'les-2' });
-    await addPoints(s, l, 0, 2);
-    await s.nextBatch({ lessonLocalId: l, limit: 50, makeKey: () => 'rb-2' });
-  }],
-  ['an unsent device event', async (s) => {
-    await s.addDeviceEvent({ id: 'ev-2', type: 'PERMISSION_REVOKED', occurredAt: new Date(), metadata: {} });
-  }],
+  [
+    'a queued action',
+    async (s) => {
+      await s.startOfflineWorkday({
+        localId: 'w-off',
+        payload: {},
+        startedAt: new Date(),
+        vehicleId: 'v',
+        vehicleLabel: 'AB',
+        startOdometer: 1,
+        vehicleName: 'Car',
+      });
+    },
+  ],
+  [
+    'a queued action that failed for good',
+    async (s) => {
+      await s.startOfflineWorkday({
+        localId: 'w-off',
+        payload: {},
+        startedAt: new Date(),
+        vehicleId: 'v',
+        vehicleLabel: 'AB',
+        startOdometer: 1,
+        vehicleName: 'Car',
+      });
+      await s.failAction({ id: (await s.outbox())[0].id, message: 'Refused.' });
+    },
+  ],
+  [
+    'an unsent route point',
+    async (s) => {
+      await addPoints(s, await aLesson(s, { serverId: 'les-2' }), 0, 1);
+    },
+  ],
+  [
+    'a route point in a batch not yet answered',
+    async (s) => {
+      const l = await aLesson(s, { serverId: 'les-2' });
+      await addPoints(s, l, 0, 2);
+      await s.nextBatch({ lessonLocalId: l, limit: 50, makeKey: () => 'rb-2' });
+    },
+  ],
+  [
+    'an unsent device event',
+    async (s) => {
+      await s.addDeviceEvent({ id: 'ev-2', type: 'PERMISSION_REVOKED', occurredAt: new Date(), metadata: {} });
+    },
+  ],
 ];
 
 describe('LocalStore ownership', () => {
@@ -98,7 +129,13 @@ describe('LocalStore ownership', () => {
 
   it('does not count an event of a lesson the server refused, which can never be sent', async () => {
     const l = await aLesson(store, { serverId: null });
-    await store.addDeviceEvent({ id: 'ev-3', lessonLocalId: l, type: 'GPS_DISABLED', occurredAt: new Date(), metadata: {} });
+    await store.addDeviceEvent({
+      id: 'ev-3',
+      lessonLocalId: l,
+      type: 'GPS_DISABLED',
+      occurredAt: new Date(),
+      metadata: {},
+    });
     await store.failLesson({ localId: l, message: 'Refused.' });
     expect(await store.hasUnsentWork()).toBe(false);
   });
@@ -123,7 +160,14 @@ describe('dataOwnerGuard', () => {
     await aDeliveredDay(store);
     await dataOwnerGuard(store)(farai);
 
-    expect(await rowCounts()).toEqual({ workdays: 0, lessons: 0, route_points: 0, outbox: 0, device_events: 0, meta: 1 });
+    expect(await rowCounts()).toEqual({
+      workdays: 0,
+      lessons: 0,
+      route_points: 0,
+      outbox: 0,
+      device_events: 0,
+      meta: 1,
+    });
     expect(await store.owner()).toBe(farai.id);
     expect([await store.cachedVehicles(), await store.cachedStudents()]).toEqual([[], []]);
   });
@@ -212,7 +256,10 @@ describe('OwnerBoundSessionStore', () => {
   });
 
   it('reads no session as no session, and leaves the store unclaimed', async () => {
-    const bound = new OwnerBoundSessionStore(new SecureSessionStore({ prefix: 'instructor', store: new MemorySecureKeyValueStore() }), store);
+    const bound = new OwnerBoundSessionStore(
+      new SecureSessionStore({ prefix: 'instructor', store: new MemorySecureKeyValueStore() }),
+      store,
+    );
     expect(await bound.readSession()).toBeNull();
     expect(await store.owner()).toBeNull();
   });

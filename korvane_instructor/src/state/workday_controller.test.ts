@@ -45,7 +45,14 @@ function aSession(id = 'ws-server', over: JsonMap = {}): JsonMap {
 }
 
 const aVehicle = (over: Partial<ConstructorParameters<typeof VehicleOption>[0]> = {}) =>
-  new VehicleOption({ id: 'veh-1', registrationNumber: 'AB-123', make: 'Skoda', model: 'Octavia', currentOdometerKm: 1000, ...over });
+  new VehicleOption({
+    id: 'veh-1',
+    registrationNumber: 'AB-123',
+    make: 'Skoda',
+    model: 'Octavia',
+    currentOdometerKm: 1000,
+    ...over,
+  });
 
 const failure = (kind: ApiFailureKind, statusCode: number | null = null, message = `refused: ${kind}`) =>
   new ApiFailure({ kind, statusCode, message });
@@ -111,7 +118,12 @@ class FakeSync implements WorkdaySync {
 
 /** A receiver that answers `currentFix` with whatever the test set and streams what it adds. */
 class FakeLocation implements LocationSource {
-  fix: LocationFix | null = new LocationFix({ latitude: 51.1234567, longitude: -0.9876543, accuracyM: 4.567, timestamp: new Date() });
+  fix: LocationFix | null = new LocationFix({
+    latitude: 51.1234567,
+    longitude: -0.9876543,
+    accuracyM: 4.567,
+    timestamp: new Date(),
+  });
   readonly stream = new StreamController<LocationFix>();
   readonly service = new StreamController<boolean>();
   serviceEnabled = () => this.service.stream;
@@ -152,7 +164,15 @@ beforeEach(async () => {
     location,
     tracker,
     async controller(userId = 'u-tariro') {
-      const c = new WorkdayController({ userId, api, locationSource: location, store, syncEngine: sync, tracker, clock: env.clock });
+      const c = new WorkdayController({
+        userId,
+        api,
+        locationSource: location,
+        store,
+        syncEngine: sync,
+        tracker,
+        clock: env.clock,
+      });
       controllers.push(c);
       await c.bootstrapped;
       return c;
@@ -186,14 +206,23 @@ async function actionError(work: Promise<unknown>): Promise<string> {
 describe('WorkdayState', () => {
   const day = { localId: 'w1' } as never;
   const lesson = { localId: 'l1' } as never;
-  const base = new WorkdayState({ phase: WorkdayPhase.available, workday: day, activeLesson: lesson, connectionError: 'x' });
+  const base = new WorkdayState({
+    phase: WorkdayPhase.available,
+    workday: day,
+    activeLesson: lesson,
+    connectionError: 'x',
+  });
 
   it.each([
     ['an absent key keeps the value', {}, { workday: day, activeLesson: lesson, connectionError: 'x' }],
     ['clearWorkday wins over a given workday', { workday: day, clearWorkday: true }, { workday: null }],
     ['clearLesson empties the lesson', { clearLesson: true }, { activeLesson: null, workday: day }],
     ['clearError empties the error', { clearError: true, connectionError: 'y' }, { connectionError: null }],
-    ['a null key cannot empty a field', { workday: null, connectionError: null }, { workday: day, connectionError: 'x' }],
+    [
+      'a null key cannot empty a field',
+      { workday: null, connectionError: null },
+      { workday: day, connectionError: 'x' },
+    ],
   ])('copyWith: %s', (_name, changes, expected) => {
     expect(base.copyWith(changes)).toMatchObject(expected);
   });
@@ -209,7 +238,11 @@ describe('WorkdayState', () => {
     const state = new WorkdayState({
       phase: WorkdayPhase.available,
       server: aServerWorkday({ lessonsCompleted: 3, gpsKm: 12.5 }),
-      localLessons: [ended(null, 1500), ended('srv-l', 9000), { status: LocalLessonStatus.active, serverId: null, distanceM: 700 } as never],
+      localLessons: [
+        ended(null, 1500),
+        ended('srv-l', 9000),
+        { status: LocalLessonStatus.active, serverId: null, distanceM: 700 } as never,
+      ],
     });
     expect([state.lessonsToday, state.kmToday]).toEqual([4, 14]);
     expect([WorkdayState.initial.lessonsToday, WorkdayState.initial.kmToday]).toEqual([0, 0]);
@@ -224,23 +257,36 @@ describe('WorkdayState', () => {
       tracking: TrackingSnapshot.idle,
       sync: SyncStatus.initial,
     });
-    expect(SyncStatus.initial).toMatchObject({ health: SyncHealth.synced, pendingPoints: 0, pendingActions: 0, errors: [] });
+    expect(SyncStatus.initial).toMatchObject({
+      health: SyncHealth.synced,
+      pendingPoints: 0,
+      pendingActions: 0,
+      errors: [],
+    });
   });
 });
 
 describe('start-up and phases', () => {
   it.each<[string, WorkdayPhase, (s: LocalStore) => Promise<void>]>([
     ['no workday', WorkdayPhase.offDuty, async () => undefined],
-    ['an active lesson without a current workday', WorkdayPhase.offDuty, async (s: LocalStore) => {
-      const w = await aWorkday(s);
-      await aLesson(s, { workdayLocalId: w });
-      await s.markWorkdayClosed(w);
-    }],
+    [
+      'an active lesson without a current workday',
+      WorkdayPhase.offDuty,
+      async (s: LocalStore) => {
+        const w = await aWorkday(s);
+        await aLesson(s, { workdayLocalId: w });
+        await s.markWorkdayClosed(w);
+      },
+    ],
     ['a workday', WorkdayPhase.available, async (s: LocalStore) => void (await aWorkday(s))],
     ['a workday with an active lesson', WorkdayPhase.inLesson, async (s: LocalStore) => void (await aLesson(s))],
-    ['an ending workday', WorkdayPhase.ending, async (s: LocalStore) => {
-      await s.endWorkday({ localId: await aWorkday(s), payload: {}, endOdometer: 2000 });
-    }],
+    [
+      'an ending workday',
+      WorkdayPhase.ending,
+      async (s: LocalStore) => {
+        await s.endWorkday({ localId: await aWorkday(s), payload: {}, endOdometer: 2000 });
+      },
+    ],
   ])('%s gives phase %s', async (_name, phase, arrange) => {
     await arrange(harness.store);
     // The server agrees with whatever is local, so reconciliation changes nothing.
@@ -345,7 +391,8 @@ describe('refresh', () => {
     const before = harness.api.workdayCalls;
     harness.api.server = failure(ApiFailureKind.validation, 422, 'quiet, please');
     await harness.sync.onActionsApplied?.();
-    for (let i = 0; i < 100 && harness.api.workdayCalls === before; i++) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 100 && harness.api.workdayCalls === before; i++)
+      await new Promise((resolve) => setImmediate(resolve));
     await c.refresh({ quiet: true });
     expect(harness.api.workdayCalls).toBe(before + 2);
     expect(c.state.connectionError).toBeNull();
@@ -369,7 +416,12 @@ describe('reconciliation', () => {
   });
 
   it('takes over a running server lesson once and records it, however many refreshes overlap', async () => {
-    const running = new ServerLessonSummary({ id: 'les-9', status: 'IN_PROGRESS', studentName: 'Bo', startedAt: new Date('2024-03-12T08:00:00Z') });
+    const running = new ServerLessonSummary({
+      id: 'les-9',
+      status: 'IN_PROGRESS',
+      studentName: 'Bo',
+      startedAt: new Date('2024-03-12T08:00:00Z'),
+    });
     harness.api.server = aServerWorkday({ workSession: aSession('ws-9'), activeLesson: running });
     let open!: () => void;
     harness.api.gate = new Promise((resolve) => (open = resolve));
@@ -388,7 +440,8 @@ describe('reconciliation', () => {
     open();
     await Promise.all([...refreshes, c.bootstrapped]);
 
-    const count = async (table: string) => (await harness.store.database.query(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
+    const count = async (table: string) =>
+      (await harness.store.database.query(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
     expect([await count('workdays'), await count('lessons')]).toEqual([1, 1]);
     expect(c.state.phase).toBe(WorkdayPhase.inLesson);
     expect(c.state.activeLesson).toMatchObject({ serverId: 'les-9', studentName: 'Bo' });
@@ -425,7 +478,15 @@ describe('reconciliation', () => {
       },
       finish: () => real.finish(),
     };
-    const c = new WorkdayController({ userId: 'u-tariro', api: harness.api, locationSource: harness.location, store: harness.store, syncEngine: harness.sync, tracker, clock: harness.env.clock });
+    const c = new WorkdayController({
+      userId: 'u-tariro',
+      api: harness.api,
+      locationSource: harness.location,
+      store: harness.store,
+      syncEngine: harness.sync,
+      tracker,
+      clock: harness.env.clock,
+    });
     controllers.push(c);
     const refreshes = [c.refresh(), c.refresh()];
     open();
@@ -436,13 +497,25 @@ describe('reconciliation', () => {
   });
 
   it.each([
-    ['a start-lesson action is queued', async (s: LocalStore, w: string) => void (await aLesson(s, { workdayLocalId: w, serverId: null }).then((l) => s.endLesson({ localId: l, endedAt: new Date(), payload: {} })))],
-    ['a local lesson is active', async (s: LocalStore, w: string) => void (await aLesson(s, { workdayLocalId: w, serverId: 'les-other' }))],
-    ['the lesson is already stored', async (s: LocalStore, w: string) => {
-      const l = await aLesson(s, { workdayLocalId: w, serverId: 'les-9' });
-      await s.endLesson({ localId: l, endedAt: new Date(), payload: {} });
-      for (const a of await s.outbox()) await s.deleteAction(a.id);
-    }],
+    [
+      'a start-lesson action is queued',
+      async (s: LocalStore, w: string) =>
+        void (await aLesson(s, { workdayLocalId: w, serverId: null }).then((l) =>
+          s.endLesson({ localId: l, endedAt: new Date(), payload: {} }),
+        )),
+    ],
+    [
+      'a local lesson is active',
+      async (s: LocalStore, w: string) => void (await aLesson(s, { workdayLocalId: w, serverId: 'les-other' })),
+    ],
+    [
+      'the lesson is already stored',
+      async (s: LocalStore, w: string) => {
+        const l = await aLesson(s, { workdayLocalId: w, serverId: 'les-9' });
+        await s.endLesson({ localId: l, endedAt: new Date(), payload: {} });
+        for (const a of await s.outbox()) await s.deleteAction(a.id);
+      },
+    ],
   ])('adopts no server lesson while %s', async (_name, arrange) => {
     const w = await aWorkday(harness.store, { serverId: 'ws-9' });
     await arrange(harness.store, w);
@@ -458,7 +531,15 @@ describe('reconciliation', () => {
   type Arrange = (s: LocalStore) => Promise<string>;
   const activeDay: Arrange = (s) => aWorkday(s, { serverId: 'ws-local' });
   const pendingDay: Arrange = async (s) => {
-    await s.startOfflineWorkday({ localId: 'off-1', payload: {}, startedAt: new Date(), vehicleId: 'v', vehicleLabel: 'L', startOdometer: 1, vehicleName: 'N' });
+    await s.startOfflineWorkday({
+      localId: 'off-1',
+      payload: {},
+      startedAt: new Date(),
+      vehicleId: 'v',
+      vehicleLabel: 'L',
+      startOdometer: 1,
+      vehicleName: 'N',
+    });
     return 'off-1';
   };
   const endingDay: Arrange = async (s) => {
@@ -491,7 +572,10 @@ describe('reconciliation', () => {
   it('ends and stops recording the running lesson of a day the server closed', async () => {
     const w = await aWorkday(harness.store, { serverId: 'ws-local' });
     await aLesson(harness.store, { workdayLocalId: w, serverId: 'les-1' });
-    harness.api.server = aServerWorkday({ workSession: aSession('ws-local'), activeLesson: new ServerLessonSummary({ id: 'les-1', status: 'IN_PROGRESS', studentName: 'Ann' }) });
+    harness.api.server = aServerWorkday({
+      workSession: aSession('ws-local'),
+      activeLesson: new ServerLessonSummary({ id: 'les-1', status: 'IN_PROGRESS', studentName: 'Ann' }),
+    });
     const c = await harness.controller();
     expect(harness.location.stream.hasListener).toBe(true);
 
@@ -586,16 +670,40 @@ describe('startDay', () => {
   });
 
   it('starts online: rounded payload sent, the reading kept as entered, nothing queued', async () => {
-    harness.location.fix = new LocationFix({ latitude: 51.12345678, longitude: -0.98765432, accuracyM: 12000, timestamp: new Date() });
+    harness.location.fix = new LocationFix({
+      latitude: 51.12345678,
+      longitude: -0.98765432,
+      accuracyM: 12000,
+      timestamp: new Date(),
+    });
     const c = await harness.controller();
     harness.api.server = aServerWorkday({ workSession: aSession('ws-new') });
     await c.startDay(aVehicle(), 1000.26);
 
     const [body] = harness.api.startBodies;
-    expect(Object.keys(body)).toEqual(['vehicleId', 'startOdometerKm', 'idempotencyKey', 'deviceStartedAt', 'startLatitude', 'startLongitude', 'startAccuracyM']);
-    expect(body).toMatchObject({ vehicleId: 'veh-1', startOdometerKm: 1000.3, startLatitude: 51.123457, startLongitude: -0.987654, startAccuracyM: 10000 });
+    expect(Object.keys(body)).toEqual([
+      'vehicleId',
+      'startOdometerKm',
+      'idempotencyKey',
+      'deviceStartedAt',
+      'startLatitude',
+      'startLongitude',
+      'startAccuracyM',
+    ]);
+    expect(body).toMatchObject({
+      vehicleId: 'veh-1',
+      startOdometerKm: 1000.3,
+      startLatitude: 51.123457,
+      startLongitude: -0.987654,
+      startAccuracyM: 10000,
+    });
     expect(body.deviceStartedAt).toBe(harness.env.clock.now().toISOString());
-    expect(c.state.workday).toMatchObject({ serverId: 'ws-new', startOdometer: 1000.26, vehicleLabel: 'AB-123', vehicleName: 'Skoda Octavia' });
+    expect(c.state.workday).toMatchObject({
+      serverId: 'ws-new',
+      startOdometer: 1000.26,
+      vehicleLabel: 'AB-123',
+      vehicleName: 'Skoda Octavia',
+    });
     expect(c.state.phase).toBe(WorkdayPhase.available);
     expect(await outbox()).toEqual([]);
   });
@@ -604,7 +712,12 @@ describe('startDay', () => {
     harness.location.fix = null;
     const c = await harness.controller();
     await c.startDay(aVehicle(), 1000);
-    expect(Object.keys(harness.api.startBodies[0])).toEqual(['vehicleId', 'startOdometerKm', 'idempotencyKey', 'deviceStartedAt']);
+    expect(Object.keys(harness.api.startBodies[0])).toEqual([
+      'vehicleId',
+      'startOdometerKm',
+      'idempotencyKey',
+      'deviceStartedAt',
+    ]);
   });
 
   it('shows the server’s refusal and stores nothing', async () => {
@@ -687,7 +800,11 @@ describe('startDay', () => {
     expect(c.state.phase).toBe(WorkdayPhase.available);
     expect(c.state.workday?.serverId).toBe(`local-${c.state.workday?.localId}`);
     const [action] = await outbox();
-    expect(action).toMatchObject({ kind: OutboxKind.startDay, refLocalId: c.state.workday?.localId, payload: harness.api.startBodies[0] });
+    expect(action).toMatchObject({
+      kind: OutboxKind.startDay,
+      refLocalId: c.state.workday?.localId,
+      payload: harness.api.startBodies[0],
+    });
     expect(harness.sync.kicks).toBe(kicks + 1);
   });
 
@@ -717,14 +834,27 @@ describe('startDay', () => {
 
 describe('endDay', () => {
   async function dayStarted(startOdometer = 1000.5) {
-    await harness.store.saveWorkday({ localId: 'w1', serverId: 'ws-1', vehicleId: 'v', vehicleLabel: 'L', vehicleName: 'N', startOdometer, startedAt: new Date() });
+    await harness.store.saveWorkday({
+      localId: 'w1',
+      serverId: 'ws-1',
+      vehicleId: 'v',
+      vehicleLabel: 'L',
+      vehicleName: 'N',
+      startOdometer,
+      startedAt: new Date(),
+    });
     harness.api.server = aServerWorkday({ workSession: aSession('ws-1') });
     return harness.controller();
   }
 
   it.each([
     ['while a lesson runs', true, 2000, 'End the current lesson before ending your day.'],
-    ['below this morning’s reading', false, 1000.4, "The closing odometer cannot be lower than this morning's reading of 1,000.5 km."],
+    [
+      'below this morning’s reading',
+      false,
+      1000.4,
+      "The closing odometer cannot be lower than this morning's reading of 1,000.5 km.",
+    ],
   ])('refuses %s', async (_name, lessonRunning, reading, message) => {
     const c = await dayStarted();
     if (lessonRunning) await c.startLesson({ studentName: 'Ann', studentPhone: '', note: '' });
@@ -777,9 +907,27 @@ describe('endDay', () => {
 
 describe('startLesson and endLesson', () => {
   async function dayStarted(how: 'online' | 'offline' | 'ending' | 'none' = 'online') {
-    if (how === 'online' || how === 'ending') await harness.store.saveWorkday({ localId: 'w1', serverId: 'ws-1', vehicleId: 'v', vehicleLabel: 'L', vehicleName: 'N', startOdometer: 1, startedAt: new Date() });
+    if (how === 'online' || how === 'ending')
+      await harness.store.saveWorkday({
+        localId: 'w1',
+        serverId: 'ws-1',
+        vehicleId: 'v',
+        vehicleLabel: 'L',
+        vehicleName: 'N',
+        startOdometer: 1,
+        startedAt: new Date(),
+      });
     if (how === 'ending') await harness.store.endWorkday({ localId: 'w1', payload: {}, endOdometer: 2 });
-    if (how === 'offline') await harness.store.startOfflineWorkday({ localId: 'w1', payload: {}, startedAt: new Date(), vehicleId: 'v', vehicleLabel: 'L', startOdometer: 1, vehicleName: 'N' });
+    if (how === 'offline')
+      await harness.store.startOfflineWorkday({
+        localId: 'w1',
+        payload: {},
+        startedAt: new Date(),
+        vehicleId: 'v',
+        vehicleLabel: 'L',
+        startOdometer: 1,
+        vehicleName: 'N',
+      });
     harness.api.server = aServerWorkday({ workSession: how === 'online' ? aSession('ws-1') : null });
     return harness.controller();
   }
@@ -800,17 +948,34 @@ describe('startLesson and endLesson', () => {
   });
 
   it.each([
-    ['trims texts and leaves out blank ones', { studentName: '  Ann Dube ', studentId: '   ', studentPhone: '', note: '  ' }, { studentName: 'Ann Dube' }],
-    ['keeps the given ones in order', { studentName: 'Bo', studentId: ' st-1 ', studentPhone: ' 0771 ', note: ' nervous ' }, { studentId: 'st-1', studentName: 'Bo', studentPhone: '0771', note: 'nervous' }],
+    [
+      'trims texts and leaves out blank ones',
+      { studentName: '  Ann Dube ', studentId: '   ', studentPhone: '', note: '  ' },
+      { studentName: 'Ann Dube' },
+    ],
+    [
+      'keeps the given ones in order',
+      { studentName: 'Bo', studentId: ' st-1 ', studentPhone: ' 0771 ', note: ' nervous ' },
+      { studentId: 'st-1', studentName: 'Bo', studentPhone: '0771', note: 'nervous' },
+    ],
   ])('start payload %s', async (_name, input, expected) => {
     const c = await dayStarted();
     await c.startLesson(input);
     const [action] = await outbox();
     expect(action.kind).toBe(OutboxKind.startLesson);
     const { workSessionId, idempotencyKey, deviceStartedAt, ...students } = action.payload;
-    expect(Object.keys(action.payload)).toEqual(['workSessionId', ...Object.keys(expected), 'idempotencyKey', 'deviceStartedAt']);
+    expect(Object.keys(action.payload)).toEqual([
+      'workSessionId',
+      ...Object.keys(expected),
+      'idempotencyKey',
+      'deviceStartedAt',
+    ]);
     expect(students).toEqual(expected);
-    expect([workSessionId, typeof idempotencyKey, deviceStartedAt]).toEqual(['ws-1', 'string', harness.env.clock.now().toISOString()]);
+    expect([workSessionId, typeof idempotencyKey, deviceStartedAt]).toEqual([
+      'ws-1',
+      'string',
+      harness.env.clock.now().toISOString(),
+    ]);
     expect(c.state.activeLesson?.studentName).toBe(expected.studentName);
   });
 
@@ -846,7 +1011,15 @@ describe('startLesson and endLesson', () => {
 });
 
 describe('supporting actions', () => {
-  const cached: JsonObject = { id: 'veh-c', registrationNumber: 'C-1', make: 'Kia', model: 'Rio', currentOdometerKm: 5, assignedToMe: true, inUse: false };
+  const cached: JsonObject = {
+    id: 'veh-c',
+    registrationNumber: 'C-1',
+    make: 'Kia',
+    model: 'Rio',
+    currentOdometerKm: 5,
+    assignedToMe: true,
+    inUse: false,
+  };
 
   it('caches the first page of vehicles and serves it when offline', async () => {
     const c = await harness.controller();
@@ -877,7 +1050,9 @@ describe('supporting actions', () => {
     const l = await aLesson(harness.store);
     await addPoints(harness.store, l, 0, 1);
     seen.push(await c.hasUnsyncedWork());
-    await harness.store.markBatchAccepted((await harness.store.nextBatch({ lessonLocalId: l, limit: 5, makeKey: () => 'rb-1' }))!.batchKey);
+    await harness.store.markBatchAccepted(
+      (await harness.store.nextBatch({ lessonLocalId: l, limit: 5, makeKey: () => 'rb-1' }))!.batchKey,
+    );
     seen.push(await c.hasUnsyncedWork());
     await harness.store.endLesson({ localId: l, endedAt: new Date(), payload: {} });
     seen.push(await c.hasUnsyncedWork());
@@ -894,7 +1069,10 @@ describe('supporting actions', () => {
   it('clears the device: recording stops, the store is empty, the state is off duty', async () => {
     const w = await aWorkday(harness.store, { serverId: 'ws-1' });
     await aLesson(harness.store, { workdayLocalId: w, serverId: 'les-1' });
-    harness.api.server = aServerWorkday({ workSession: aSession('ws-1'), activeLesson: new ServerLessonSummary({ id: 'les-1', status: 'IN_PROGRESS', studentName: 'Ann' }) });
+    harness.api.server = aServerWorkday({
+      workSession: aSession('ws-1'),
+      activeLesson: new ServerLessonSummary({ id: 'les-1', status: 'IN_PROGRESS', studentName: 'Ann' }),
+    });
     const c = await harness.controller();
     await c.clearDevice();
     expect(c.state).toMatchObject({ phase: WorkdayPhase.offDuty, workday: null, activeLesson: null });

@@ -33,7 +33,23 @@
  * - A disposed controller publishes nothing and its pending bootstrap stops at the next
  *   step; the tracker and the sync engine belong to the object graph and keep running.
  */
-import { ApiFailure, ApiFailureKind, clamp, type Clock, ignoreFailure, type JsonMap, KvPage, requiredText, requiredTime, SerialQueue, type Stream, StreamController, type Subscription, systemClock, webCryptoRandom } from 'korvane_kit';
+import {
+  ApiFailure,
+  ApiFailureKind,
+  clamp,
+  type Clock,
+  ignoreFailure,
+  type JsonMap,
+  KvPage,
+  requiredText,
+  requiredTime,
+  SerialQueue,
+  type Stream,
+  StreamController,
+  type Subscription,
+  systemClock,
+  webCryptoRandom,
+} from 'korvane_kit';
 
 import type { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';

@@ -57,7 +57,11 @@ export async function reconcileWithServer(context: ReconcileContext, server: Ser
         vehicleName: `${requiredText(vehicle, 'make')} ${requiredText(vehicle, 'model')}`,
       });
     }
-    await adoptRunningLesson(context, server, queued.some((a) => a.kind === OutboxKind.startLesson));
+    await adoptRunningLesson(
+      context,
+      server,
+      queued.some((a) => a.kind === OutboxKind.startLesson),
+    );
     return;
   }
 

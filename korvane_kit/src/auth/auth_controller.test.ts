@@ -5,7 +5,13 @@ import { ApiClient, ApiFailure, ApiFailureKind } from '../network/api_client';
 import { FetchHttpTransport, type HttpTransport } from '../platform/http_transport';
 import { NodeHttpTransport } from '../platform/http_transport_node';
 import { type JsonMap, KvFormatError } from '../network/json_read';
-import { ok, startLoopbackServer, type LoopbackServer, type RecordedRequest, type Reply } from '../../test_support/loopback_server';
+import {
+  ok,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+  type Reply,
+} from '../../test_support/loopback_server';
 import { MemorySecureKeyValueStore } from '../platform/secure_store';
 import { AuthController } from './auth_controller';
 import { AuthRepository } from './auth_repository';
@@ -24,7 +30,11 @@ const hours = (h: number) => h * 3600;
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 function aToken(payload: unknown, parts = 3): string {
-  const segments = [b64url('{"alg":"HS256"}'), typeof payload === 'string' ? b64url(payload) : b64url(JSON.stringify(payload)), 'c2ln'];
+  const segments = [
+    b64url('{"alg":"HS256"}'),
+    typeof payload === 'string' ? b64url(payload) : b64url(JSON.stringify(payload)),
+    'c2ln',
+  ];
   return segments.slice(0, parts).join('.');
 }
 const issuedHoursAgo = (h: number, suffix = '') => aToken({ sub: 'u1', iat: now / 1000 - hours(h), jti: suffix });
@@ -114,7 +124,13 @@ async function aHarness(options: HarnessOptions = {}) {
   });
   const repository = new AuthRepository({ apiClient, requiredRole: 'INSTRUCTOR', platform: 'android_app' });
   const sessionStore = new SecureSessionStore({ prefix: 'instructor', store: kv });
-  const controller = new AuthController({ repository, sessionStore, apiClient, clock, signInGuard: options.signInGuard });
+  const controller = new AuthController({
+    repository,
+    sessionStore,
+    apiClient,
+    clock,
+    signInGuard: options.signInGuard,
+  });
   harnesses.push(controller);
   const published: AuthState[] = [];
   controller.states.listen((s) => published.push(s));
@@ -128,10 +144,16 @@ async function aHarness(options: HarnessOptions = {}) {
   return { clock, kv, apiClient, controller, published, keys };
 }
 
-const storedSession = (access = issuedHoursAgo(1), user: JsonMap = aUser()): Stored => ({ access, refresh: 'refresh-1', user: JSON.stringify(user) });
+const storedSession = (access = issuedHoursAgo(1), user: JsonMap = aUser()): Stored => ({
+  access,
+  refresh: 'refresh-1',
+  user: JSON.stringify(user),
+});
 const noSession = { access: null, refresh: null, user: null };
 const describeState = (state: AuthState) =>
-  state instanceof Unauthenticated || state instanceof AuthenticationFailed ? [state.kind, state.message] : [state.kind];
+  state instanceof Unauthenticated || state instanceof AuthenticationFailed
+    ? [state.kind, state.message]
+    : [state.kind];
 
 describe('restoring at start', () => {
   it('is signed out without a message when nothing is stored', async () => {
@@ -165,7 +187,11 @@ describe('restoring at start', () => {
 
   it('keeps the tokens of a refresh that happened during the check', async () => {
     const fresh = issuedHoursAgo(0, 'refreshed');
-    server.handle(authRoutes({ '/auth/me': (r) => (r.headers.authorization === `Bearer ${fresh}` ? ok(aUser()) : { status: 401 }) }));
+    server.handle(
+      authRoutes({
+        '/auth/me': (r) => (r.headers.authorization === `Bearer ${fresh}` ? ok(aUser()) : { status: 401 }),
+      }),
+    );
     const { controller, keys } = await aHarness({ stored: storedSession(issuedHoursAgo(30)) });
     expect(controller.state).toBeInstanceOf(Authenticated);
     expect((controller.state as Authenticated).session.refreshToken).toBe('refresh-2');
@@ -208,10 +234,18 @@ describe('restoring at start', () => {
   it.each([
     ['a 418, which no retry will change', () => ({ status: 418 }), 'Your session has expired. Please sign in again.'],
     ['a 404', () => ({ status: 404 }), 'Your session has expired. Please sign in again.'],
-    ['a refused token that cannot be refreshed', () => ({ status: 401 }), 'Your session has expired. Please sign in again.'],
+    [
+      'a refused token that cannot be refreshed',
+      () => ({ status: 401 }),
+      'Your session has expired. Please sign in again.',
+    ],
     ['a user of another role', () => ok(aUser({ role: 'ADMIN' })), 'Your session has expired. Please sign in again.'],
     ['invalid account data', () => ok(aUser({ email: '' })), 'Your session has expired. Please sign in again.'],
-    ['a user whose name is a number', () => ok(aUser({ lastName: 9 })), 'We could not restore your session. Please sign in again.'],
+    [
+      'a user whose name is a number',
+      () => ok(aUser({ lastName: 9 })),
+      'We could not restore your session. Please sign in again.',
+    ],
   ])('signs out after %s', async (_name, me, message) => {
     server.handle(authRoutes({ '/auth/me': me, '/auth/refresh': () => ({ status: 401 }) }));
     const { controller, keys } = await aHarness({ stored: storedSession() });
@@ -228,7 +262,13 @@ describe('signing in', () => {
     expect(published.map((s) => s.kind)).toEqual(['unauthenticated', 'authenticating', 'authenticated']);
     const body = server.requests[0].body as JsonMap;
     expect(Object.keys(body)).toEqual(['tenantSlug', 'email', 'password', 'deviceId', 'platform', 'appVersion']);
-    expect(body).toMatchObject({ tenantSlug: 'harare-learner', email: 'tendai@school.test', password: ' Pass word ', platform: 'android_app', appVersion: '1.0.0' });
+    expect(body).toMatchObject({
+      tenantSlug: 'harare-learner',
+      email: 'tendai@school.test',
+      password: ' Pass word ',
+      platform: 'android_app',
+      appVersion: '1.0.0',
+    });
     expect(body.deviceId).toMatch(/^instructor-[0-9a-f]{32}$/);
     expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(await kv.read('instructor.school')).toBe('harare-learner');
@@ -247,48 +287,109 @@ describe('signing in', () => {
   });
 
   const refusedLogins: [string, Reply, string, Record<string, string>][] = [
-    ['a user of another role', ok({ user: aUser({ role: 'SCHOOL_ADMIN' }), accessToken: 'a.b.c', refreshToken: 'r' }), 'This app is for instructors. School administrators should use Korvane Admin.', {}],
-    ['an empty access token', ok({ user: aUser(), accessToken: '', refreshToken: 'r' }), 'The server returned invalid account data.', {}],
-    ['a missing refresh token', ok({ user: aUser(), accessToken: 'a.b.c' }), 'The server returned invalid account data.', {}],
-    ['a user that is text', ok({ user: 'u1', accessToken: 'a.b.c', refreshToken: 'r' }), 'The server returned invalid account data.', {}],
-    ['a user without a role', ok({ user: aUser({ role: undefined }), accessToken: 'a.b.c', refreshToken: 'r' }), 'The server returned invalid account data.', {}],
-    ['a user whose name is a number', ok({ user: aUser({ firstName: 1 }), accessToken: 'a.b.c', refreshToken: 'r' }), 'Sign-in failed. Please try again.', {}],
-    ['wrong credentials', { status: 401, json: { error: { code: 'INVALID_CREDENTIALS', message: 'Wrong e-mail or password.' } } }, 'Wrong e-mail or password.', {}],
+    [
+      'a user of another role',
+      ok({ user: aUser({ role: 'SCHOOL_ADMIN' }), accessToken: 'a.b.c', refreshToken: 'r' }),
+      'This app is for instructors. School administrators should use Korvane Admin.',
+      {},
+    ],
+    [
+      'an empty access token',
+      ok({ user: aUser(), accessToken: '', refreshToken: 'r' }),
+      'The server returned invalid account data.',
+      {},
+    ],
+    [
+      'a missing refresh token',
+      ok({ user: aUser(), accessToken: 'a.b.c' }),
+      'The server returned invalid account data.',
+      {},
+    ],
+    [
+      'a user that is text',
+      ok({ user: 'u1', accessToken: 'a.b.c', refreshToken: 'r' }),
+      'The server returned invalid account data.',
+      {},
+    ],
+    [
+      'a user without a role',
+      ok({ user: aUser({ role: undefined }), accessToken: 'a.b.c', refreshToken: 'r' }),
+      'The server returned invalid account data.',
+      {},
+    ],
+    [
+      'a user whose name is a number',
+      ok({ user: aUser({ firstName: 1 }), accessToken: 'a.b.c', refreshToken: 'r' }),
+      'Sign-in failed. Please try again.',
+      {},
+    ],
+    [
+      'wrong credentials',
+      { status: 401, json: { error: { code: 'INVALID_CREDENTIALS', message: 'Wrong e-mail or password.' } } },
+      'Wrong e-mail or password.',
+      {},
+    ],
     [
       'a validation failure',
-      { status: 422, json: { error: { message: 'Check the highlighted fields.', details: [{ field: 'email', message: 'Enter a valid e-mail.' }] } } },
+      {
+        status: 422,
+        json: {
+          error: {
+            message: 'Check the highlighted fields.',
+            details: [{ field: 'email', message: 'Enter a valid e-mail.' }],
+          },
+        },
+      },
       'Check the highlighted fields.',
       { email: 'Enter a valid e-mail.' },
     ],
-    ['an unexpected answer', { status: 200, raw: '<html>', contentType: 'text/html' }, 'The server returned an unexpected response.', {}],
+    [
+      'an unexpected answer',
+      { status: 200, raw: '<html>', contentType: 'text/html' },
+      'The server returned an unexpected response.',
+      {},
+    ],
   ];
 
-  it.each(refusedLogins)('fails for %s and stores neither session nor school', async (_name, reply, message, fieldErrors) => {
-    server.handle(authRoutes({ '/auth/login': () => reply }));
-    const { controller, kv, keys } = await aHarness();
-    await controller.login('Harare-Learner', 'a@b.c', 'p');
-    expect(controller.state).toEqual(new AuthenticationFailed(message, fieldErrors));
-    expect(await keys()).toEqual(noSession);
-    expect(await kv.read('instructor.school')).toBeNull();
-    expect(server.requests.filter((r) => r.path.endsWith('/auth/refresh'))).toHaveLength(0);
-    expect(controller.apiClient.isAuthenticated).toBe(false);
-  });
+  it.each(refusedLogins)(
+    'fails for %s and stores neither session nor school',
+    async (_name, reply, message, fieldErrors) => {
+      server.handle(authRoutes({ '/auth/login': () => reply }));
+      const { controller, kv, keys } = await aHarness();
+      await controller.login('Harare-Learner', 'a@b.c', 'p');
+      expect(controller.state).toEqual(new AuthenticationFailed(message, fieldErrors));
+      expect(await keys()).toEqual(noSession);
+      expect(await kv.read('instructor.school')).toBeNull();
+      expect(server.requests.filter((r) => r.path.endsWith('/auth/refresh'))).toHaveLength(0);
+      expect(controller.apiClient.isAuthenticated).toBe(false);
+    },
+  );
 
   it('fails with the network message when the server cannot be reached', async () => {
     const { controller } = await aHarness({ offline: true });
     await controller.login('s', 'a@b.c', 'p');
-    expect(describeState(controller.state)).toEqual(['authenticationFailed', "Can't reach Korvane right now. Check your connection."]);
+    expect(describeState(controller.state)).toEqual([
+      'authenticationFailed',
+      "Can't reach Korvane right now. Check your connection.",
+    ]);
   });
 });
 
 describe('refreshing tokens', () => {
   it('cures two requests that fail with 401 together with one refresh, silently', async () => {
     const fresh = issuedHoursAgo(0, 'refreshed');
-    server.handle(authRoutes({ '/me/workday': (r) => (r.headers.authorization === `Bearer ${fresh}` ? ok({ ok: true }) : { status: 401 }) }));
+    server.handle(
+      authRoutes({
+        '/me/workday': (r) => (r.headers.authorization === `Bearer ${fresh}` ? ok({ ok: true }) : { status: 401 }),
+      }),
+    );
     const { controller, apiClient, keys, published } = await aHarness({ stored: storedSession() });
     const before = published.length;
     const stateBefore = controller.state;
-    await expect(Promise.all([apiClient.get('/me/workday'), apiClient.get('/me/workday')])).resolves.toEqual([{ ok: true }, { ok: true }]);
+    await expect(Promise.all([apiClient.get('/me/workday'), apiClient.get('/me/workday')])).resolves.toEqual([
+      { ok: true },
+      { ok: true },
+    ]);
     expect(server.requests.filter((r) => r.path.endsWith('/auth/refresh'))).toHaveLength(1);
     expect(server.requests.find((r) => r.path.endsWith('/auth/refresh'))?.body).toEqual({ refreshToken: 'refresh-1' });
     expect(await keys()).toMatchObject({ access: fresh, refresh: 'refresh-2' });
@@ -302,7 +403,10 @@ describe('refreshing tokens', () => {
     const { controller, apiClient, keys, published } = await aHarness({ stored: storedSession() });
     const failure = await apiClient.get('/me/workday').catch((e: unknown) => e);
     expect((failure as ApiFailure).kind).toBe(ApiFailureKind.unauthorized);
-    expect(describeState(controller.state)).toEqual(['unauthenticated', 'Your session is no longer active. Please sign in again.']);
+    expect(describeState(controller.state)).toEqual([
+      'unauthenticated',
+      'Your session is no longer active. Please sign in again.',
+    ]);
     expect(await keys()).toEqual(noSession);
     await Promise.resolve();
     expect(published.filter((s) => s instanceof Unauthenticated)).toHaveLength(1);
@@ -319,7 +423,11 @@ describe('refreshing tokens', () => {
   it('sends one refresh for every caller while it is pending, and a new one once it has settled', async () => {
     const { controller, keys } = await aHarness({ stored: storedSession() });
     const refreshBodies = () => server.requests.filter((r) => r.path.endsWith('/auth/refresh')).map((r) => r.body);
-    await expect(Promise.all([controller.refresh(), controller.refresh(), controller.refresh()])).resolves.toEqual([true, true, true]);
+    await expect(Promise.all([controller.refresh(), controller.refresh(), controller.refresh()])).resolves.toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(refreshBodies()).toEqual([{ refreshToken: 'refresh-1' }]);
     expect((await keys()).refresh).toBe('refresh-2');
     await expect(controller.refresh()).resolves.toBe(true);
@@ -333,7 +441,12 @@ describe('refreshing tokens', () => {
   });
 
   it.each([
-    ['answers with new tokens after a sign-out', false, ok({ accessToken: issuedHoursAgo(0, 'late'), refreshToken: 'refresh-late' }), null],
+    [
+      'answers with new tokens after a sign-out',
+      false,
+      ok({ accessToken: issuedHoursAgo(0, 'late'), refreshToken: 'refresh-late' }),
+      null,
+    ],
     ['is refused after a sign-out and a new sign-in', true, { status: 401 } as Reply, issuedHoursAgo(0, 'login')],
   ])('leaves the session alone when a refresh %s', async (_name, signInAgain, refreshReply, accessAfter) => {
     let arrived!: () => void;
@@ -373,7 +486,10 @@ describe('signing out and the account', () => {
     await controller.logout();
     expect(describeState(controller.state)).toEqual(['unauthenticated', null]);
     expect(await keys()).toEqual(noSession);
-    expect([await kv.read('instructor.device'), await kv.read('instructor.school')]).toEqual(['instructor-abc', 'harare-learner']);
+    expect([await kv.read('instructor.device'), await kv.read('instructor.school')]).toEqual([
+      'instructor-abc',
+      'harare-learner',
+    ]);
     expect(controller.apiClient.isAuthenticated).toBe(false);
   });
 
@@ -394,10 +510,20 @@ describe('signing out and the account', () => {
 
   it('reads, revokes and changes through the server', async () => {
     const devices = [
-      { id: 'sess 1/a', deviceId: 'instructor-1', platform: 'android_app', appVersion: '1.0.0', createdAt: '2026-03-01T08:00:00Z', lastActiveAt: '2026-03-14T08:00:00Z', current: true },
+      {
+        id: 'sess 1/a',
+        deviceId: 'instructor-1',
+        platform: 'android_app',
+        appVersion: '1.0.0',
+        createdAt: '2026-03-01T08:00:00Z',
+        lastActiveAt: '2026-03-14T08:00:00Z',
+        current: true,
+      },
       { id: 's2', createdAt: '2026-03-02T08:00:00Z', lastActiveAt: '2026-03-03T08:00:00Z', current: 'true' },
     ];
-    server.handle(authRoutes({ '/auth/sessions': () => ok(devices), '/auth/change-password': () => ({ status: 204 }) }));
+    server.handle(
+      authRoutes({ '/auth/sessions': () => ok(devices), '/auth/change-password': () => ({ status: 204 }) }),
+    );
     const { controller } = await aHarness({ stored: storedSession() });
     const sessions = await controller.sessions();
     expect(sessions.map((s) => [s.id, s.platform, s.current, s.appVersion])).toEqual([
@@ -417,7 +543,10 @@ describe('signing out and the account', () => {
   it.each([
     ['a device without an id', [{ createdAt: '2026-03-01T08:00:00Z', lastActiveAt: '2026-03-01T08:00:00Z' }]],
     ['a device with a bad time', [{ id: 's1', createdAt: 'yesterday', lastActiveAt: '2026-03-01T08:00:00Z' }]],
-    ['a device whose platform is a number', [{ id: 's1', platform: 2, createdAt: '2026-03-01T08:00:00Z', lastActiveAt: '2026-03-01T08:00:00Z' }]],
+    [
+      'a device whose platform is a number',
+      [{ id: 's1', platform: 2, createdAt: '2026-03-01T08:00:00Z', lastActiveAt: '2026-03-01T08:00:00Z' }],
+    ],
   ])('fails the whole device list with a format error for %s', async (_name, list) => {
     server.handle(authRoutes({ '/auth/sessions': () => ok(list) }));
     const { controller } = await aHarness({ stored: storedSession() });
@@ -435,10 +564,19 @@ describe('secrets', () => {
   it('never shows a token in a state, a session or a failure', async () => {
     server.handle(authRoutes({ '/me/x': () => ({ status: 500, json: { error: { message: 'Server down' } } }) }));
     const access = issuedHoursAgo(1, 'secret-access');
-    const { controller, apiClient } = await aHarness({ stored: { ...storedSession(access), refresh: 'secret-refresh' } });
+    const { controller, apiClient } = await aHarness({
+      stored: { ...storedSession(access), refresh: 'secret-refresh' },
+    });
     const failure = await apiClient.get('/me/x').catch((e: unknown) => e as ApiFailure);
     const { session } = controller.state as Authenticated;
-    const shown = [String(session), JSON.stringify(session), JSON.stringify(controller.state), String(failure), failure.message, JSON.stringify(failure)].join('\n');
+    const shown = [
+      String(session),
+      JSON.stringify(session),
+      JSON.stringify(controller.state),
+      String(failure),
+      failure.message,
+      JSON.stringify(failure),
+    ].join('\n');
     expect(shown).not.toContain(access);
     expect(shown).not.toContain('secret-refresh');
     expect(shown).toContain('u1');
@@ -452,8 +590,14 @@ describe('restoring when the server cannot decide', () => {
     ['a 429', { '/auth/me': () => ({ status: 429 }) }],
     ['a 408', { '/auth/me': () => ({ status: 408 }) }],
     ['a lost reply', { '/auth/me': () => ({ drop: true }) }],
-    ['a 401 whose refresh gets no reply', { '/auth/me': () => ({ status: 401 }), '/auth/refresh': () => ({ drop: true }) }],
-    ['a 401 whose refresh meets a 503', { '/auth/me': () => ({ status: 401 }), '/auth/refresh': () => ({ status: 503 }) }],
+    [
+      'a 401 whose refresh gets no reply',
+      { '/auth/me': () => ({ status: 401 }), '/auth/refresh': () => ({ drop: true }) },
+    ],
+    [
+      'a 401 whose refresh meets a 503',
+      { '/auth/me': () => ({ status: 401 }), '/auth/refresh': () => ({ status: 503 }) },
+    ],
   ];
 
   it.each(transient)('honours the stored session within the offline window after %s', async (_name, routes) => {
@@ -482,7 +626,17 @@ describe('checking a restored session again', () => {
   // Only the controller's timers are driven by the test; the loopback HTTP runs as it is.
   beforeEach(() => {
     jest.useFakeTimers({
-      doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval'],
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+      ],
     });
   });
   afterEach(() => jest.useRealTimers());
@@ -512,7 +666,11 @@ describe('checking a restored session again', () => {
   /** Restores against a failing "/auth/me", then lets the server answer with `me`, one answer per check. */
   async function restoredUnverified(...answers: ((r: RecordedRequest) => Reply)[]) {
     let check = 0;
-    server.handle(authRoutes({ '/auth/me': (r) => (check++ === 0 ? { status: 503 } : answers[Math.min(check - 2, answers.length - 1)](r)) }));
+    server.handle(
+      authRoutes({
+        '/auth/me': (r) => (check++ === 0 ? { status: 503 } : answers[Math.min(check - 2, answers.length - 1)](r)),
+      }),
+    );
     const harness = await aHarness({ stored: storedSession(), transport: patientTransport() });
     expect(harness.controller.state).toBeInstanceOf(Authenticated);
     const meRequests = () => server.requests.filter((r) => r.path.endsWith('/auth/me')).length;
@@ -545,7 +703,10 @@ describe('checking a restored session again', () => {
   it('ends once, as no longer active, when the check meets a refused refresh', async () => {
     const { controller, published } = await restoredUnverified(() => ({ status: 401 }));
     server.handle(authRoutes({ '/auth/me': () => ({ status: 401 }), '/auth/refresh': () => ({ status: 401 }) }));
-    expect(describeState(await driveUntil(nextState(controller)))).toEqual(['unauthenticated', 'Your session is no longer active. Please sign in again.']);
+    expect(describeState(await driveUntil(nextState(controller)))).toEqual([
+      'unauthenticated',
+      'Your session is no longer active. Please sign in again.',
+    ]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(published.filter((s) => s instanceof Unauthenticated)).toHaveLength(1);
   });
@@ -619,24 +780,27 @@ describe.each(transports)('a refresh that gets no answer, over the %s', (_transp
     ['the server answers 429', { status: 429 }, ApiFailureKind.rateLimited, 2],
   ];
 
-  it.each(faults)('keeps the session when %s, and the next request refreshes again', async (_name, fault, kind, refreshesSeen) => {
-    const transport = rotatingServer(fault);
-    const { controller, apiClient, keys, published } = await aHarness({ stored: storedSession(), transport });
-    const before = published.length;
+  it.each(faults)(
+    'keeps the session when %s, and the next request refreshes again',
+    async (_name, fault, kind, refreshesSeen) => {
+      const transport = rotatingServer(fault);
+      const { controller, apiClient, keys, published } = await aHarness({ stored: storedSession(), transport });
+      const before = published.length;
 
-    const failure = await apiClient.get('/me/workday').catch((e: unknown) => e as ApiFailure);
-    expect([failure.kind, failure.isRetryable]).toEqual([kind, true]);
-    expect(controller.state).toBeInstanceOf(Authenticated);
-    expect(await keys()).toMatchObject({ refresh: 'refresh-1' });
-    expect(apiClient.isAuthenticated).toBe(true);
+      const failure = await apiClient.get('/me/workday').catch((e: unknown) => e as ApiFailure);
+      expect([failure.kind, failure.isRetryable]).toEqual([kind, true]);
+      expect(controller.state).toBeInstanceOf(Authenticated);
+      expect(await keys()).toMatchObject({ refresh: 'refresh-1' });
+      expect(apiClient.isAuthenticated).toBe(true);
 
-    await expect(apiClient.get('/me/workday')).resolves.toEqual({ ok: true });
-    const refreshBodies = server.requests.filter((r) => r.path.endsWith('/auth/refresh')).map((r) => r.body);
-    expect(refreshBodies).toEqual(Array(refreshesSeen).fill({ refreshToken: 'refresh-1' }));
-    expect(await keys()).toMatchObject({ access: fresh, refresh: `refresh-${refreshesSeen + 1}` });
-    await Promise.resolve();
-    expect(published.slice(before).filter((s) => s instanceof Unauthenticated)).toEqual([]);
-  });
+      await expect(apiClient.get('/me/workday')).resolves.toEqual({ ok: true });
+      const refreshBodies = server.requests.filter((r) => r.path.endsWith('/auth/refresh')).map((r) => r.body);
+      expect(refreshBodies).toEqual(Array(refreshesSeen).fill({ refreshToken: 'refresh-1' }));
+      expect(await keys()).toMatchObject({ access: fresh, refresh: `refresh-${refreshesSeen + 1}` });
+      await Promise.resolve();
+      expect(published.slice(before).filter((s) => s instanceof Unauthenticated)).toEqual([]);
+    },
+  );
 });
 
 describe.each(transports)('tokens that cannot go in a header, over the %s', (_transport, makeTransport) => {
@@ -658,26 +822,35 @@ describe.each(transports)('tokens that cannot go in a header, over the %s', (_tr
     server.handle(authRoutes({ '/auth/login': () => ok({ user: aUser(), accessToken, refreshToken: 'refresh-1' }) }));
     const { controller, kv, keys, apiClient } = await aHarness({ transport: makeTransport() });
     await controller.login('harare-learner', 'a@b.c', 'p');
-    expect(describeState(controller.state)).toEqual(['authenticationFailed', 'The server returned invalid account data.']);
+    expect(describeState(controller.state)).toEqual([
+      'authenticationFailed',
+      'The server returned invalid account data.',
+    ]);
     expect(await keys()).toEqual(noSession);
     expect(await kv.read('instructor.school')).toBeNull();
     expect(apiClient.isAuthenticated).toBe(false);
   });
 
-  it.each(malformed)('ends the session when a refresh answers with an access token holding %s', async (_name, accessToken) => {
-    server.handle(
-      authRoutes({
-        '/me/workday': () => ({ status: 401 }),
-        '/auth/refresh': () => ok({ accessToken, refreshToken: 'refresh-2' }),
-      }),
-    );
-    const { controller, apiClient, keys } = await aHarness({ stored: storedSession(), transport: makeTransport() });
-    const failure = await apiClient.get('/me/workday').catch((e: unknown) => e as ApiFailure);
-    expect(failure.kind).toBe(ApiFailureKind.unauthorized);
-    expect(describeState(controller.state)).toEqual(['unauthenticated', 'Your session is no longer active. Please sign in again.']);
-    expect(await keys()).toEqual(noSession);
-    expect(server.requests.filter((r) => r.path.endsWith('/me/workday'))).toHaveLength(1);
-  });
+  it.each(malformed)(
+    'ends the session when a refresh answers with an access token holding %s',
+    async (_name, accessToken) => {
+      server.handle(
+        authRoutes({
+          '/me/workday': () => ({ status: 401 }),
+          '/auth/refresh': () => ok({ accessToken, refreshToken: 'refresh-2' }),
+        }),
+      );
+      const { controller, apiClient, keys } = await aHarness({ stored: storedSession(), transport: makeTransport() });
+      const failure = await apiClient.get('/me/workday').catch((e: unknown) => e as ApiFailure);
+      expect(failure.kind).toBe(ApiFailureKind.unauthorized);
+      expect(describeState(controller.state)).toEqual([
+        'unauthenticated',
+        'Your session is no longer active. Please sign in again.',
+      ]);
+      expect(await keys()).toEqual(noSession);
+      expect(server.requests.filter((r) => r.path.endsWith('/me/workday'))).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['a three-part token', issuedHoursAgo(0, 'login')],
@@ -714,7 +887,12 @@ describe('the sign-in guard', () => {
     const seen: unknown[] = [];
     const harness = await aHarness({
       signInGuard: async (user) => {
-        seen.push([user.id, harness.controller.state.kind, await harness.keys(), await harness.kv.read('instructor.school')]);
+        seen.push([
+          user.id,
+          harness.controller.state.kind,
+          await harness.keys(),
+          await harness.kv.read('instructor.school'),
+        ]);
       },
     });
     await harness.controller.login('Harare-Learner', 'a@b.c', 'p');
@@ -726,7 +904,11 @@ describe('the sign-in guard', () => {
   it.each([
     ['a refusal shows its own message', new KvSignInRefused(refusal), refusal],
     ['any other error is the generic failure', new Error('local store locked'), 'Sign-in failed. Please try again.'],
-    ['an ApiFailure is the generic failure too', new ApiFailure({ message: 'Busy.', statusCode: 409, kind: ApiFailureKind.conflict }), 'Sign-in failed. Please try again.'],
+    [
+      'an ApiFailure is the generic failure too',
+      new ApiFailure({ message: 'Busy.', statusCode: 409, kind: ApiFailureKind.conflict }),
+      'Sign-in failed. Please try again.',
+    ],
   ])('%s, keeps nothing, and signs the new server session out', async (_name, thrown, message) => {
     const { controller, kv, keys, apiClient, published } = await aHarness({
       signInGuard: async () => {

@@ -136,7 +136,8 @@ export class AuthController {
 
   /** A failed sign-in keeps no session: neither one half activated nor one held before it. */
   async #failSignIn(failure: ApiFailure | null, message?: string): Promise<void> {
-    if (this.#session !== null) await this._clearLocal().catch(ignoreFailure('clearing the session after a failed sign-in'));
+    if (this.#session !== null)
+      await this._clearLocal().catch(ignoreFailure('clearing the session after a failed sign-in'));
     if (failure) {
       this.#emit(new AuthenticationFailed(failure.message, failure.fieldErrors));
     } else {

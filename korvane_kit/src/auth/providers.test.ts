@@ -28,7 +28,8 @@ let signedInAs = 'u1';
 beforeEach(async () => {
   signedInAs = 'u1';
   server = await startLoopbackServer((r) => {
-    if (r.path.endsWith('/auth/login')) return ok({ user: user(signedInAs), accessToken: 'h.eyJpYXQiOjF9.s', refreshToken: 'r' });
+    if (r.path.endsWith('/auth/login'))
+      return ok({ user: user(signedInAs), accessToken: 'h.eyJpYXQiOjF9.s', refreshToken: 'r' });
     if (r.path.endsWith('/auth/me')) return ok(user(signedInAs, 'Fresh'));
     return { status: 204 };
   });
@@ -89,7 +90,15 @@ describe('kit entries', () => {
     signedInAs = 'u2';
     await controller.login('school', 'u2@school.test', 'pw');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(log).toEqual(['build null', 'dispose null', 'build u1', 'dispose u1', 'build null', 'dispose null', 'build u2']);
+    expect(log).toEqual([
+      'build null',
+      'dispose null',
+      'build u1',
+      'dispose u1',
+      'build null',
+      'dispose null',
+      'build u2',
+    ]);
     expect(users).toEqual(['Tendai', null, 'Tendai']);
     await container.dispose();
   });
@@ -151,7 +160,10 @@ describe('kit entries', () => {
       return { hang: true };
     });
     const container = aContainer();
-    const pending = container.read(apiClientProvider).get('/me/workday').catch((error: unknown) => error);
+    const pending = container
+      .read(apiClientProvider)
+      .get('/me/workday')
+      .catch((error: unknown) => error);
     await requestArrived;
     await container.dispose();
     expect(await pending).toMatchObject({ kind: ApiFailureKind.network });

@@ -1,5 +1,13 @@
 /** The signed-in session, its user and school, the user's devices, and the published authentication state. */
-import { flag, isJsonObject, type JsonMap, KvFormatError, optionalText, requiredText, requiredTime } from '../network/json_read';
+import {
+  flag,
+  isJsonObject,
+  type JsonMap,
+  KvFormatError,
+  optionalText,
+  requiredText,
+  requiredTime,
+} from '../network/json_read';
 
 const invalidAccountData = 'Invalid account data';
 
@@ -58,7 +66,14 @@ export class KvUser {
   readonly role: string;
   readonly tenant: KvTenant | null;
 
-  constructor(options: { id: string; email: string; firstName?: string; lastName?: string; role: string; tenant?: KvTenant | null }) {
+  constructor(options: {
+    id: string;
+    email: string;
+    firstName?: string;
+    lastName?: string;
+    role: string;
+    tenant?: KvTenant | null;
+  }) {
     this.id = options.id;
     this.email = options.email;
     this.firstName = options.firstName ?? '';

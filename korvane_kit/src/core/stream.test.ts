@@ -31,7 +31,10 @@ describe('StreamController', () => {
     const controller = new StreamController<number>();
     const errors: unknown[] = [];
     const values: number[] = [];
-    controller.stream.listen((v) => values.push(v), (e) => errors.push(e));
+    controller.stream.listen(
+      (v) => values.push(v),
+      (e) => errors.push(e),
+    );
     controller.addError(new Error('boom'));
     await Promise.resolve();
     controller.close();

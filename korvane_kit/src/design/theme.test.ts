@@ -15,7 +15,10 @@ describe('colour roles', () => {
   ] as const)('%s theme carries every role of its table', (_name, theme, roles) => {
     const paperName: Record<string, string> = { onInverseSurface: 'inverseOnSurface' };
     for (const [role, argb] of Object.entries(roles)) {
-      expect([role, (theme.colors as unknown as Record<string, string>)[paperName[role] ?? role]]).toEqual([role, kvCss(argb)]);
+      expect([role, (theme.colors as unknown as Record<string, string>)[paperName[role] ?? role]]).toEqual([
+        role,
+        kvCss(argb),
+      ]);
     }
     expect(theme.colors.background).toBe(kvCss(roles.pageBackground));
   });
@@ -48,13 +51,22 @@ describe('type scale', () => {
     for (const name of Object.values(KvTextStyleName)) {
       expect(theme.kv.text[name].fontFamily).toMatch(/^Inter_/);
       expect(theme.kv.text[name].fontVariant).toEqual(['tabular-nums']);
-      expect(theme.fonts[name]).toMatchObject({ fontFamily: theme.kv.text[name].fontFamily, fontSize: theme.kv.text[name].fontSize });
+      expect(theme.fonts[name]).toMatchObject({
+        fontFamily: theme.kv.text[name].fontFamily,
+        fontSize: theme.kv.text[name].fontSize,
+      });
     }
   });
 
   it.each([
-    [KvTextStyleName.displayLarge, { fontSize: 44, fontWeight: '600', letterSpacing: -1.2, lineHeight: 46.2, fontFamily: 'Inter_600SemiBold' }],
-    [KvTextStyleName.bodyMedium, { fontSize: 14, fontWeight: '400', letterSpacing: 0, lineHeight: 20.3, fontFamily: 'Inter_400Regular' }],
+    [
+      KvTextStyleName.displayLarge,
+      { fontSize: 44, fontWeight: '600', letterSpacing: -1.2, lineHeight: 46.2, fontFamily: 'Inter_600SemiBold' },
+    ],
+    [
+      KvTextStyleName.bodyMedium,
+      { fontSize: 14, fontWeight: '400', letterSpacing: 0, lineHeight: 20.3, fontFamily: 'Inter_400Regular' },
+    ],
     [KvTextStyleName.bodySmall, { fontSize: 12.5, fontWeight: '400', letterSpacing: 0, lineHeight: 17.5 }],
     [KvTextStyleName.labelSmall, { fontSize: 11, fontWeight: '600', letterSpacing: 0.6, lineHeight: 14.3 }],
   ] as const)('%s turns its line-height multiple into pixels', (name, expected) => {

@@ -11,7 +11,16 @@ import { MD3DarkTheme, MD3LightTheme, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
-import { kvComponentColors, kvCss, kvDarkRoles, KvFixedColors, kvFontFamilyByWeight, kvLightRoles, kvTypeScale, KvTextStyleName } from './tokens';
+import {
+  kvComponentColors,
+  kvCss,
+  kvDarkRoles,
+  KvFixedColors,
+  kvFontFamilyByWeight,
+  kvLightRoles,
+  kvTypeScale,
+  KvTextStyleName,
+} from './tokens';
 import type { KvColorRoles, KvFontWeight, KvTypeScaleEntry } from './tokens';
 
 export type KvBrightness = 'light' | 'dark';
@@ -130,7 +139,14 @@ export class KvTheme {
       scrim: c('scrim'),
       backdrop: kvCss(withAlpha(roles.scrim, 0.4)),
       // No tint: raised surfaces keep the surface colour.
-      elevation: { level0: 'transparent', level1: surface, level2: surface, level3: surface, level4: surface, level5: surface },
+      elevation: {
+        level0: 'transparent',
+        level1: surface,
+        level2: surface,
+        level3: surface,
+        level4: surface,
+        level5: surface,
+      },
       surfaceContainerLowest: c('surfaceContainerLowest'),
       surfaceContainerLow: c('surfaceContainerLow'),
       surfaceContainer: c('surfaceContainer'),
@@ -179,14 +195,22 @@ export function textStyleOf(entry: KvTypeScaleEntry, color: string): KvTextStyle
 
 /** A text style at another weight: the family changes with it (see kvFontFamilyByWeight). */
 export function kvWeight(style: KvTextStyle, weight: KvFontWeight): KvTextStyle {
-  return { ...style, fontFamily: kvFontFamilyByWeight[weight], fontWeight: String(weight) as KvTextStyle['fontWeight'] };
+  return {
+    ...style,
+    fontFamily: kvFontFamilyByWeight[weight],
+    fontWeight: String(weight) as KvTextStyle['fontWeight'],
+  };
 }
 
 function withAlpha(argb: number, alpha: number): number {
   return ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
 }
 
-function componentDefaults(brightness: KvBrightness, colors: KvThemeData['colors'], text: KvTextTheme): KvComponentDefaults {
+function componentDefaults(
+  brightness: KvBrightness,
+  colors: KvThemeData['colors'],
+  text: KvTextTheme,
+): KvComponentDefaults {
   const fixed = brightness === 'dark' ? kvComponentColors.dark : kvComponentColors.light;
   const errorRed = kvCss(0xffc93636);
   // The label's side margins are the button's side padding in Paper's layout.
@@ -222,7 +246,14 @@ function componentDefaults(brightness: KvBrightness, colors: KvThemeData['colors
       hintStyle: { ...text.bodyMedium, color: kvCss(KvFixedColors.hintGrey) },
     },
     chip: {
-      style: { backgroundColor: colors.surface, borderColor: colors.outline, borderWidth: 1, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+      style: {
+        backgroundColor: colors.surface,
+        borderColor: colors.outline,
+        borderWidth: 1,
+        borderRadius: 999,
+        paddingHorizontal: 8,
+        paddingVertical: 2,
+      },
       selectedFill: kvCss(fixed.selectedFill),
       labelStyle: { ...text.labelMedium },
     },
@@ -239,7 +270,10 @@ function componentDefaults(brightness: KvBrightness, colors: KvThemeData['colors
       selectedLabel: { ...kvWeight(text.labelMedium, 600) },
       label: { ...text.labelMedium, color: colors.onSurfaceVariant },
     },
-    bottomSheet: { background: { backgroundColor: colors.surface, borderTopLeftRadius: 8, borderTopRightRadius: 8 }, handleShown: true },
+    bottomSheet: {
+      background: { backgroundColor: colors.surface, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+      handleShown: true,
+    },
     dialog: { style: { backgroundColor: colors.surface, borderRadius: 8 }, titleStyle: { ...text.titleLarge } },
     snackbar: {
       style: { backgroundColor: kvCss(fixed.snackbarFill), borderRadius: 4 },
@@ -252,7 +286,11 @@ function componentDefaults(brightness: KvBrightness, colors: KvThemeData['colors
       paddingHorizontal: 16,
     },
     progress: { color: colors.primary },
-    segmented: { selectedFill: kvCss(fixed.selectedFill), borderColor: colors.outline, labelStyle: { ...text.labelMedium } },
+    segmented: {
+      selectedFill: kvCss(fixed.selectedFill),
+      borderColor: colors.outline,
+      labelStyle: { ...text.labelMedium },
+    },
   };
 }
 

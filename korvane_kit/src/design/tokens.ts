@@ -135,8 +135,20 @@ export const kvDarkRoles: Readonly<KvColorRoles> = Object.freeze({
 
 /** Component fills that the theme tables fix outside the roles, by brightness. */
 export const kvComponentColors = Object.freeze({
-  light: { textFieldFill: white, selectedFill: 0xffe3ebff, railFill: white, snackbarFill: 0xff172027, snackbarText: white },
-  dark: { textFieldFill: 0xff26313a, selectedFill: 0xff2f3c44, railFill: 0xff1d252b, snackbarFill: 0xffedeee9, snackbarText: 0xff172027 },
+  light: {
+    textFieldFill: white,
+    selectedFill: 0xffe3ebff,
+    railFill: white,
+    snackbarFill: 0xff172027,
+    snackbarText: white,
+  },
+  dark: {
+    textFieldFill: 0xff26313a,
+    selectedFill: 0xff2f3c44,
+    railFill: 0xff1d252b,
+    snackbarFill: 0xffedeee9,
+    snackbarText: 0xff172027,
+  },
 });
 
 export const KvTextStyleName = {
@@ -169,8 +181,13 @@ export interface KvTypeScaleEntry {
   muted: boolean;
 }
 
-const t = (size: number, weight: KvFontWeight, letterSpacing: number, lineHeight: number, muted = false): KvTypeScaleEntry =>
-  Object.freeze({ size, weight, letterSpacing, lineHeight, muted });
+const t = (
+  size: number,
+  weight: KvFontWeight,
+  letterSpacing: number,
+  lineHeight: number,
+  muted = false,
+): KvTypeScaleEntry => Object.freeze({ size, weight, letterSpacing, lineHeight, muted });
 
 export const kvTypeScale: Readonly<Record<KvTextStyleName, KvTypeScaleEntry>> = Object.freeze({
   displayLarge: t(44, 600, -1.2, 1.05),

@@ -159,9 +159,8 @@ export class KvFormat {
     const unit = options.unit ?? 'KM';
     const value = isMiles(unit) ? km * milesPerKm : km;
     // The 100 threshold is tested before rounding: 99.96 shows as "100.0".
-    const text =
-      Math.abs(value) >= 100 ? KvFormat.#integer.format(value) : KvFormat.#oneDecimal.format(value);
-    return options.withUnit ?? true ? `${text} ${KvFormat.unitLabel(unit)}` : text;
+    const text = Math.abs(value) >= 100 ? KvFormat.#integer.format(value) : KvFormat.#oneDecimal.format(value);
+    return (options.withUnit ?? true) ? `${text} ${KvFormat.unitLabel(unit)}` : text;
   }
 
   static unitLabel(unit: string): 'mi' | 'km' {

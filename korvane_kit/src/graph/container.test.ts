@@ -1,14 +1,6 @@
 import { settle } from '../../test_support/timers';
-import type {
-  AsyncValue} from './container';
-import {
-  ProviderContainer,
-  asyncProvider,
-  provider,
-  valueProvider,
-  type Provider,
-  type Ref,
-} from './container';
+import type { AsyncValue } from './container';
+import { ProviderContainer, asyncProvider, provider, valueProvider, type Provider, type Ref } from './container';
 
 /** A fixture graph that records builds and disposals in one log. */
 function aGraph() {
@@ -58,20 +50,25 @@ describe('values supplied at start-up', () => {
   it.each([
     [identity, 'Override kvClientIdentityProvider'],
     [store, 'localStoreProvider must be overridden'],
-  ] as [Provider<unknown>, string][])('fails with its own message when %s is used unsupplied, each time', (entry, message) => {
-    const container = new ProviderContainer();
-    const dependent = provider('dependent', (ref) => ref.watch(entry));
-    expect(() => container.read(entry)).toThrow(message);
-    expect(() => container.read(dependent)).toThrow(message);
-    expect(() => container.listen(entry, () => undefined)).toThrow(message);
-    expect(container.exists(dependent)).toBe(false);
-  });
+  ] as [Provider<unknown>, string][])(
+    'fails with its own message when %s is used unsupplied, each time',
+    (entry, message) => {
+      const container = new ProviderContainer();
+      const dependent = provider('dependent', (ref) => ref.watch(entry));
+      expect(() => container.read(entry)).toThrow(message);
+      expect(() => container.read(dependent)).toThrow(message);
+      expect(() => container.listen(entry, () => undefined)).toThrow(message);
+      expect(container.exists(dependent)).toBe(false);
+    },
+  );
 
   it('serves the supplied value and never disposes it', async () => {
     const close = jest.fn();
     const supplied = { close };
     const disposing = provider<{ close(): void }>('owned', (ref) => ref.watch(store), { dispose: (s) => s.close() });
-    const container = new ProviderContainer({ overrides: [store.overrideWithValue(supplied), identity.overrideWithValue('instructor')] });
+    const container = new ProviderContainer({
+      overrides: [store.overrideWithValue(supplied), identity.overrideWithValue('instructor')],
+    });
     expect(container.read(store)).toBe(supplied);
     expect(container.read(identity)).toBe('instructor');
     container.read(disposing);
@@ -165,7 +162,9 @@ describe('rebuilding watchers', () => {
     set(1);
     set(3);
     expect(seen).toEqual([3]);
-    expect(() => container.read(selfSetting)).toThrow('selfSetting cannot set its value while it is being built; return it');
+    expect(() => container.read(selfSetting)).toThrow(
+      'selfSetting cannot set its value while it is being built; return it',
+    );
   });
 
   it('names a dependency cycle', () => {
@@ -202,7 +201,10 @@ describe('rebuilding watchers', () => {
 describe('asynchronous entries', () => {
   function controlled<T>() {
     const calls: { resolve: (v: T) => void; reject: (e: unknown) => void }[] = [];
-    const entry = asyncProvider<T>('vehicles', () => new Promise<T>((resolve, reject) => calls.push({ resolve, reject })));
+    const entry = asyncProvider<T>(
+      'vehicles',
+      () => new Promise<T>((resolve, reject) => calls.push({ resolve, reject })),
+    );
     return { entry, calls };
   }
 
@@ -310,7 +312,9 @@ describe('disposing the container', () => {
           };
         }),
     });
-    const controller = provider('controller', (ref) => ref.watch(engine), { dispose: () => void log.push('controller disposed') });
+    const controller = provider('controller', (ref) => ref.watch(engine), {
+      dispose: () => void log.push('controller disposed'),
+    });
     const container = new ProviderContainer();
     container.read(controller);
     let done = false;

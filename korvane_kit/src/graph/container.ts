@@ -261,7 +261,8 @@ export class ProviderContainer {
       },
       setSelf: (value) => {
         if (!live()) return;
-        if (node.building) throw new Error(`${node.entry.name} cannot set its value while it is being built; return it`);
+        if (node.building)
+          throw new Error(`${node.entry.name} cannot set its value while it is being built; return it`);
         this.#assertNotBuilding(node);
         const previous = node.value;
         if (Object.is(previous, value)) return;
@@ -281,7 +282,9 @@ export class ProviderContainer {
 
   #assertNotBuilding(node: Node): void {
     if (this.#buildStack.length > 0) {
-      throw new Error(`${node.entry.name} cannot change while ${this.#buildStack[this.#buildStack.length - 1].entry.name} is being built`);
+      throw new Error(
+        `${node.entry.name} cannot change while ${this.#buildStack[this.#buildStack.length - 1].entry.name} is being built`,
+      );
     }
   }
 

@@ -5,8 +5,25 @@ import TestRenderer from 'react-test-renderer';
 
 import { advanceAndSettle, settle } from '../../test_support/timers';
 import { StreamController } from '../core/stream';
-import { ProviderContainer, asyncProvider, provider, valueProvider, type AsyncValue, type Override, type Provider } from './container';
-import { KvGraphProvider, renderHoldMs, useAsyncEntry, useRead, useRefresh, useStreamState, useWatch, type KvStateHolder } from './react';
+import {
+  ProviderContainer,
+  asyncProvider,
+  provider,
+  valueProvider,
+  type AsyncValue,
+  type Override,
+  type Provider,
+} from './container';
+import {
+  KvGraphProvider,
+  renderHoldMs,
+  useAsyncEntry,
+  useRead,
+  useRefresh,
+  useStreamState,
+  useWatch,
+  type KvStateHolder,
+} from './react';
 
 const flush = () => act(settle);
 
@@ -104,7 +121,11 @@ describe('watching an entry', () => {
     const onRender = jest.fn();
     function Lessons() {
       onRender();
-      const picked = useWatch(day.entry, (d) => ({ count: d.lessons.length }), (a, b) => a.count === b.count);
+      const picked = useWatch(
+        day.entry,
+        (d) => ({ count: d.lessons.length }),
+        (a, b) => a.count === b.count,
+      );
       return <Text testID="value">{picked.count}</Text>;
     }
     renderInGraph(<Lessons />);
@@ -137,7 +158,11 @@ describe('asynchronous entries', () => {
   }
 
   const describeValue = (value: AsyncValue<string>) =>
-    value.status === 'loaded' ? `loaded ${value.value}` : value.status === 'failed' ? `failed ${(value.error as Error).message}` : 'loading';
+    value.status === 'loaded'
+      ? `loaded ${value.value}`
+      : value.status === 'failed'
+        ? `failed ${(value.error as Error).message}`
+        : 'loading';
 
   function Lessons(props: { entry: Provider<AsyncValue<string>>; onRefreshed: () => void }) {
     const value = useAsyncEntry(props.entry);
@@ -275,11 +300,16 @@ describe('values supplied at the root', () => {
   const identity = valueProvider<string>('kvClientIdentityProvider', 'Override kvClientIdentityProvider');
 
   it.each<[string, (ui: ReactElement) => ReactElement]>([
-    ['as overrides', (ui) => <KvGraphProvider overrides={[identity.overrideWithValue('instructor')]}>{ui}</KvGraphProvider>],
+    [
+      'as overrides',
+      (ui) => <KvGraphProvider overrides={[identity.overrideWithValue('instructor')]}>{ui}</KvGraphProvider>,
+    ],
     [
       'in a given container',
       (ui) => (
-        <KvGraphProvider container={new ProviderContainer({ overrides: [identity.overrideWithValue('instructor')] })}>{ui}</KvGraphProvider>
+        <KvGraphProvider container={new ProviderContainer({ overrides: [identity.overrideWithValue('instructor')] })}>
+          {ui}
+        </KvGraphProvider>
       ),
     ],
   ])('hooks see the value supplied %s', (_case, wrap) => {
@@ -288,8 +318,18 @@ describe('values supplied at the root', () => {
   });
 
   it.each<[string, ReactElement, string]>([
-    ['an unsupplied value', <KvGraphProvider key="a"><Watcher entry={identity} /></KvGraphProvider>, 'Override kvClientIdentityProvider'],
-    ['no root provider', <Watcher key="b" entry={identity} />, 'No KvGraphProvider above this component; wrap the app root in one'],
+    [
+      'an unsupplied value',
+      <KvGraphProvider key="a">
+        <Watcher entry={identity} />
+      </KvGraphProvider>,
+      'Override kvClientIdentityProvider',
+    ],
+    [
+      'no root provider',
+      <Watcher key="b" entry={identity} />,
+      'No KvGraphProvider above this component; wrap the app root in one',
+    ],
   ])('%s fails with its own message', (_case, ui, message) => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
@@ -359,20 +399,23 @@ describe('between a first render and its subscription', () => {
     }
   }
 
-  it.each([false, true])('an auto-dispose entry read by the render is the one the subscription keeps (strict mode %s)', async (strict) => {
-    const entry = aSettableEntry('screenOnly', 'x', { autoDispose: true });
-    const container = new ProviderContainer();
-    const root = await renderConcurrently(
-      <KvGraphProvider container={container}>
-        <Watcher entry={entry.entry} />
-      </KvGraphProvider>,
-      { strict },
-    );
-    expect(root.root.findByType(Text).props.children).toBe('"x"');
-    expect(entry.log).toEqual({ builds: 1, disposals: 0 });
-  });
+  it.each([false, true])(
+    'an auto-dispose entry read by the render is the one the subscription keeps (strict mode %s)',
+    async (strict) => {
+      const entry = aSettableEntry('screenOnly', 'x', { autoDispose: true });
+      const container = new ProviderContainer();
+      const root = await renderConcurrently(
+        <KvGraphProvider container={container}>
+          <Watcher entry={entry.entry} />
+        </KvGraphProvider>,
+        { strict },
+      );
+      expect(root.root.findByType(Text).props.children).toBe('"x"');
+      expect(entry.log).toEqual({ builds: 1, disposals: 0 });
+    },
+  );
 
-  it('a root that made its container keeps it through strict mode\'s second mount', async () => {
+  it("a root that made its container keeps it through strict mode's second mount", async () => {
     const entry = aSettableEntry('kept', 'x');
     await renderConcurrently(
       <KvGraphProvider overrides={[]}>

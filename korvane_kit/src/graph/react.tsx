@@ -75,7 +75,11 @@ export function useGraph(): ProviderContainer {
 
 export function useWatch<T>(entry: Provider<T>): T;
 export function useWatch<T, S>(entry: Provider<T>, select: (value: T) => S, isEqual?: (a: S, b: S) => boolean): S;
-export function useWatch<T, S>(entry: Provider<T>, select?: (value: T) => S, isEqual: (a: S, b: S) => boolean = Object.is): T | S {
+export function useWatch<T, S>(
+  entry: Provider<T>,
+  select?: (value: T) => S,
+  isEqual: (a: S, b: S) => boolean = Object.is,
+): T | S {
   const container = useGraph();
   holdForRender(container, entry as Provider<unknown>);
 

@@ -4,7 +4,12 @@ import { ManualClock } from '../core/clock';
 import { ApiClient, ApiFailure, ApiFailureKind, apiFailureKindText } from './api_client';
 import { type JsonMap } from './json_read';
 import { KvAppConfig, KvConfigurationError } from './app_config';
-import { FetchHttpTransport, HttpNoResponse, type HttpNoResponseReason, type HttpTransport } from '../platform/http_transport';
+import {
+  FetchHttpTransport,
+  HttpNoResponse,
+  type HttpNoResponseReason,
+  type HttpTransport,
+} from '../platform/http_transport';
 import { NodeHttpTransport } from '../platform/http_transport_node';
 import { ok, startLoopbackServer, type LoopbackServer, type Reply } from '../../test_support/loopback_server';
 
@@ -44,220 +49,253 @@ const transports: [string, () => HttpTransport][] = [
 ];
 
 describe.each(transports)('over the %s', (_name, factory) => {
-beforeEach(() => {
-  makeTransport = factory;
-});
+  beforeEach(() => {
+    makeTransport = factory;
+  });
 
-describe('request headers', () => {
-  it('sends accept, x-client and the device time in UTC with milliseconds, and no bearer before sign-in', async () => {
-    const clock = new ManualClock(Date.UTC(2025, 2, 4, 7, 5, 9, 123));
-    server.handle(() => ok({}));
-    await aClient({ clock }).get('/me/workday');
-    const [request] = server.requests;
-    expect(request.path).toBe('/api/v1/me/workday');
-    expect(request.headers).toMatchObject({
-      accept: 'application/json',
-      'x-client': 'instructor',
-      'x-device-time': '2025-03-04T07:05:09.123Z',
+  describe('request headers', () => {
+    it('sends accept, x-client and the device time in UTC with milliseconds, and no bearer before sign-in', async () => {
+      const clock = new ManualClock(Date.UTC(2025, 2, 4, 7, 5, 9, 123));
+      server.handle(() => ok({}));
+      await aClient({ clock }).get('/me/workday');
+      const [request] = server.requests;
+      expect(request.path).toBe('/api/v1/me/workday');
+      expect(request.headers).toMatchObject({
+        accept: 'application/json',
+        'x-client': 'instructor',
+        'x-device-time': '2025-03-04T07:05:09.123Z',
+      });
+      expect(request.headers.authorization).toBeUndefined();
     });
-    expect(request.headers.authorization).toBeUndefined();
-  });
 
-  it('rebuilds headers for the retry after a refresh: new token, new clock reading', async () => {
-    const clock = new ManualClock(Date.UTC(2025, 0, 1, 0, 0, 0, 0));
-    const client = aClient({ clock });
-    server.handle((r) => (r.headers.authorization === 'Bearer new' ? ok({ fine: true }) : { status: 401 }));
-    client.configureAuthentication({
-      accessToken: 'old',
-      onSessionExpired: () => undefined,
-      refresh: async () => {
-        clock.advance(1500);
-        client.configureAuthentication({ accessToken: 'new', onSessionExpired: () => undefined, refresh: async () => false });
-        return true;
-      },
-    });
-    await expect(client.get('/x')).resolves.toEqual({ fine: true });
-    expect(server.requests.map((r) => [r.headers.authorization, r.headers['x-device-time']])).toEqual([
-      ['Bearer old', '2025-01-01T00:00:00.000Z'],
-      ['Bearer new', '2025-01-01T00:00:01.500Z'],
-    ]);
-  });
-
-  it('leaves the bearer off a request sent unauthenticated even when signed in', async () => {
-    const client = aClient();
-    client.configureAuthentication({ accessToken: 't', onSessionExpired: () => undefined, refresh: async () => false });
-    server.handle(() => ok({}));
-    await client.post('/auth/login', { a: 1 }, { authenticated: false });
-    await client.get('/me');
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer t']);
-    expect(server.requests[0].headers['content-type']).toBe('application/json');
-    expect(server.requests[0].body).toEqual({ a: 1 });
-  });
-
-  it('drops absent and empty query values and sends numbers and flags as text', async () => {
-    server.handle(() => ok({}));
-    await aClient().get('/students', { limit: 20, cursor: null, q: '', gone: undefined, isActive: true });
-    expect(server.requests[0].query).toEqual({ limit: '20', isActive: 'true' });
-  });
-});
-
-describe('envelope', () => {
-  type Call = (client: ApiClient) => Promise<unknown>;
-  const get: Call = (c) => c.get('/x');
-  const post: Call = (c) => c.post('/x', {});
-  const noContent: Call = (c) => c.postNoContent('/x');
-  const del: Call = (c) => c.delete('/x');
-  const list: Call = (c) => c.getList('/x');
-  const huge = JSON.stringify({ data: { blob: 'x'.repeat(17 * 1024 * 1024) } });
-
-  const cases: [string, Call, Reply, unknown][] = [
-    ['get returns the data object', get, ok({ a: 1 }), { a: 1 }],
-    ['post returns the data object', post, ok({ id: 'w1' }, 201), { id: 'w1' }],
-    ['getList returns the list of objects', list, ok([{ id: 's1' }, { id: 's2' }]), [{ id: 's1' }, { id: 's2' }]],
-    ['postNoContent accepts data null', noContent, ok(null), undefined],
-    ['postNoContent accepts 204 without body', noContent, { status: 204 }, undefined],
-    ['delete accepts 204 without body', del, { status: 204 }, undefined],
-    ['postNoContent ignores a text body', noContent, { status: 200, raw: 'fine' }, undefined],
-    ['get with data null', get, ok(null), 'invalid'],
-    ['get with data a list', get, ok([{}]), 'invalid'],
-    ['get with data a number', get, ok(3), 'invalid'],
-    ['get without data key', get, { json: { result: {} } }, 'invalid'],
-    ['get with a top-level list', get, { json: [{ data: {} }] }, 'invalid'],
-    ['post with 204 and no body', post, { status: 204 }, 'invalid'],
-    ['getList with data an object', list, ok({ items: [] }), 'invalid'],
-    ['getList with a non-object element', list, ok([{ id: 'a' }, 'b']), 'invalid'],
-    ['get with a text body', get, { raw: '<html>ok</html>', contentType: 'text/html' }, 'invalid'],
-    ['get with malformed JSON', get, { raw: '{"data": {', contentType: 'application/json' }, 'invalid'],
-    ['get with a body over the size cap', get, { raw: huge, contentType: 'application/json' }, 'invalid'],
-  ];
-
-  it.each(cases)('%s', async (_name, call, reply, expected) => {
-    server.handle(() => reply);
-    const outcome = call(aClient());
-    if (expected === 'invalid') {
-      const failure = await failureOf(outcome);
-      expect([failure.kind, failure.statusCode, failure.code, failure.message, failure.fieldErrors]).toEqual([
-        ApiFailureKind.invalidResponse,
-        null,
-        null,
-        'The server returned an unexpected response.',
-        {},
-      ]);
-    } else {
-      await expect(outcome).resolves.toEqual(expected);
-    }
-  });
-
-  it('returns a fresh copy of the data, not the parsed object itself', async () => {
-    server.handle(() => ok({ a: 1 }));
-    const client = aClient();
-    const first = await client.get('/x');
-    first.a = 2;
-    expect(await client.get('/x')).toEqual({ a: 1 });
-  });
-});
-
-describe('pages', () => {
-  const convert = (item: JsonMap) => String(item.id);
-  const cases: [string, unknown, { items: string[]; nextCursor: string | null; hasMore: boolean } | 'invalid'][] = [
-    ['a middle page', { items: [{ id: 'a' }, { id: 'b' }], page: { nextCursor: 'c2', hasMore: true } }, { items: ['a', 'b'], nextCursor: 'c2', hasMore: true }],
-    ['the last page', { items: [], page: { nextCursor: null, hasMore: false } }, { items: [], nextCursor: null, hasMore: false }],
-    ['hasMore as text', { items: [], page: { nextCursor: 'c', hasMore: 'true' } }, { items: [], nextCursor: 'c', hasMore: false }],
-    ['page without keys', { items: [{ id: 'a' }], page: {} }, { items: ['a'], nextCursor: null, hasMore: false }],
-    ['items missing', { page: { hasMore: false } }, 'invalid'],
-    ['items an object', { items: {}, page: {} }, 'invalid'],
-    ['page missing', { items: [] }, 'invalid'],
-    ['an item that is text', { items: ['a'], page: {} }, 'invalid'],
-    ['nextCursor a number', { items: [], page: { nextCursor: 3 } }, 'invalid'],
-  ];
-
-  it.each(cases)('%s', async (_name, data, expected) => {
-    server.handle(() => ok(data));
-    const outcome = aClient().getPage('/me/vehicles', convert, { limit: 20 });
-    if (expected === 'invalid') {
-      expect((await failureOf(outcome)).kind).toBe(ApiFailureKind.invalidResponse);
-    } else {
-      const page = await outcome;
-      expect({ items: [...page.items], nextCursor: page.nextCursor, hasMore: page.hasMore }).toEqual(expected);
-    }
-  });
-});
-
-describe('failure mapping', () => {
-  const cases: [number, unknown, ApiFailureKind, string, string | null, Record<string, string>][] = [
-    [400, undefined, 'validation', generic, null, {}],
-    [422, { error: { code: 'INVALID', message: 'Check the form.' } }, 'validation', 'Check the form.', 'INVALID', {}],
-    [401, { error: { message: 'Wrong password.' } }, 'unauthorized', 'Wrong password.', null, {}],
-    [403, {}, 'forbidden', "You don't have permission to do that.", null, {}],
-    [404, { error: { code: 'X', message: '' } }, 'notFound', 'That record could not be found.', 'X', {}],
-    [409, { error: 'busy' }, 'conflict', generic, null, {}],
-    [429, { error: { message: 7 } }, 'rateLimited', 'Too many requests. Please wait a moment and try again.', null, {}],
-    [500, 'Internal error', 'server', generic, null, {}],
-    [302, undefined, 'server', generic, null, {}],
-    [418, undefined, 'server', generic, null, {}],
-    [
-      422,
-      {
-        error: {
-          code: 'VALIDATION',
-          details: [
-            { field: 'email', message: 'Taken' },
-            { field: 3, message: 'Number field' },
-            'plain text',
-            { field: 'odometer', message: 'Too low' },
-            { field: 'odometer', message: 'Below start' },
-            { field: 'name' },
-          ],
+    it('rebuilds headers for the retry after a refresh: new token, new clock reading', async () => {
+      const clock = new ManualClock(Date.UTC(2025, 0, 1, 0, 0, 0, 0));
+      const client = aClient({ clock });
+      server.handle((r) => (r.headers.authorization === 'Bearer new' ? ok({ fine: true }) : { status: 401 }));
+      client.configureAuthentication({
+        accessToken: 'old',
+        onSessionExpired: () => undefined,
+        refresh: async () => {
+          clock.advance(1500);
+          client.configureAuthentication({
+            accessToken: 'new',
+            onSessionExpired: () => undefined,
+            refresh: async () => false,
+          });
+          return true;
         },
-      },
-      'validation',
-      generic,
-      'VALIDATION',
-      { email: 'Taken', odometer: 'Below start' },
-    ],
-    [400, { error: { details: { field: 'email', message: 'Taken' } } }, 'validation', generic, null, {}],
-    [404, { error: { code: 404, message: 'Gone' } }, 'notFound', 'Gone', null, {}],
-  ];
+      });
+      await expect(client.get('/x')).resolves.toEqual({ fine: true });
+      expect(server.requests.map((r) => [r.headers.authorization, r.headers['x-device-time']])).toEqual([
+        ['Bearer old', '2025-01-01T00:00:00.000Z'],
+        ['Bearer new', '2025-01-01T00:00:01.500Z'],
+      ]);
+    });
 
-  it.each(cases)('%i with %j', async (status, body, kind, message, code, fieldErrors) => {
-    server.handle(() => (body === undefined ? { status } : typeof body === 'string' ? { status, raw: body } : { status, json: body }));
-    const failure = await failureOf(aClient().get('/x'));
-    expect({ kind: failure.kind, message: failure.message, code: failure.code, fieldErrors: failure.fieldErrors, status: failure.statusCode }).toEqual({
-      kind,
-      message,
-      code,
-      fieldErrors,
-      status,
+    it('leaves the bearer off a request sent unauthenticated even when signed in', async () => {
+      const client = aClient();
+      client.configureAuthentication({
+        accessToken: 't',
+        onSessionExpired: () => undefined,
+        refresh: async () => false,
+      });
+      server.handle(() => ok({}));
+      await client.post('/auth/login', { a: 1 }, { authenticated: false });
+      await client.get('/me');
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer t']);
+      expect(server.requests[0].headers['content-type']).toBe('application/json');
+      expect(server.requests[0].body).toEqual({ a: 1 });
+    });
+
+    it('drops absent and empty query values and sends numbers and flags as text', async () => {
+      server.handle(() => ok({}));
+      await aClient().get('/students', { limit: 20, cursor: null, q: '', gone: undefined, isActive: true });
+      expect(server.requests[0].query).toEqual({ limit: '20', isActive: 'true' });
     });
   });
 
-  it('maps a refused connection to the network failure', async () => {
-    await server.close();
-    const failure = await failureOf(aClient().get('/x'));
-    expect([failure.kind, failure.statusCode, failure.message]).toEqual([
-      ApiFailureKind.network,
-      null,
-      "Can't reach Korvane right now. Check your connection.",
-    ]);
-    server = await startLoopbackServer();
+  describe('envelope', () => {
+    type Call = (client: ApiClient) => Promise<unknown>;
+    const get: Call = (c) => c.get('/x');
+    const post: Call = (c) => c.post('/x', {});
+    const noContent: Call = (c) => c.postNoContent('/x');
+    const del: Call = (c) => c.delete('/x');
+    const list: Call = (c) => c.getList('/x');
+    const huge = JSON.stringify({ data: { blob: 'x'.repeat(17 * 1024 * 1024) } });
+
+    const cases: [string, Call, Reply, unknown][] = [
+      ['get returns the data object', get, ok({ a: 1 }), { a: 1 }],
+      ['post returns the data object', post, ok({ id: 'w1' }, 201), { id: 'w1' }],
+      ['getList returns the list of objects', list, ok([{ id: 's1' }, { id: 's2' }]), [{ id: 's1' }, { id: 's2' }]],
+      ['postNoContent accepts data null', noContent, ok(null), undefined],
+      ['postNoContent accepts 204 without body', noContent, { status: 204 }, undefined],
+      ['delete accepts 204 without body', del, { status: 204 }, undefined],
+      ['postNoContent ignores a text body', noContent, { status: 200, raw: 'fine' }, undefined],
+      ['get with data null', get, ok(null), 'invalid'],
+      ['get with data a list', get, ok([{}]), 'invalid'],
+      ['get with data a number', get, ok(3), 'invalid'],
+      ['get without data key', get, { json: { result: {} } }, 'invalid'],
+      ['get with a top-level list', get, { json: [{ data: {} }] }, 'invalid'],
+      ['post with 204 and no body', post, { status: 204 }, 'invalid'],
+      ['getList with data an object', list, ok({ items: [] }), 'invalid'],
+      ['getList with a non-object element', list, ok([{ id: 'a' }, 'b']), 'invalid'],
+      ['get with a text body', get, { raw: '<html>ok</html>', contentType: 'text/html' }, 'invalid'],
+      ['get with malformed JSON', get, { raw: '{"data": {', contentType: 'application/json' }, 'invalid'],
+      ['get with a body over the size cap', get, { raw: huge, contentType: 'application/json' }, 'invalid'],
+    ];
+
+    it.each(cases)('%s', async (_name, call, reply, expected) => {
+      server.handle(() => reply);
+      const outcome = call(aClient());
+      if (expected === 'invalid') {
+        const failure = await failureOf(outcome);
+        expect([failure.kind, failure.statusCode, failure.code, failure.message, failure.fieldErrors]).toEqual([
+          ApiFailureKind.invalidResponse,
+          null,
+          null,
+          'The server returned an unexpected response.',
+          {},
+        ]);
+      } else {
+        await expect(outcome).resolves.toEqual(expected);
+      }
+    });
+
+    it('returns a fresh copy of the data, not the parsed object itself', async () => {
+      server.handle(() => ok({ a: 1 }));
+      const client = aClient();
+      const first = await client.get('/x');
+      first.a = 2;
+      expect(await client.get('/x')).toEqual({ a: 1 });
+    });
   });
 
+  describe('pages', () => {
+    const convert = (item: JsonMap) => String(item.id);
+    const cases: [string, unknown, { items: string[]; nextCursor: string | null; hasMore: boolean } | 'invalid'][] = [
+      [
+        'a middle page',
+        { items: [{ id: 'a' }, { id: 'b' }], page: { nextCursor: 'c2', hasMore: true } },
+        { items: ['a', 'b'], nextCursor: 'c2', hasMore: true },
+      ],
+      [
+        'the last page',
+        { items: [], page: { nextCursor: null, hasMore: false } },
+        { items: [], nextCursor: null, hasMore: false },
+      ],
+      [
+        'hasMore as text',
+        { items: [], page: { nextCursor: 'c', hasMore: 'true' } },
+        { items: [], nextCursor: 'c', hasMore: false },
+      ],
+      ['page without keys', { items: [{ id: 'a' }], page: {} }, { items: ['a'], nextCursor: null, hasMore: false }],
+      ['items missing', { page: { hasMore: false } }, 'invalid'],
+      ['items an object', { items: {}, page: {} }, 'invalid'],
+      ['page missing', { items: [] }, 'invalid'],
+      ['an item that is text', { items: ['a'], page: {} }, 'invalid'],
+      ['nextCursor a number', { items: [], page: { nextCursor: 3 } }, 'invalid'],
+    ];
 
-  it('passes other errors through unchanged and never refreshes for them', async () => {
-    const boom = new TypeError('converter broke');
-    const refresh = jest.fn(async () => true);
-    const client = aClient();
-    client.configureAuthentication({ accessToken: 't', onSessionExpired: () => undefined, refresh });
-    server.handle(() => ok({ items: [{}], page: {} }));
-    await expect(
-      client.getPage('/x', () => {
-        throw boom;
-      }),
-    ).rejects.toBe(boom);
-    expect(refresh).not.toHaveBeenCalled();
+    it.each(cases)('%s', async (_name, data, expected) => {
+      server.handle(() => ok(data));
+      const outcome = aClient().getPage('/me/vehicles', convert, { limit: 20 });
+      if (expected === 'invalid') {
+        expect((await failureOf(outcome)).kind).toBe(ApiFailureKind.invalidResponse);
+      } else {
+        const page = await outcome;
+        expect({ items: [...page.items], nextCursor: page.nextCursor, hasMore: page.hasMore }).toEqual(expected);
+      }
+    });
   });
-});
 
+  describe('failure mapping', () => {
+    const cases: [number, unknown, ApiFailureKind, string, string | null, Record<string, string>][] = [
+      [400, undefined, 'validation', generic, null, {}],
+      [422, { error: { code: 'INVALID', message: 'Check the form.' } }, 'validation', 'Check the form.', 'INVALID', {}],
+      [401, { error: { message: 'Wrong password.' } }, 'unauthorized', 'Wrong password.', null, {}],
+      [403, {}, 'forbidden', "You don't have permission to do that.", null, {}],
+      [404, { error: { code: 'X', message: '' } }, 'notFound', 'That record could not be found.', 'X', {}],
+      [409, { error: 'busy' }, 'conflict', generic, null, {}],
+      [
+        429,
+        { error: { message: 7 } },
+        'rateLimited',
+        'Too many requests. Please wait a moment and try again.',
+        null,
+        {},
+      ],
+      [500, 'Internal error', 'server', generic, null, {}],
+      [302, undefined, 'server', generic, null, {}],
+      [418, undefined, 'server', generic, null, {}],
+      [
+        422,
+        {
+          error: {
+            code: 'VALIDATION',
+            details: [
+              { field: 'email', message: 'Taken' },
+              { field: 3, message: 'Number field' },
+              'plain text',
+              { field: 'odometer', message: 'Too low' },
+              { field: 'odometer', message: 'Below start' },
+              { field: 'name' },
+            ],
+          },
+        },
+        'validation',
+        generic,
+        'VALIDATION',
+        { email: 'Taken', odometer: 'Below start' },
+      ],
+      [400, { error: { details: { field: 'email', message: 'Taken' } } }, 'validation', generic, null, {}],
+      [404, { error: { code: 404, message: 'Gone' } }, 'notFound', 'Gone', null, {}],
+    ];
+
+    it.each(cases)('%i with %j', async (status, body, kind, message, code, fieldErrors) => {
+      server.handle(() =>
+        body === undefined ? { status } : typeof body === 'string' ? { status, raw: body } : { status, json: body },
+      );
+      const failure = await failureOf(aClient().get('/x'));
+      expect({
+        kind: failure.kind,
+        message: failure.message,
+        code: failure.code,
+        fieldErrors: failure.fieldErrors,
+        status: failure.statusCode,
+      }).toEqual({
+        kind,
+        message,
+        code,
+        fieldErrors,
+        status,
+      });
+    });
+
+    it('maps a refused connection to the network failure', async () => {
+      await server.close();
+      const failure = await failureOf(aClient().get('/x'));
+      expect([failure.kind, failure.statusCode, failure.message]).toEqual([
+        ApiFailureKind.network,
+        null,
+        "Can't reach Korvane right now. Check your connection.",
+      ]);
+      server = await startLoopbackServer();
+    });
+
+    it('passes other errors through unchanged and never refreshes for them', async () => {
+      const boom = new TypeError('converter broke');
+      const refresh = jest.fn(async () => true);
+      const client = aClient();
+      client.configureAuthentication({ accessToken: 't', onSessionExpired: () => undefined, refresh });
+      server.handle(() => ok({ items: [{}], page: {} }));
+      await expect(
+        client.getPage('/x', () => {
+          throw boom;
+        }),
+      ).rejects.toBe(boom);
+      expect(refresh).not.toHaveBeenCalled();
+    });
+  });
 });
 
 interface LimitOptions {
@@ -300,8 +338,7 @@ async function noResponseOf(promise: Promise<unknown>): Promise<HttpNoResponse> 
   throw new Error('expected HttpNoResponse, the request was answered');
 }
 
-const json = (text: string, extra = '') =>
-  `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n${extra}\r\n${text}`;
+const json = (text: string, extra = '') => `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n${extra}\r\n${text}`;
 
 describe.each(limitedTransports)('what is not an answer, over the %s', (_name, factory) => {
   const signedInWith = (accessToken: string) => {
@@ -315,20 +352,31 @@ describe.each(limitedTransports)('what is not an answer, over the %s', (_name, f
     ['a NUL', 'abc\u0000def'],
     ['a letter beyond Latin-1', 'tokeł'],
     ['an emoji', 'tok😀en'],
-  ])('turns a header with %s that the platform refuses into the network failure, sending nothing', async (_case, token) => {
-    server.handle(() => ok({}));
-    const failure = await failureOf(signedInWith(token).get('/me/workday'));
-    expect([failure.kind, failure.isRetryable]).toEqual([ApiFailureKind.network, true]);
-    expect(server.requests).toHaveLength(0);
-  });
+  ])(
+    'turns a header with %s that the platform refuses into the network failure, sending nothing',
+    async (_case, token) => {
+      server.handle(() => ok({}));
+      const failure = await failureOf(signedInWith(token).get('/me/workday'));
+      expect([failure.kind, failure.isRetryable]).toEqual([ApiFailureKind.network, true]);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   // A platform may give up on a 101 by itself (it cannot read one as an answer); the rest only the deadline ends.
   const stalls: [string, (socket: Socket) => void, HttpNoResponseReason | 'any'][] = [
     ['a 101 nobody asked for', (socket) => socket.write('HTTP/1.1 101 Switching Protocols\r\n\r\n'), 'any'],
-    ['a 101 that names a protocol', (socket) => socket.write('HTTP/1.1 101 Switching Protocols\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n'), 'any'],
+    [
+      'a 101 that names a protocol',
+      (socket) => socket.write('HTTP/1.1 101 Switching Protocols\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n'),
+      'any',
+    ],
     ['nothing at all', () => undefined, 'timeout'],
     ['headers and half the body', (socket) => socket.write(json('{"data":', 'content-length: 40\r\n')), 'timeout'],
-    ['a chunked body that never ends', (socket) => socket.write(json('8\r\n{"data":', 'transfer-encoding: chunked\r\n')), 'timeout'],
+    [
+      'a chunked body that never ends',
+      (socket) => socket.write(json('8\r\n{"data":', 'transfer-encoding: chunked\r\n')),
+      'timeout',
+    ],
   ];
 
   it.each(stalls)('ends %s by the deadline as the network failure', async (_case, behave, reason) => {
@@ -346,8 +394,16 @@ describe.each(limitedTransports)('what is not an answer, over the %s', (_name, f
   });
 
   const endings: [string, (socket: Socket) => void, { ok: boolean } | HttpNoResponseReason][] = [
-    ['a complete answer, then the connection closed', (s) => s.end(json('{"data":{"ok":true}}', 'content-length: 20\r\nconnection: close\r\n')), { ok: true }],
-    ['an answer whose body ends with the connection', (s) => s.end(json('{"data":{"ok":true}}', 'connection: close\r\n')), { ok: true }],
+    [
+      'a complete answer, then the connection closed',
+      (s) => s.end(json('{"data":{"ok":true}}', 'content-length: 20\r\nconnection: close\r\n')),
+      { ok: true },
+    ],
+    [
+      'an answer whose body ends with the connection',
+      (s) => s.end(json('{"data":{"ok":true}}', 'connection: close\r\n')),
+      { ok: true },
+    ],
     ['a connection cut mid-body', (s) => s.end(json('{"data":', 'content-length: 40\r\n')), 'interrupted'],
     ['a connection cut before any answer', (s) => s.destroy(), 'unreachable'],
   ];
@@ -478,7 +534,11 @@ describe.each(transports)('token refresh over the %s', (_name, factory) => {
     const refresh = jest.fn(async () => true);
     const expired = signedIn(client, refresh);
     const failure = await failureOf(client.get('/x'));
-    expect([failure.kind, failure.message, failure.code]).toEqual([ApiFailureKind.unauthorized, 'Token revoked.', 'TOKEN']);
+    expect([failure.kind, failure.message, failure.code]).toEqual([
+      ApiFailureKind.unauthorized,
+      'Token revoked.',
+      'TOKEN',
+    ]);
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(expired).not.toHaveBeenCalled();
     expect(server.requests).toHaveLength(2);
@@ -505,7 +565,12 @@ describe.each(transports)('token refresh over the %s', (_name, factory) => {
   });
 
   it.each([
-    ['a request sent unauthenticated', (c: ApiClient) => c.post('/auth/login', {}, { authenticated: false }), true, undefined],
+    [
+      'a request sent unauthenticated',
+      (c: ApiClient) => c.post('/auth/login', {}, { authenticated: false }),
+      true,
+      undefined,
+    ],
     ['any request while signed out', (c: ApiClient) => c.get('/x'), false, undefined],
     [
       'a request sent with a token of its own',
@@ -553,7 +618,8 @@ describe.each(transports)('token refresh over the %s', (_name, factory) => {
 });
 
 describe('ApiFailure', () => {
-  const failure = (kind: ApiFailureKind, statusCode: number | null) => new ApiFailure({ message: 'm', kind, statusCode });
+  const failure = (kind: ApiFailureKind, statusCode: number | null) =>
+    new ApiFailure({ message: 'm', kind, statusCode });
 
   it.each([
     ['network', null, true],
@@ -574,10 +640,12 @@ describe('ApiFailure', () => {
   });
 
   it('reads as its status, code and message, with null for the absent ones', () => {
-    expect(String(new ApiFailure({ message: 'That record could not be found.', statusCode: 404, kind: 'notFound' }))).toBe(
-      'ApiFailure(404, null): That record could not be found.',
+    expect(
+      String(new ApiFailure({ message: 'That record could not be found.', statusCode: 404, kind: 'notFound' })),
+    ).toBe('ApiFailure(404, null): That record could not be found.');
+    expect(String(new ApiFailure({ message: 'x', statusCode: 409, code: 'BUSY', kind: 'conflict' }))).toBe(
+      'ApiFailure(409, BUSY): x',
     );
-    expect(String(new ApiFailure({ message: 'x', statusCode: 409, code: 'BUSY', kind: 'conflict' }))).toBe('ApiFailure(409, BUSY): x');
     expect(apiFailureKindText(ApiFailureKind.rateLimited)).toBe('ApiFailureKind.rateLimited');
   });
 });

@@ -333,8 +333,7 @@ export class ApiClient {
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;
       const failure = this._failureFrom(error);
-      const qualifies =
-        !retried && failure.statusCode === 401 && error.authenticated && this.#refreshHook !== null;
+      const qualifies = !retried && failure.statusCode === 401 && error.authenticated && this.#refreshHook !== null;
       if (!qualifies) throw failure;
       if (await this._refreshOnce()) {
         return this._send(perform, { expectEnvelope, retried: true });

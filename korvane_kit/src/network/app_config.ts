@@ -32,9 +32,7 @@ function validate(url: URL | string, options: KvValidateOptions = {}): URL {
   if (options.development && loopback && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) {
     return parsed;
   }
-  throw new KvConfigurationError(
-    'A secure, non-loopback KORVANE_API_URL is required outside local development.',
-  );
+  throw new KvConfigurationError('A secure, non-loopback KORVANE_API_URL is required outside local development.');
 }
 
 function isDevelopmentBuild(): boolean {

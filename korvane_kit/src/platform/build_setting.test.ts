@@ -35,6 +35,8 @@ describe('the build-time API setting in an app bundle', () => {
 
   it('is still checked: an insecure URL from the build is refused outside development', () => {
     expoConfig.extra = { apiUrl: 'http://school.example.org/api/v1' };
-    expect(() => KvAppConfig.apiBaseUrl).toThrow('A secure, non-loopback KORVANE_API_URL is required outside local development.');
+    expect(() => KvAppConfig.apiBaseUrl).toThrow(
+      'A secure, non-loopback KORVANE_API_URL is required outside local development.',
+    );
   });
 });

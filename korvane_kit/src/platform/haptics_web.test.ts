@@ -15,7 +15,14 @@ describe('web haptics', () => {
 
   it.each([
     ['has no Vibration API', {}],
-    ['refuses before a user gesture', { vibrate: () => { throw new Error('NotAllowedError'); } }],
+    [
+      'refuses before a user gesture',
+      {
+        vibrate: () => {
+          throw new Error('NotAllowedError');
+        },
+      },
+    ],
     ['runs without a navigator', undefined],
   ])('resolves quietly when the browser %s', async (_case, nav) => {
     await expect(webHaptics(nav).heavy()).resolves.toBeUndefined();

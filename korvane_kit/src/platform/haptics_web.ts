@@ -1,7 +1,9 @@
 import type { KvHaptics } from './haptics';
 
 /** Web adapter: the Vibration API where the browser has one, nothing otherwise. */
-export function webHaptics(nav: { vibrate?: (pattern: number) => boolean } | undefined = globalThis.navigator): KvHaptics {
+export function webHaptics(
+  nav: { vibrate?: (pattern: number) => boolean } | undefined = globalThis.navigator,
+): KvHaptics {
   const pulse = async (ms: number) => {
     try {
       nav?.vibrate?.(ms);

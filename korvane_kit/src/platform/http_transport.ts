@@ -136,12 +136,18 @@ export class FetchHttpTransport implements HttpTransport {
         throw new HttpNoResponse('unsent', describe(error));
       }
       response = await Promise.race([
-        this.#fetch(url, { method: request.method, headers: encoded.headers, body: encoded.body, signal: abort.signal }),
+        this.#fetch(url, {
+          method: request.method,
+          headers: encoded.headers,
+          body: encoded.body,
+          signal: abort.signal,
+        }),
         stoppedEarly,
       ]);
       clearTimeout(connectTimer);
       // Informational statuses (a 101 nobody asked for) are never the answer to a request.
-      if (response.status < 200) throw new HttpNoResponse('interrupted', `status ${response.status} is not a final answer`);
+      if (response.status < 200)
+        throw new HttpNoResponse('interrupted', `status ${response.status} is not a final answer`);
       const text = await Promise.race([readCapped(response, this.#maxBodyBytes), stoppedEarly]);
       return { status: response.status, body: decodeBody(text, response.headers.get('content-type')) };
     } catch (error) {

@@ -16,7 +16,10 @@ export interface WebWakeLockEnv {
  * Browsers without the API (or refusing it) simply let the screen sleep.
  */
 export function webKeepAwake(
-  env: WebWakeLockEnv = { wakeLock: (globalThis.navigator as Navigator | undefined)?.wakeLock, document: globalThis.document },
+  env: WebWakeLockEnv = {
+    wakeLock: (globalThis.navigator as Navigator | undefined)?.wakeLock,
+    document: globalThis.document,
+  },
 ): KvKeepAwake {
   let wanted = false;
   let sentinel: WakeLockSentinelLike | null = null;

@@ -29,14 +29,24 @@ const adapters: [string, () => Driver][] = [
     'manual',
     () => {
       const lifecycle = new ManualLifecycle();
-      return { lifecycle, pause: () => lifecycle.emit('paused'), resume: () => lifecycle.emit('resumed'), back: () => lifecycle.pressBack() };
+      return {
+        lifecycle,
+        pause: () => lifecycle.emit('paused'),
+        resume: () => lifecycle.emit('resumed'),
+        back: () => lifecycle.pressBack(),
+      };
     },
   ],
   [
     'web',
     () => {
       const d = aDocument();
-      return { lifecycle: webLifecycle(d.doc), pause: () => d.setVisibility('hidden'), resume: () => d.setVisibility('visible'), back: d.pressEscape };
+      return {
+        lifecycle: webLifecycle(d.doc),
+        pause: () => d.setVisibility('hidden'),
+        resume: () => d.setVisibility('visible'),
+        back: d.pressEscape,
+      };
     },
   ],
 ];

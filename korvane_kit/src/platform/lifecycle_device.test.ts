@@ -28,7 +28,10 @@ describe('device lifecycle', () => {
     ['active', ['inactive', 'active'], []],
     ['active', ['background', 'background', 'active', 'active'], ['paused', 'resumed']],
     ['background', ['active'], ['resumed']],
-  ] as [AppStateStatus, AppStateStatus[], KvAppPhase[]][])('from %s through %j reports %j', (start, changes, expected) => {
-    expect(phasesFor(start, changes)).toEqual(expected);
-  });
+  ] as [AppStateStatus, AppStateStatus[], KvAppPhase[]][])(
+    'from %s through %j reports %j',
+    (start, changes, expected) => {
+      expect(phasesFor(start, changes)).toEqual(expected);
+    },
+  );
 });

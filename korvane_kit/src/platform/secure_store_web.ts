@@ -55,12 +55,18 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
   read(key: string): Promise<string | null> {
     return this.#serial(async () => {
       const db = await this.#open();
-      const record: unknown = await requestResult(db.transaction(webSecureStoreLayout.values).objectStore(webSecureStoreLayout.values).get(key));
+      const record: unknown = await requestResult(
+        db.transaction(webSecureStoreLayout.values).objectStore(webSecureStoreLayout.values).get(key),
+      );
       if (record === undefined) return null;
       if (!isRecord(record)) return null;
       const cryptoKey = await this.#cryptoKey();
       try {
-        const plain = await this.#subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData: utf8(key) }, cryptoKey, record.data);
+        const plain = await this.#subtle.decrypt(
+          { name: 'AES-GCM', iv: record.iv, additionalData: utf8(key) },
+          cryptoKey,
+          record.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         // Written under a key since lost, or altered: there is no value to give. Absent is
@@ -75,7 +81,11 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
     return this.#serial(async () => {
       const cryptoKey = await this.#cryptoKey();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(ivBytes));
-      const data = await this.#subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8(key) }, cryptoKey, utf8(value));
+      const data = await this.#subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: utf8(key) },
+        cryptoKey,
+        utf8(value),
+      );
       const record: WebSecureRecord = { iv, data };
       const tx = (await this.#open()).transaction(webSecureStoreLayout.values, 'readwrite');
       tx.objectStore(webSecureStoreLayout.values).put(record, key);
@@ -129,7 +139,12 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
 
   async #loadOrMakeKey(): Promise<CryptoKey> {
     const db = await this.#open();
-    const stored: unknown = await requestResult(db.transaction(webSecureStoreLayout.keys).objectStore(webSecureStoreLayout.keys).get(webSecureStoreLayout.keyEntry));
+    const stored: unknown = await requestResult(
+      db
+        .transaction(webSecureStoreLayout.keys)
+        .objectStore(webSecureStoreLayout.keys)
+        .get(webSecureStoreLayout.keyEntry),
+    );
     if (isAesKey(stored)) return stored;
     const fresh = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     return this.#storedOr(db, fresh);

@@ -22,7 +22,11 @@ export function KvButton(props: {
   const { kv } = useKvTheme();
   const mode = props.mode ?? 'filled';
   const defaults: { style: ViewStyle; labelStyle: TextStyle; contentStyle?: ViewStyle } =
-    mode === 'filled' ? kv.components.filledButton : mode === 'outlined' ? kv.components.outlinedButton : kv.components.textButton;
+    mode === 'filled'
+      ? kv.components.filledButton
+      : mode === 'outlined'
+        ? kv.components.outlinedButton
+        : kv.components.textButton;
   const contentStyle = defaults.contentStyle;
   const textColor = mode === 'outlined' ? kv.components.outlinedButton.textColor : undefined;
   return (

@@ -86,14 +86,25 @@ describe('selection controls', () => {
     renderWithKit(
       <>
         <KvChip testID="chip" label="Today" selected />
-        <KvSegmented testID="view" value="list" onValueChange={() => {}} options={[{ value: 'list', label: 'List' }, { value: 'timeline', label: 'Timeline' }]} />
+        <KvSegmented
+          testID="view"
+          value="list"
+          onValueChange={() => {}}
+          options={[
+            { value: 'list', label: 'List' },
+            { value: 'timeline', label: 'Timeline' },
+          ]}
+        />
       </>,
       { dark },
     );
     const chip = screen.UNSAFE_getByProps({ mode: 'outlined', selected: true });
     expect(Object.assign({}, ...[chip.props.style].flat())).toMatchObject({ backgroundColor: fill, borderRadius: 999 });
     const segments = screen.UNSAFE_getByType(SegmentedButtons).props.buttons;
-    expect(segments.map((b: { style: { backgroundColor: string } }) => b.style.backgroundColor)).toEqual([fill, 'transparent']);
+    expect(segments.map((b: { style: { backgroundColor: string } }) => b.style.backgroundColor)).toEqual([
+      fill,
+      'transparent',
+    ]);
   });
 
   it('the app bar sits on the page background with its title', () => {

@@ -5,7 +5,18 @@
  */
 import { useId, useState } from 'react';
 import type { ComponentProps, ReactNode, Ref } from 'react';
-import { Appbar, Chip, Dialog, Divider, HelperText, List, Portal, ProgressBar, SegmentedButtons, TextInput } from 'react-native-paper';
+import {
+  Appbar,
+  Chip,
+  Dialog,
+  Divider,
+  HelperText,
+  List,
+  Portal,
+  ProgressBar,
+  SegmentedButtons,
+  TextInput,
+} from 'react-native-paper';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
@@ -112,7 +123,13 @@ export function KvAppBar(props: { title: string; onBack?: () => void; actions?: 
   );
 }
 
-export function KvChip(props: { label: string; selected?: boolean; onPress?: () => void; icon?: KvIconName; testID?: string }) {
+export function KvChip(props: {
+  label: string;
+  selected?: boolean;
+  onPress?: () => void;
+  icon?: KvIconName;
+  testID?: string;
+}) {
   const { kv } = useKvTheme();
   const chip = kv.components.chip;
   return (
@@ -137,7 +154,14 @@ export function KvDivider(props: { style?: StyleProp<ViewStyle> }) {
   return <Divider style={[{ backgroundColor: color, height: thickness }, props.style]} />;
 }
 
-export function KvListRow(props: { title: string; subtitle?: string; icon?: KvIconName; right?: ReactNode; onPress?: () => void; testID?: string }) {
+export function KvListRow(props: {
+  title: string;
+  subtitle?: string;
+  icon?: KvIconName;
+  right?: ReactNode;
+  onPress?: () => void;
+  testID?: string;
+}) {
   const { kv } = useKvTheme();
   const row = kv.components.listRow;
   return (
@@ -195,11 +219,23 @@ export function KvProgressBar(props: { progress?: number; indeterminate?: boolea
 }
 
 /** A dialog with the theme's fill, radius and title style; the caller owns `visible`. */
-export function KvDialog(props: { visible: boolean; title: string; children: ReactNode; actions: ReactNode; onDismiss: () => void; testID?: string }) {
+export function KvDialog(props: {
+  visible: boolean;
+  title: string;
+  children: ReactNode;
+  actions: ReactNode;
+  onDismiss: () => void;
+  testID?: string;
+}) {
   const { kv } = useKvTheme();
   return (
     <Portal>
-      <Dialog testID={props.testID} visible={props.visible} onDismiss={props.onDismiss} style={kv.components.dialog.style}>
+      <Dialog
+        testID={props.testID}
+        visible={props.visible}
+        onDismiss={props.onDismiss}
+        style={kv.components.dialog.style}
+      >
         <Dialog.Title style={kv.components.dialog.titleStyle}>{props.title}</Dialog.Title>
         <Dialog.Content>{props.children}</Dialog.Content>
         <Dialog.Actions>{props.actions}</Dialog.Actions>

@@ -47,9 +47,16 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
   const messenger = useKvMessenger();
   const [answer, setAnswer] = useState('none');
   const ask = async (destructive: boolean) => {
-    const confirmed = await showKvConfirm(sheets, 'End the day?', 'You will enter the closing odometer next.', 'flag-checkered', 'End day', {
-      destructive,
-    });
+    const confirmed = await showKvConfirm(
+      sheets,
+      'End the day?',
+      'You will enter the closing odometer next.',
+      'flag-checkered',
+      'End day',
+      {
+        destructive,
+      },
+    );
     setAnswer(String(confirmed));
   };
   const openDraggable = async () => {
@@ -60,7 +67,13 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
           {Array.from({ length: 24 }, (_, i) => (
             <KvKeyValue key={i} label={`Row ${i + 1}`} value={`${(i + 1) * 12} min`} />
           ))}
-          <KvButton testID="gallery.sheet.close" mode="outlined" label="Close" fullWidth onPress={() => close('closed')} />
+          <KvButton
+            testID="gallery.sheet.close"
+            mode="outlined"
+            label="Close"
+            fullWidth
+            onPress={() => close('closed')}
+          />
         </View>
       ),
       { snapFractions: [0.35, 0.5, 0.85], initialFraction: 0.5 },
@@ -99,7 +112,14 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
                 message="A message line under the title."
               />
               <View style={styles.gapTop}>
-                <KvMetric testID={`gallery.metric.${tone}`} label="Distance today" value="128.4" unit="km" icon="map-marker-distance" tone={tone} />
+                <KvMetric
+                  testID={`gallery.metric.${tone}`}
+                  label="Distance today"
+                  value="128.4"
+                  unit="km"
+                  icon="map-marker-distance"
+                  tone={tone}
+                />
               </View>
             </View>
           ))}
@@ -111,12 +131,17 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
           <View style={styles.cell}>
             <KvHeroPanel testID="gallery.hero">
               <KvEyebrow text="Today" color={kvCss(KvFixedColors.hintGrey)} />
-              <Text testID="gallery.hero.text" style={[theme.kv.text.headlineLarge, { color: kvCss(KvFixedColors.white) }]}>
+              <Text
+                testID="gallery.hero.text"
+                style={[theme.kv.text.headlineLarge, { color: kvCss(KvFixedColors.white) }]}
+              >
                 3 lessons · 02:45
               </Text>
               <View style={[styles.row, styles.gapTop]}>
                 <KvPulseDot testID="gallery.pulse" color={kvCss(KvFixedColors.liveGreen)} size={10} />
-                <Text style={[theme.kv.text.bodyMedium, { color: kvCss(KvFixedColors.white) }]}>Lesson in progress</Text>
+                <Text style={[theme.kv.text.bodyMedium, { color: kvCss(KvFixedColors.white) }]}>
+                  Lesson in progress
+                </Text>
               </View>
             </KvHeroPanel>
           </View>
@@ -127,7 +152,11 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
               <KvKeyValue label="Odometer" value="48 211.6 km" />
             </KvCard>
             <View style={styles.gapTop}>
-              <KvCard testID="gallery.card.tap" onPress={() => messenger.show('Card tapped')} accessibilityLabel="Tappable card">
+              <KvCard
+                testID="gallery.card.tap"
+                onPress={() => messenger.show('Card tapped')}
+                accessibilityLabel="Tappable card"
+              >
                 <Text style={theme.kv.text.bodyLarge}>Tap this card</Text>
               </KvCard>
             </View>
@@ -152,12 +181,20 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
         <View style={styles.grid}>
           <View style={styles.cell}>
             <KvCard padding={0}>
-              <KvEmptyState icon="calendar-blank-outline" title="No lessons booked" message="Bookings for this day will show here." />
+              <KvEmptyState
+                icon="calendar-blank-outline"
+                title="No lessons booked"
+                message="Bookings for this day will show here."
+              />
             </KvCard>
           </View>
           <View style={styles.cell}>
             <KvCard padding={0}>
-              <KvErrorState title="Could not load the schedule" message="Please try again." onRetry={() => messenger.show('Retrying')} />
+              <KvErrorState
+                title="Could not load the schedule"
+                message="Please try again."
+                onRetry={() => messenger.show('Retrying')}
+              />
             </KvCard>
           </View>
           <View style={styles.cell}>
@@ -182,9 +219,27 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
       <Section title="Sheets and messages">
         <View style={[styles.row, styles.wrap]}>
           <KvButton testID="gallery.confirm" label="Confirm" onPress={() => void ask(false)} style={styles.gapRight} />
-          <KvButton testID="gallery.confirm.destructive" label="Destructive" color={theme.colors.error} onPress={() => void ask(true)} style={styles.gapRight} />
-          <KvButton testID="gallery.message" mode="outlined" label="Message" onPress={() => messenger.show('Saved on this phone')} style={styles.gapRight} />
-          <KvButton testID="gallery.sheet" mode="outlined" label="Draggable sheet" onPress={() => void openDraggable()} style={styles.gapRight} />
+          <KvButton
+            testID="gallery.confirm.destructive"
+            label="Destructive"
+            color={theme.colors.error}
+            onPress={() => void ask(true)}
+            style={styles.gapRight}
+          />
+          <KvButton
+            testID="gallery.message"
+            mode="outlined"
+            label="Message"
+            onPress={() => messenger.show('Saved on this phone')}
+            style={styles.gapRight}
+          />
+          <KvButton
+            testID="gallery.sheet"
+            mode="outlined"
+            label="Draggable sheet"
+            onPress={() => void openDraggable()}
+            style={styles.gapRight}
+          />
           <KvButton mode="text" label="Text button" onPress={() => {}} />
         </View>
         <Text testID="gallery.answer" style={[theme.kv.text.bodySmall, styles.gapTop]}>
@@ -211,15 +266,32 @@ function ControlsDemo() {
         </KvCard>
       </View>
       <View style={styles.cell}>
-        <KvTextField testID="gallery.field" label="Odometer (km)" value={reading} onChangeText={setReading} keyboardType="numeric" />
+        <KvTextField
+          testID="gallery.field"
+          label="Odometer (km)"
+          value={reading}
+          onChangeText={setReading}
+          keyboardType="numeric"
+        />
         <View style={styles.gapTop}>
-          <KvTextField label="Odometer (km)" value="" placeholder="e.g. 48211.6" onChangeText={() => {}} error="Enter the odometer reading." />
+          <KvTextField
+            label="Odometer (km)"
+            value=""
+            placeholder="e.g. 48211.6"
+            onChangeText={() => {}}
+            error="Enter the odometer reading."
+          />
         </View>
       </View>
       <View style={styles.cell}>
         <View style={[styles.row, styles.wrap]}>
           {['today', 'tomorrow', 'week'].map((d) => (
-            <KvChip key={d} label={d.charAt(0).toUpperCase() + d.slice(1)} selected={d === day} onPress={() => setDay(d)} />
+            <KvChip
+              key={d}
+              label={d.charAt(0).toUpperCase() + d.slice(1)}
+              selected={d === day}
+              onPress={() => setDay(d)}
+            />
           ))}
         </View>
         <View style={styles.gapTop}>

@@ -189,11 +189,9 @@ describe('submitting', () => {
     typeInto('School ID', valid.school);
     typeInto('Email address', valid.email);
     typeInto('Password', valid.password);
-    expect([field('School ID'), field('Email address'), field('Password')].map((input) => input.props.returnKeyType)).toEqual([
-      'next',
-      'next',
-      'done',
-    ]);
+    expect(
+      [field('School ID'), field('Email address'), field('Password')].map((input) => input.props.returnKeyType),
+    ).toEqual(['next', 'next', 'done']);
     fireEvent(field('School ID'), 'submitEditing');
     fireEvent(field('Email address'), 'submitEditing');
     await settle();
@@ -214,7 +212,9 @@ describe('submitting', () => {
       fireEvent(field(label), 'submitEditing');
       // The form library moves the focus on the next turn of the event loop.
       await act(() => new Promise((turn) => setTimeout(turn, 0)));
-      return focus.mock.contexts.map((input) => inputs.find((candidate) => candidate.instance === input)?.props['aria-label']);
+      return focus.mock.contexts.map(
+        (input) => inputs.find((candidate) => candidate.instance === input)?.props['aria-label'],
+      );
     };
     expect(await focusedAfter('School ID')).toEqual(['Email address']);
     expect(await focusedAfter('Email address')).toEqual(['Password']);
@@ -419,7 +419,8 @@ describe('autofill and keyboards', () => {
     expect(group).toHaveLength(1);
     const inGroup = within(group[0]);
     const describe = (label: string) => {
-      const { autoComplete, textContentType, keyboardType, autoCorrect, autoCapitalize } = inGroup.getByLabelText(label).props;
+      const { autoComplete, textContentType, keyboardType, autoCorrect, autoCapitalize } =
+        inGroup.getByLabelText(label).props;
       return {
         autoComplete,
         textContentType,

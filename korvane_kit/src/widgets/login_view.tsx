@@ -239,7 +239,11 @@ export function KvLoginView(props: KvLoginViewProps) {
             contentStyle={button.contentStyle}
             labelStyle={button.labelStyle}
           >
-            {isBusy ? <ActivityIndicator testID="login.submit.progress" size={18} color={kvCss(KvFixedColors.white)} /> : 'Sign in'}
+            {isBusy ? (
+              <ActivityIndicator testID="login.submit.progress" size={18} color={kvCss(KvFixedColors.white)} />
+            ) : (
+              'Sign in'
+            )}
           </Button>
           <LoginSupport text={audienceTexts[props.audience].support} />
         </View>

@@ -11,8 +11,13 @@ describe('KvMetric', () => {
     ['3', '', '3'],
   ])('value %j with unit %j reads %j', (value, unit, line) => {
     expect(kvMetricLine(value, unit)).toBe(line);
-    renderWithKit(<KvMetric label="Distance" value={value} unit={unit} icon="map-marker-distance" tone={KvTone.info} />);
-    expect(screen.getByTestId('kv.metric.value')).toHaveTextContent(line, { exact: true, normalizer: (text: string) => text });
+    renderWithKit(
+      <KvMetric label="Distance" value={value} unit={unit} icon="map-marker-distance" tone={KvTone.info} />,
+    );
+    expect(screen.getByTestId('kv.metric.value')).toHaveTextContent(line, {
+      exact: true,
+      normalizer: (text: string) => text,
+    });
     expect(screen.getByLabelText(`Distance: ${line}`)).toBeTruthy();
   });
 

@@ -12,7 +12,14 @@ export function kvMetricLine(value: string, unit?: string): string {
   return unit ? `${value} ${unit}` : value;
 }
 
-export function KvMetric(props: { label: string; value: string; unit?: string; icon: KvIconName; tone: KvTone; testID?: string }) {
+export function KvMetric(props: {
+  label: string;
+  value: string;
+  unit?: string;
+  icon: KvIconName;
+  tone: KvTone;
+  testID?: string;
+}) {
   const theme = useKvTheme();
   const { foreground, background } = useKvToneColors(props.tone);
   const muted = theme.colors.onSurfaceVariant;
@@ -23,11 +30,20 @@ export function KvMetric(props: { label: string; value: string; unit?: string; i
           <View style={[styles.iconBox, { backgroundColor: background }]}>
             <KvIcon name={props.icon} size={16} color={foreground} />
           </View>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.kv.text.labelMedium, styles.label, { color: muted }]}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[theme.kv.text.labelMedium, styles.label, { color: muted }]}
+          >
             {props.label}
           </Text>
         </View>
-        <Text testID="kv.metric.value" numberOfLines={1} ellipsizeMode="tail" style={[kvWeight(theme.kv.text.headlineMedium, 600), styles.value]}>
+        <Text
+          testID="kv.metric.value"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[kvWeight(theme.kv.text.headlineMedium, 600), styles.value]}
+        >
           {props.value}
           {props.unit ? <Text style={[theme.kv.text.titleSmall, { color: muted }]}>{` ${props.unit}`}</Text> : null}
         </Text>

@@ -67,17 +67,18 @@ describe('showKvSheet', () => {
   it('resolves with the value it closed with, the first close winning', async () => {
     const { sheets } = aHost();
     let result: string | undefined = 'unset';
-    await act(async () =>
-      void showKvSheet<string>(sheets, (close) => (
-        <Text
-          onPress={() => {
-            close('picked');
-            close('second');
-          }}
-        >
-          Pick
-        </Text>
-      )).then((value) => void (result = value)),
+    await act(
+      async () =>
+        void showKvSheet<string>(sheets, (close) => (
+          <Text
+            onPress={() => {
+              close('picked');
+              close('second');
+            }}
+          >
+            Pick
+          </Text>
+        )).then((value) => void (result = value)),
     );
     await settle();
     await act(async () => fireEvent.press(screen.getByText('Pick')));
@@ -88,8 +89,14 @@ describe('showKvSheet', () => {
   it('answers undefined when dismissed, and the newer of two sheets takes the back action first', async () => {
     const { sheets, lifecycle } = aHost();
     const results: (string | undefined)[] = [];
-    await act(async () => void showKvSheet<string>(sheets, () => <Text>First</Text>).then((v) => void results.push(`first:${v}`)));
-    await act(async () => void showKvSheet<string>(sheets, () => <Text>Second</Text>).then((v) => void results.push(`second:${v}`)));
+    await act(
+      async () =>
+        void showKvSheet<string>(sheets, () => <Text>First</Text>).then((v) => void results.push(`first:${v}`)),
+    );
+    await act(
+      async () =>
+        void showKvSheet<string>(sheets, () => <Text>Second</Text>).then((v) => void results.push(`second:${v}`)),
+    );
     await settle();
     await act(async () => void lifecycle.pressBack());
     await settle();
@@ -104,7 +111,9 @@ describe('showKvSheet', () => {
     await act(async () => void showKvSheet(sheets, () => <Text>Fit</Text>));
     await settle();
     const { BottomSheetModal } = jest.requireMock('@gorhom/bottom-sheet');
-    const modals = screen.UNSAFE_getAllByType(BottomSheetModal).map((m) => [m.props.snapPoints, m.props.enableDynamicSizing]);
+    const modals = screen
+      .UNSAFE_getAllByType(BottomSheetModal)
+      .map((m) => [m.props.snapPoints, m.props.enableDynamicSizing]);
     expect(modals).toEqual([
       [['50%', '92%'], false],
       [undefined, true],
@@ -131,15 +140,17 @@ describe('showKvSheet', () => {
     await act(async () => void showKvSheet(sheets, () => <Text>Booking</Text>, options));
     await settle();
     const { ScrollView } = jest.requireActual('react-native');
-    const scrollers = screen.UNSAFE_queryAllByType(ScrollView).filter((view) => view.findAllByProps({ children: 'Booking' }).length > 0);
+    const scrollers = screen
+      .UNSAFE_queryAllByType(ScrollView)
+      .filter((view) => view.findAllByProps({ children: 'Booking' }).length > 0);
     expect(scrollers.length > 0).toBe(scrolls);
   });
 
   it('refuses an opening fraction that is not one of the drag fractions, and opens nothing', async () => {
     const { sheets } = aHost();
-    await expect(showKvSheet(sheets, () => <Text>Booking</Text>, { snapFractions: [0.35, 0.85], initialFraction: 0.5 })).rejects.toThrow(
-      'initialFraction: expected one of the snap fractions [0.35, 0.85], got 0.5',
-    );
+    await expect(
+      showKvSheet(sheets, () => <Text>Booking</Text>, { snapFractions: [0.35, 0.85], initialFraction: 0.5 }),
+    ).rejects.toThrow('initialFraction: expected one of the snap fractions [0.35, 0.85], got 0.5');
     await settle();
     expect(screen.queryByText('Booking')).toBeNull();
   });

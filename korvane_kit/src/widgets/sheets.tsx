@@ -55,7 +55,9 @@ export function KvSheetHost(props: { children: ReactNode; lifecycle?: KvLifecycl
         const { snapFractions, initialFraction } = options;
         if (initialFraction !== undefined && !(snapFractions ?? []).includes(initialFraction)) {
           return Promise.reject(
-            new Error(`initialFraction: expected one of the snap fractions [${(snapFractions ?? []).join(', ')}], got ${initialFraction}`),
+            new Error(
+              `initialFraction: expected one of the snap fractions [${(snapFractions ?? []).join(', ')}], got ${initialFraction}`,
+            ),
           );
         }
         return new Promise<T | undefined>((resolve) => {
@@ -105,8 +107,14 @@ function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClos
   const theme = useKvTheme();
   const ref = useRef<BottomSheetModal>(null);
   const result = useRef<{ value: unknown } | null>(null);
-  const snapPoints = useMemo(() => entry.options.snapFractions?.map((f) => `${Math.round(f * 1000) / 10}%`), [entry.options.snapFractions]);
-  const initialIndex = entry.options.initialFraction === undefined ? 0 : (entry.options.snapFractions ?? []).indexOf(entry.options.initialFraction);
+  const snapPoints = useMemo(
+    () => entry.options.snapFractions?.map((f) => `${Math.round(f * 1000) / 10}%`),
+    [entry.options.snapFractions],
+  );
+  const initialIndex =
+    entry.options.initialFraction === undefined
+      ? 0
+      : (entry.options.snapFractions ?? []).indexOf(entry.options.initialFraction);
 
   useEffect(() => {
     ref.current?.present();
@@ -153,7 +161,11 @@ function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClos
 }
 
 /** Opens a sheet over `sheets`; resolves with the value it closed with, or undefined. */
-export function showKvSheet<T>(sheets: KvSheets, render: (close: (value: T) => void) => ReactNode, options?: KvSheetOptions) {
+export function showKvSheet<T>(
+  sheets: KvSheets,
+  render: (close: (value: T) => void) => ReactNode,
+  options?: KvSheetOptions,
+) {
   return sheets.open(render, options);
 }
 
@@ -195,7 +207,14 @@ function KvConfirmSheet(props: {
   return (
     <View
       testID="kv.confirm"
-      style={[styles.confirm, { paddingBottom: 24 + (insets?.bottom ?? 0), paddingLeft: 24 + (insets?.left ?? 0), paddingRight: 24 + (insets?.right ?? 0) }]}
+      style={[
+        styles.confirm,
+        {
+          paddingBottom: 24 + (insets?.bottom ?? 0),
+          paddingLeft: 24 + (insets?.left ?? 0),
+          paddingRight: 24 + (insets?.right ?? 0),
+        },
+      ]}
     >
       <View testID="kv.confirm.icon" style={[styles.confirmIcon, { backgroundColor: iconFill }]}>
         <KvIcon name={props.icon} size={28} color={iconColor} />
@@ -203,7 +222,9 @@ function KvConfirmSheet(props: {
       <Text accessibilityRole="header" style={[theme.kv.text.headlineSmall, styles.confirmTitle]}>
         {props.title}
       </Text>
-      <Text style={[theme.kv.text.bodyMedium, styles.confirmMessage, { color: colors.onSurfaceVariant }]}>{props.message}</Text>
+      <Text style={[theme.kv.text.bodyMedium, styles.confirmMessage, { color: colors.onSurfaceVariant }]}>
+        {props.message}
+      </Text>
       <KvButton
         testID="kv.confirm.ok"
         label={props.confirmLabel}
@@ -211,7 +232,14 @@ function KvConfirmSheet(props: {
         color={props.destructive ? colors.error : undefined}
         onPress={() => props.onAnswer(true)}
       />
-      <KvButton testID="kv.confirm.cancel" mode="outlined" label="Cancel" fullWidth style={styles.cancel} onPress={() => props.onAnswer(false)} />
+      <KvButton
+        testID="kv.confirm.cancel"
+        mode="outlined"
+        label="Cancel"
+        fullWidth
+        style={styles.cancel}
+        onPress={() => props.onAnswer(false)}
+      />
     </View>
   );
 }

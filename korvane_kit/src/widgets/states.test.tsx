@@ -7,7 +7,14 @@ import { renderWithKit } from '../../test_support/render_with_kit';
 describe('empty and error states', () => {
   it('empty state reads title and message and shows the action when given', () => {
     const { Text } = jest.requireActual('react-native');
-    renderWithKit(<KvEmptyState icon="calendar-blank" title="No lessons" message="Nothing booked today." action={<Text>Refresh</Text>} />);
+    renderWithKit(
+      <KvEmptyState
+        icon="calendar-blank"
+        title="No lessons"
+        message="Nothing booked today."
+        action={<Text>Refresh</Text>}
+      />,
+    );
     expect(screen.getByLabelText('No lessons. Nothing booked today.')).toBeTruthy();
     expect(screen.getByText('Refresh')).toBeTruthy();
   });
@@ -31,7 +38,7 @@ describe('loading placeholders', () => {
     expect(list).toHaveStyle({ padding: 16 });
   });
 
-  it('each skeleton paints with its own gradient, so one page of skeletons cannot borrow another\'s', () => {
+  it("each skeleton paints with its own gradient, so one page of skeletons cannot borrow another's", () => {
     renderWithKit(
       <>
         <KvSkeleton height={20} width={100} testID="a" />
@@ -39,7 +46,9 @@ describe('loading placeholders', () => {
       </>,
     );
     for (const id of ['a', 'b']) {
-      fireEvent(screen.getByTestId(id, { includeHiddenElements: true }), 'layout', { nativeEvent: { layout: { width: 100, height: 20 } } });
+      fireEvent(screen.getByTestId(id, { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { width: 100, height: 20 } },
+      });
     }
     const ids = screen.UNSAFE_getAllByType(LinearGradient).map((gradient) => gradient.props.id);
     const fills = screen.UNSAFE_getAllByType(Rect).map((rect) => rect.props.fill);

@@ -11,7 +11,13 @@ import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 import { useLoop } from './status';
 
-export function KvEmptyState(props: { icon: KvIconName; title: string; message: string; action?: ReactNode; testID?: string }) {
+export function KvEmptyState(props: {
+  icon: KvIconName;
+  title: string;
+  message: string;
+  action?: ReactNode;
+  testID?: string;
+}) {
   const theme = useKvTheme();
   const muted = theme.colors.onSurfaceVariant;
   return (
@@ -21,7 +27,9 @@ export function KvEmptyState(props: { icon: KvIconName; title: string; message: 
           <KvIcon name={props.icon} size={30} color={muted} />
         </View>
         <Text style={[theme.kv.text.titleMedium, styles.centerText, styles.emptyTitle]}>{props.title}</Text>
-        <Text style={[theme.kv.text.bodyMedium, styles.centerText, styles.emptyMessage, { color: muted }]}>{props.message}</Text>
+        <Text style={[theme.kv.text.bodyMedium, styles.centerText, styles.emptyMessage, { color: muted }]}>
+          {props.message}
+        </Text>
       </View>
       {props.action ? <View style={styles.emptyAction}>{props.action}</View> : null}
     </View>
@@ -35,14 +43,22 @@ export function KvErrorState(props: { title: string; message: string; onRetry: (
       icon="cloud-off-outline"
       title={props.title}
       message={props.message}
-      action={<KvButton testID="kv.error.retry" mode="outlined" icon="refresh" label="Try again" onPress={props.onRetry} />}
+      action={
+        <KvButton testID="kv.error.retry" mode="outlined" icon="refresh" label="Try again" onPress={props.onRetry} />
+      }
     />
   );
 }
 
 export function KvLoadingList(props: { count: number; rowHeight: number; testID?: string }) {
   return (
-    <View testID={props.testID} accessible accessibilityLabel="Loading" accessibilityState={{ busy: true }} style={styles.list}>
+    <View
+      testID={props.testID}
+      accessible
+      accessibilityLabel="Loading"
+      accessibilityState={{ busy: true }}
+      style={styles.list}
+    >
       {Array.from({ length: props.count }, (_, i) => (
         <View key={i} style={i > 0 ? styles.listGap : undefined}>
           <KvSkeleton height={props.rowHeight} />

@@ -7,7 +7,10 @@ import { KvBadge, KvBanner, KvPulseDot, KvTone } from './status';
 import { renderWithKit } from '../../test_support/render_with_kit';
 
 /** Test ids of the rendered tree in reading order. */
-function testIdsInOrder(node: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null, out: string[] = []): string[] {
+function testIdsInOrder(
+  node: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null,
+  out: string[] = [],
+): string[] {
   if (node === null || typeof node === 'string') return out;
   if (Array.isArray(node)) {
     node.forEach((child) => testIdsInOrder(child, out));
@@ -45,7 +48,10 @@ describe('KvBadge', () => {
   ])('compact=%s sizes label and padding', (compact, sizes) => {
     renderWithKit(<KvBadge label="Late" tone={KvTone.warning} compact={compact} />);
     expect(screen.getByText('Late')).toHaveStyle({ fontSize: sizes.fontSize });
-    expect(screen.getByLabelText('Late')).toHaveStyle({ paddingHorizontal: sizes.paddingHorizontal, paddingVertical: sizes.paddingVertical });
+    expect(screen.getByLabelText('Late')).toHaveStyle({
+      paddingHorizontal: sizes.paddingHorizontal,
+      paddingVertical: sizes.paddingVertical,
+    });
   });
 });
 

@@ -18,7 +18,14 @@ export function useKvToneColors(tone: KvTone): { foreground: string; background:
   return { foreground: kvCss(pair.foreground), background: kvCss(pair.background) };
 }
 
-export function KvBadge(props: { label: string; tone: KvTone; icon?: KvIconName; dot?: boolean; compact?: boolean; testID?: string }) {
+export function KvBadge(props: {
+  label: string;
+  tone: KvTone;
+  icon?: KvIconName;
+  dot?: boolean;
+  compact?: boolean;
+  testID?: string;
+}) {
   const { foreground, background } = useKvToneColors(props.tone);
   const theme = useKvTheme();
   const compact = props.compact ?? false;
@@ -66,7 +73,14 @@ export function kvBannerIcon(tone: KvTone): KvIconName {
   }
 }
 
-export function KvBanner(props: { tone: KvTone; title: string; message?: string; icon?: KvIconName; action?: ReactNode; testID?: string }) {
+export function KvBanner(props: {
+  tone: KvTone;
+  title: string;
+  message?: string;
+  icon?: KvIconName;
+  action?: ReactNode;
+  testID?: string;
+}) {
   const { foreground, background } = useKvToneColors(props.tone);
   const theme = useKvTheme();
   const label = props.message ? `${props.title}. ${props.message}` : props.title;
@@ -122,7 +136,12 @@ export function useLoop(durationMs: number): Animated.Value {
   const value = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(value, { toValue: 1, duration: durationMs, easing: Easing.linear, useNativeDriver: kvUseNativeDriver }),
+      Animated.timing(value, {
+        toValue: 1,
+        duration: durationMs,
+        easing: Easing.linear,
+        useNativeDriver: kvUseNativeDriver,
+      }),
     );
     loop.start();
     return () => loop.stop();

@@ -22,7 +22,12 @@ describe('avatar initials', () => {
   it('shows the initials on a brand square sized from the avatar', () => {
     renderWithKit(<KvAvatar name="Jan de Vries" size={50} />);
     const square = screen.getByRole('image', { name: 'Jan de Vries' });
-    expect(square).toHaveStyle({ width: 50, height: 50, borderRadius: 17, backgroundColor: kvCss(kvTonePairs.brand.light.background) });
+    expect(square).toHaveStyle({
+      width: 50,
+      height: 50,
+      borderRadius: 17,
+      backgroundColor: kvCss(kvTonePairs.brand.light.background),
+    });
     expect(screen.getByText('JV')).toHaveStyle({ fontSize: 18, color: kvCss(kvTonePairs.brand.light.foreground) });
   });
 });
@@ -60,17 +65,30 @@ describe('KvCard', () => {
     [false, true],
     [true, false],
   ])('dark=%s casts shadows: %s', (dark, shadowed) => {
-    renderWithKit(<KvCard testID="card"><Text>x</Text></KvCard>, { dark });
+    renderWithKit(
+      <KvCard testID="card">
+        <Text>x</Text>
+      </KvCard>,
+      { dark },
+    );
     const style = screen.getByTestId('card').props.style;
     const flat = Object.assign({}, ...[style].flat(3).filter(Boolean));
     expect(Boolean(flat.boxShadow)).toBe(shadowed);
   });
 
   it('edges with the given border colour, else the outline', () => {
-    renderWithKit(<KvCard testID="a" borderColor="#ff0000"><Text>a</Text></KvCard>);
+    renderWithKit(
+      <KvCard testID="a" borderColor="#ff0000">
+        <Text>a</Text>
+      </KvCard>,
+    );
     expect(screen.getByTestId('a')).toHaveStyle({ borderColor: '#ff0000', borderWidth: 1, borderRadius: 8 });
     screen.unmount();
-    renderWithKit(<KvCard testID="b"><Text>b</Text></KvCard>);
+    renderWithKit(
+      <KvCard testID="b">
+        <Text>b</Text>
+      </KvCard>,
+    );
     expect(screen.getByTestId('b')).toHaveStyle({ borderColor: '#d5d9d5' });
   });
 });

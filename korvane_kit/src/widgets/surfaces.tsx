@@ -65,14 +65,20 @@ export function KvHeroPanel(props: { children: ReactNode; testID?: string }) {
 /** Text on the ink panel defaults to white in both themes. */
 function heroTheme(theme: KvThemeData): KvThemeData {
   const white = kvCss(KvFixedColors.white);
-  const text = Object.fromEntries(Object.entries(theme.kv.text).map(([name, style]) => [name, { ...style, color: white }]));
+  const text = Object.fromEntries(
+    Object.entries(theme.kv.text).map(([name, style]) => [name, { ...style, color: white }]),
+  );
   return { ...theme, colors: { ...theme.colors, onSurface: white }, kv: { ...theme.kv, text: text as KvTextTheme } };
 }
 
 export function KvSectionHeader(props: { title: string; testID?: string }) {
   const theme = useKvTheme();
   return (
-    <Text testID={props.testID} accessibilityRole="header" style={[kvWeight(theme.kv.text.titleMedium, 600), styles.sectionHeader]}>
+    <Text
+      testID={props.testID}
+      accessibilityRole="header"
+      style={[kvWeight(theme.kv.text.titleMedium, 600), styles.sectionHeader]}
+    >
       {props.title}
     </Text>
   );
@@ -81,7 +87,10 @@ export function KvSectionHeader(props: { title: string; testID?: string }) {
 export function KvEyebrow(props: { text: string; color: string; testID?: string }) {
   const theme = useKvTheme();
   return (
-    <Text testID={props.testID} style={[kvWeight(theme.kv.text.labelSmall, 600), { letterSpacing: 1.1, color: props.color }]}>
+    <Text
+      testID={props.testID}
+      style={[kvWeight(theme.kv.text.labelSmall, 600), { letterSpacing: 1.1, color: props.color }]}
+    >
       {props.text.toUpperCase()}
     </Text>
   );
@@ -90,8 +99,15 @@ export function KvEyebrow(props: { text: string; color: string; testID?: string 
 export function KvKeyValue(props: { label: string; value: string; testID?: string }) {
   const theme = useKvTheme();
   return (
-    <View testID={props.testID} accessible accessibilityLabel={`${props.label}: ${props.value}`} style={styles.keyValue}>
-      <Text style={[theme.kv.text.bodyMedium, styles.key, { color: theme.colors.onSurfaceVariant }]}>{props.label}</Text>
+    <View
+      testID={props.testID}
+      accessible
+      accessibilityLabel={`${props.label}: ${props.value}`}
+      style={styles.keyValue}
+    >
+      <Text style={[theme.kv.text.bodyMedium, styles.key, { color: theme.colors.onSurfaceVariant }]}>
+        {props.label}
+      </Text>
       <Text style={[kvWeight(theme.kv.text.bodyMedium, 600), styles.value]}>{props.value}</Text>
     </View>
   );
@@ -99,7 +115,10 @@ export function KvKeyValue(props: { label: string; value: string; testID?: strin
 
 /** "?" for a blank name; one letter for one name; first and last initial otherwise. */
 export function kvInitials(name: string): string {
-  const pieces = name.trim().split(/\s+/).filter((piece) => piece.length > 0);
+  const pieces = name
+    .trim()
+    .split(/\s+/)
+    .filter((piece) => piece.length > 0);
   if (pieces.length === 0) return '?';
   const first = firstCharacter(pieces[0]);
   if (pieces.length === 1) return first.toUpperCase();
@@ -123,7 +142,12 @@ export function KvAvatar(props: { name: string; size?: number; testID?: string }
       accessibilityLabel={props.name.trim() || kvInitials(props.name)}
       style={[styles.center, { width: size, height: size, borderRadius: 0.34 * size, backgroundColor: background }]}
     >
-      <Text style={[kvWeight(theme.kv.text.titleSmall, 600), { color: foreground, fontSize: 0.36 * size, lineHeight: 0.36 * size * 1.2 }]}>
+      <Text
+        style={[
+          kvWeight(theme.kv.text.titleSmall, 600),
+          { color: foreground, fontSize: 0.36 * size, lineHeight: 0.36 * size * 1.2 },
+        ]}
+      >
         {kvInitials(props.name)}
       </Text>
     </View>

@@ -10,20 +10,38 @@ export const FailedOpenTexts = {
  * What start-up shows when the store does not open, instead of a splash that never ends.
  * The reason is for developers only; "Try again" runs start-up again and deletes nothing.
  */
-export function FailedOpenScreen(props: { reason: string; showReason: boolean; isRetrying: boolean; onRetry: () => void }) {
+export function FailedOpenScreen(props: {
+  reason: string;
+  showReason: boolean;
+  isRetrying: boolean;
+  onRetry: () => void;
+}) {
   const theme = useKvTheme();
   return (
     <ScrollView contentContainerStyle={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.column}>
-        <Text accessibilityRole="header" style={[kvWeight(theme.kv.text.titleLarge, 600), { color: theme.colors.onSurface }]}>
+        <Text
+          accessibilityRole="header"
+          style={[kvWeight(theme.kv.text.titleLarge, 600), { color: theme.colors.onSurface }]}
+        >
           {FailedOpenTexts.title}
         </Text>
         {props.showReason ? (
-          <Text testID="shell.failed_open.reason" selectable style={[theme.kv.text.bodySmall, styles.reason, { color: theme.colors.onSurfaceVariant }]}>
+          <Text
+            testID="shell.failed_open.reason"
+            selectable
+            style={[theme.kv.text.bodySmall, styles.reason, { color: theme.colors.onSurfaceVariant }]}
+          >
             {props.reason}
           </Text>
         ) : null}
-        <KvButton label={FailedOpenTexts.retry} icon="refresh" onPress={props.onRetry} loading={props.isRetrying} disabled={props.isRetrying} />
+        <KvButton
+          label={FailedOpenTexts.retry}
+          icon="refresh"
+          onPress={props.onRetry}
+          loading={props.isRetrying}
+          disabled={props.isRetrying}
+        />
       </View>
     </ScrollView>
   );

@@ -29,7 +29,9 @@ export function InstructorShell() {
   const select = (destination: ShellDestination) => router.navigate(destination.path);
   const isRail = frame !== 'bottomBar';
   return (
-    <Tabs style={[styles.shell, { flexDirection: isRail ? 'row' : 'column', backgroundColor: theme.colors.background }]}>
+    <Tabs
+      style={[styles.shell, { flexDirection: isRail ? 'row' : 'column', backgroundColor: theme.colors.background }]}
+    >
       {/* Names the four routes for the tab router; the visible frame is drawn below. */}
       <TabList style={styles.hidden}>
         {shellDestinations.map((destination) => (
@@ -62,7 +64,11 @@ function NavigationRail(props: FrameProps & { frame: ShellFrame }) {
       style={[
         styles.rail,
         isExtended ? styles.railExtended : null,
-        { backgroundColor: rail.fill, borderRightColor: theme.kv.components.divider.color, borderRightWidth: theme.kv.components.divider.thickness },
+        {
+          backgroundColor: rail.fill,
+          borderRightColor: theme.kv.components.divider.color,
+          borderRightWidth: theme.kv.components.divider.thickness,
+        },
       ]}
     >
       <View style={styles.railSymbol}>
@@ -88,7 +94,9 @@ function NavigationRail(props: FrameProps & { frame: ShellFrame }) {
                   color={theme.colors.onSurface}
                 />
               </View>
-              <Text style={isSelected ? [rail.label, rail.selectedLabel, { color: theme.colors.onSurface }] : rail.label}>
+              <Text
+                style={isSelected ? [rail.label, rail.selectedLabel, { color: theme.colors.onSurface }] : rail.label}
+              >
                 {destination.label}
               </Text>
             </Pressable>
@@ -107,7 +115,15 @@ function NavigationBar(props: FrameProps) {
       testID="shell.bottom_bar"
       accessibilityRole="tablist"
       accessibilityLabel="Main navigation"
-      style={[styles.bar, { height: bar.height, backgroundColor: bar.fill, borderTopColor: theme.kv.components.divider.color, borderTopWidth: theme.kv.components.divider.thickness }]}
+      style={[
+        styles.bar,
+        {
+          height: bar.height,
+          backgroundColor: bar.fill,
+          borderTopColor: theme.kv.components.divider.color,
+          borderTopWidth: theme.kv.components.divider.thickness,
+        },
+      ]}
     >
       {shellDestinations.map((destination, index) => {
         const isSelected = index === props.selected;

@@ -6,7 +6,10 @@ export function TitledScreen(props: { title: string }) {
   const theme = useKvTheme();
   return (
     <View style={styles.screen}>
-      <Text accessibilityRole="header" style={[kvWeight(theme.kv.text.headlineSmall, 600), { color: theme.colors.onSurface }]}>
+      <Text
+        accessibilityRole="header"
+        style={[kvWeight(theme.kv.text.headlineSmall, 600), { color: theme.colors.onSurface }]}
+      >
         {props.title}
       </Text>
     </View>

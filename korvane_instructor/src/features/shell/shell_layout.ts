@@ -15,7 +15,13 @@ export interface ShellDestination {
 
 export const shellDestinations: readonly ShellDestination[] = [
   { path: '/', name: 'index', label: 'Today', icon: 'calendar-today-outline', selectedIcon: 'calendar-today' },
-  { path: '/schedule', name: 'schedule', label: 'Schedule', icon: 'calendar-month-outline', selectedIcon: 'calendar-month' },
+  {
+    path: '/schedule',
+    name: 'schedule',
+    label: 'Schedule',
+    icon: 'calendar-month-outline',
+    selectedIcon: 'calendar-month',
+  },
   { path: '/history', name: 'history', label: 'History', icon: 'history', selectedIcon: 'history' },
   { path: '/account', name: 'account', label: 'Account', icon: 'account-outline', selectedIcon: 'account' },
 ];
