@@ -12,6 +12,7 @@ import {
   authControllerProvider,
   type Clock,
   httpTransportProvider,
+  ignoreFailure,
   kvApiBaseUrlProvider,
   KvAppConfig,
   kvClockProvider,
@@ -128,8 +129,8 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       },
     };
   } catch (error) {
-    await graph.dispose().catch(() => undefined);
-    await store.close().catch(() => undefined);
+    await graph.dispose().catch(ignoreFailure('disposing the object graph'));
+    await store.close().catch(ignoreFailure('closing the store'));
     throw error;
   }
 }

@@ -13,6 +13,7 @@
 import {
   authControllerProvider,
   type Clock,
+  ignoreFailure,
   kvClockProvider,
   type KvLifecycle,
   type Override,
@@ -87,8 +88,8 @@ export async function startUp(platform: StartupPlatform): Promise<StartedApp> {
     // A failed restore leaves the user signed out; the core still comes up for the next sign-in.
     void auth.restored.then(keepCoreUp, keepCoreUp);
   } catch (error) {
-    await graph.dispose().catch(() => undefined);
-    await store.close().catch(() => undefined);
+    await graph.dispose().catch(ignoreFailure('disposing the object graph'));
+    await store.close().catch(ignoreFailure('closing the store'));
     throw error;
   }
   return {

@@ -8,7 +8,7 @@
  * key. `openEncrypted` finishes a conversion that was killed half way
  * (docs/decisions/0003-interrupted-database-conversion.md).
  */
-import type { SecureKeyValueStore, SecureRandom } from 'korvane_kit';
+import { encodeBase64Url, ignoreFailure, type SecureKeyValueStore, type SecureRandom } from 'korvane_kit';
 
 import { joinPath, type Files } from '../platform/files';
 import { SqlError, sqlLiteral, type SqlConnection, type SqlOpener } from '../platform/sql';
@@ -23,19 +23,6 @@ export interface StoreOpenDependencies {
   readonly files: Files;
   readonly secureStore: SecureKeyValueStore;
   readonly random: SecureRandom;
-}
-
-/** URL-safe Base64 with "=" padding; hand-written because the device has no Buffer. */
-function base64Url(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += alphabet[(n >> 18) & 63] + alphabet[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? alphabet[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? alphabet[n & 63] : '=';
-  }
-  return out;
 }
 
 async function deleteQuietly(files: Files, path: string): Promise<void> {
@@ -57,7 +44,7 @@ export async function openStoreDatabase(deps: StoreOpenDependencies): Promise<Sq
 export async function databasePassword(deps: Pick<StoreOpenDependencies, 'secureStore' | 'random'>): Promise<string> {
   const stored = await deps.secureStore.read(databaseKeyName);
   if (stored !== null && stored.length > 42) return stored;
-  const key = base64Url(deps.random.bytes(32));
+  const key = encodeBase64Url(deps.random.bytes(32));
   await deps.secureStore.write(databaseKeyName, key);
   return key;
 }
@@ -102,7 +89,7 @@ async function openWithKey(openSql: SqlOpener, path: string, key: string): Promi
     });
     return db;
   } catch (error) {
-    await db.close().catch(() => undefined);
+    await db.close().catch(ignoreFailure('closing a database that failed to open'));
     throw error;
   }
 }
@@ -127,7 +114,7 @@ export async function migratePlaintextDatabase(
     await plain.execute(`PRAGMA encrypted.user_version = ${schemaVersion}`);
     await plain.execute('DETACH DATABASE encrypted');
   } finally {
-    await plain.close().catch(() => undefined);
+    await plain.close().catch(ignoreFailure('closing the database left by an earlier release'));
   }
 
   await deleteQuietly(files, backup);

@@ -32,7 +32,10 @@ export type SyncHealth = (typeof SyncHealth)[keyof typeof SyncHealth];
 // Row mapping
 
 export class RowMappingError extends Error {
-  override readonly name = 'RowMappingError';
+  constructor(message: string) {
+    super(message);
+    this.name = 'RowMappingError';
+  }
 }
 
 function describe(value: unknown): string {

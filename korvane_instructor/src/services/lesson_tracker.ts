@@ -56,12 +56,12 @@ export const DeviceEventType = {
 export type DeviceEventType = (typeof DeviceEventType)[keyof typeof DeviceEventType];
 
 /** Accuracy worse than this rates the signal weak and adds no distance. */
-const GOOD_ACCURACY_M = 50;
+const goodAccuracyM = 50;
 /** A hop faster than this (162 km/h) is a glitch and adds no distance. */
-const MAX_PLAUSIBLE_SPEED_MPS = 45;
-const LOST_AFTER_MS = 45_000;
-const HEALTH_CHECK_MS = 15_000;
-const FINAL_FIX_LIMIT_MS = 6_000;
+const maxPlausibleSpeedMps = 45;
+const lostAfterMs = 45_000;
+const healthCheckMs = 15_000;
+const finalFixLimitMs = 6_000;
 
 /** The store operations the tracker writes through. */
 export interface TrackerStore {
@@ -82,7 +82,7 @@ export interface LessonTrackerOptions {
   uuid?: () => string;
 }
 
-const signalFor = (fix: LocationFix): GpsSignal => (fix.accuracyM > GOOD_ACCURACY_M ? GpsSignal.weak : GpsSignal.good);
+const signalFor = (fix: LocationFix): GpsSignal => (fix.accuracyM > goodAccuracyM ? GpsSignal.weak : GpsSignal.good);
 
 export class LessonTracker {
   readonly snapshots: Stream<TrackingSnapshot>;
@@ -127,11 +127,11 @@ export class LessonTracker {
 
   static _displayDistance(previous: RoutePointRecord | null, current: RoutePointRecord): number {
     if (previous === null) return 0;
-    if (previous.accuracyM > GOOD_ACCURACY_M || current.accuracyM > GOOD_ACCURACY_M) return 0;
+    if (previous.accuracyM > goodAccuracyM || current.accuracyM > goodAccuracyM) return 0;
     const dt = secondsBetween(previous.capturedAt, current.capturedAt);
     if (dt <= 0) return 0;
     const d = haversineM(previous.latitude, previous.longitude, current.latitude, current.longitude);
-    if (d / dt > MAX_PLAUSIBLE_SPEED_MPS) return 0;
+    if (d / dt > maxPlausibleSpeedMps) return 0;
     return d;
   }
 
@@ -181,7 +181,7 @@ export class LessonTracker {
         );
       this.#healthTimer = setInterval(
         () => void this._checkHealth().catch(ignoreFailure('the tracking health check')),
-        HEALTH_CHECK_MS,
+        healthCheckMs,
       );
     } catch (error) {
       // A start that failed half-way must not leave a lesson marked as tracked.
@@ -217,7 +217,7 @@ export class LessonTracker {
     if (lessonId === null) return;
     const run = this.#run;
     // No last fix is an expected outcome: the lesson simply ends on its last stored point.
-    const fix = await this.#source.currentFix(FINAL_FIX_LIMIT_MS).catch(() => null);
+    const fix = await this.#source.currentFix(finalFixLimitMs).catch(() => null);
     if (fix !== null && run === this.#run) {
       // Judged in turn with the fixes that came in meanwhile, past the sampling rules.
       await this.#decide(run, () => {
@@ -341,7 +341,7 @@ export class LessonTracker {
       this.#lessonLocalId === lessonId &&
       !this.#serviceOff &&
       lastPointAt !== null &&
-      this.#clock.now().getTime() - lastPointAt.getTime() > LOST_AFTER_MS
+      this.#clock.now().getTime() - lastPointAt.getTime() > lostAfterMs
     ) {
       this._emit(this.#snapshot.copyWith({ signal: GpsSignal.lost }));
     }

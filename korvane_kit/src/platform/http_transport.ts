@@ -184,6 +184,7 @@ export function decodeBody(text: string | undefined, contentType: string | null 
 async function readCapped(response: Response, maxBytes: number): Promise<string | undefined> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
+    // The body is not wanted; a stream that refuses to cancel changes nothing.
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   }
@@ -202,6 +203,7 @@ async function readCapped(response: Response, maxBytes: number): Promise<string 
     if (done) break;
     received += value.byteLength;
     if (received > maxBytes) {
+      // Stopping a body we gave up on; its refusal changes nothing.
       await reader.cancel().catch(() => undefined);
       return undefined;
     }

@@ -1,3 +1,4 @@
+import { SerialQueue } from '../core/serial';
 import type { SecureKeyValueStore } from './secure_store';
 
 /**
@@ -40,7 +41,7 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
   readonly #subtle: SubtleCrypto;
   #database: Promise<IDBDatabase> | undefined;
   #key: Promise<CryptoKey> | undefined;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(
     databaseName: string = defaultWebSecureStoreName,
@@ -102,9 +103,7 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.#queue.then(work, work);
-    this.#queue = next.catch(() => undefined);
-    return next;
+    return this.#queue.run(work);
   }
 
   #open(): Promise<IDBDatabase> {
