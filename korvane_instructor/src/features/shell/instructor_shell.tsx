@@ -8,6 +8,7 @@ import { TabList, Tabs, TabSlot, TabTrigger } from 'expo-router/ui';
 import { KvIcon, useKvTheme } from 'korvane_kit/react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { PushedScreenHost } from './pushed_screens';
 import {
   extendedRailMinWidth,
   routeSymbol,
@@ -29,23 +30,25 @@ export function InstructorShell() {
   const select = (destination: ShellDestination) => router.navigate(destination.path);
   const isRail = frame !== 'bottomBar';
   return (
-    <Tabs
-      style={[styles.shell, { flexDirection: isRail ? 'row' : 'column', backgroundColor: theme.colors.background }]}
-    >
-      {/* Names the four routes for the tab router; the visible frame is drawn below. */}
-      <TabList style={styles.hidden}>
-        {shellDestinations.map((destination) => (
-          <TabTrigger key={destination.name} name={destination.name} href={destination.path} />
-        ))}
-      </TabList>
-      {isRail ? <NavigationRail frame={frame} selected={selected} onSelect={select} /> : null}
-      <View style={styles.content}>
-        <View style={[styles.contentColumn, isRail ? styles.centred : null]}>
-          <TabSlot />
+    <PushedScreenHost>
+      <Tabs
+        style={[styles.shell, { flexDirection: isRail ? 'row' : 'column', backgroundColor: theme.colors.background }]}
+      >
+        {/* Names the four routes for the tab router; the visible frame is drawn below. */}
+        <TabList style={styles.hidden}>
+          {shellDestinations.map((destination) => (
+            <TabTrigger key={destination.name} name={destination.name} href={destination.path} />
+          ))}
+        </TabList>
+        {isRail ? <NavigationRail frame={frame} selected={selected} onSelect={select} /> : null}
+        <View style={styles.content}>
+          <View style={[styles.contentColumn, isRail ? styles.centred : null]}>
+            <TabSlot />
+          </View>
         </View>
-      </View>
-      {isRail ? null : <NavigationBar selected={selected} onSelect={select} />}
-    </Tabs>
+        {isRail ? null : <NavigationBar selected={selected} onSelect={select} />}
+      </Tabs>
+    </PushedScreenHost>
   );
 }
 
