@@ -2,6 +2,7 @@ import { Button } from 'react-native-paper';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
+import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 
 export type KvButtonMode = 'filled' | 'outlined' | 'text';
@@ -13,6 +14,10 @@ export function KvButton(props: {
   mode?: KvButtonMode;
   icon?: KvIconName;
   color?: string;
+  /** The label's colour where the fill is not the theme's (a white button on the ink panel). */
+  labelColor?: string;
+  labelStyle?: StyleProp<TextStyle>;
+  iconSize?: number;
   fullWidth?: boolean;
   disabled?: boolean;
   loading?: boolean;
@@ -33,15 +38,19 @@ export function KvButton(props: {
     <Button
       testID={props.testID}
       mode={mode === 'filled' ? 'contained' : mode}
-      icon={props.icon}
+      icon={
+        props.icon && props.iconSize
+          ? ({ color }) => <KvIcon name={props.icon!} size={props.iconSize!} color={color} />
+          : props.icon
+      }
       onPress={props.onPress}
       disabled={props.disabled}
       loading={props.loading}
       buttonColor={mode === 'filled' ? props.color : undefined}
-      textColor={mode === 'filled' ? undefined : (props.color ?? textColor)}
+      textColor={props.labelColor ?? (mode === 'filled' ? undefined : (props.color ?? textColor))}
       style={[defaults.style, props.fullWidth ? { alignSelf: 'stretch' } : null, props.style]}
       contentStyle={contentStyle}
-      labelStyle={defaults.labelStyle}
+      labelStyle={[defaults.labelStyle, props.labelStyle]}
     >
       {props.label}
     </Button>
