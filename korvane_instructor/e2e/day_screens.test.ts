@@ -21,7 +21,8 @@ afterAll(async () => {
 
 /** The instructor's own vehicle in the seeded school. */
 const plate = 'AEB 1037';
-const lastReading = 41_250.5;
+/** The vehicle's last reading as the server holds it now: each ended day moves it on. */
+const lastReading = () => bench.dev.data.vehicles.find((v) => v.id === 'veh_hl_01')!.currentOdometerKm;
 
 async function openStartDay(page: Page) {
   await page.getByRole('button', { name: 'Start day', exact: true }).click();
@@ -32,7 +33,13 @@ async function startDay(page: Page, reading: number) {
   await page.getByRole('button', { name: new RegExp(`^${plate},`) }).click();
   await page.getByLabel('Starting odometer', { exact: true }).fill(String(reading));
   await page.getByRole('button', { name: 'Start day', exact: true }).click();
-  await page.getByText("Today's schedule").waitFor({ timeout: 20_000 });
+  await page
+    .getByText("Today's schedule")
+    .waitFor({ timeout: 20_000 })
+    .catch(async (error) => {
+      await page.screenshot({ path: resolve(artifacts, 'failed-start.png') });
+      throw error;
+    });
 }
 
 async function closeSchedule(page: Page) {
@@ -73,8 +80,9 @@ describe('the working day on screen', () => {
     await page.getByText('Off duty').waitFor();
     await screenshots(page, 'home-off-duty');
 
+    const morning = lastReading();
     await openStartDay(page);
-    await startDay(page, lastReading + 1);
+    await startDay(page, morning + 1);
     await page.getByText('No lessons are scheduled for today.').or(page.getByText('Scheduled').first()).waitFor();
     await closeSchedule(page);
     await page.getByLabel('Sync status: Synced', { exact: true }).first().waitFor();
@@ -82,7 +90,7 @@ describe('the working day on screen', () => {
     await screenshots(page, 'home-on-duty');
 
     await page.getByRole('button', { name: 'End day', exact: true }).click();
-    await page.getByLabel('Closing odometer', { exact: true }).fill(String(lastReading + 43));
+    await page.getByLabel('Closing odometer', { exact: true }).fill(String(morning + 43));
     await page.getByText('Vehicle distance today: 42.0 km').waitFor();
     await page.getByRole('button', { name: 'End day', exact: true }).click();
     await page.getByText('End your day?').waitFor();
@@ -102,10 +110,11 @@ describe('the working day on screen', () => {
     await page.getByRole('button', { name: new RegExp(`^${plate},`) }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
 
+    const morning = lastReading();
     await bench.dev.setFaults({ offline: true });
     try {
       await openStartDay(page);
-      await startDay(page, lastReading + 2);
+      await startDay(page, morning + 2);
       await page.getByText('No lessons are scheduled for today.').waitFor();
       await closeSchedule(page);
       await page.getByLabel('Sync status: Offline — saved on this phone', { exact: true }).first().waitFor({
@@ -122,6 +131,6 @@ describe('the working day on screen', () => {
     await page.getByLabel('Sync status: Synced', { exact: true }).first().waitFor({ timeout: 60_000 });
     await page.getByText('Offline — your work is saved on this phone').waitFor({ state: 'detached' });
     expect(activeSessions()).toHaveLength(1);
-    expect(activeSessions()[0].startOdometerKm).toBe(lastReading + 2);
+    expect(activeSessions()[0].startOdometerKm).toBe(morning + 2);
   }, 240_000);
 });
