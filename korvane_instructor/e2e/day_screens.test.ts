@@ -29,9 +29,14 @@ async function openStartDay(page: Page) {
   await page.getByText('Choose your vehicle').waitFor();
 }
 
-async function startDay(page: Page, reading: number) {
+async function startDay(page: Page, reading: number, shot?: string) {
   await page.getByRole('button', { name: new RegExp(`^${plate},`) }).click();
   await page.getByLabel('Starting odometer', { exact: true }).fill(String(reading));
+  if (shot) {
+    // After the 260 ms cross-fade from the list.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: resolve(artifacts, shot) });
+  }
   await page.getByRole('button', { name: 'Start day', exact: true }).click();
   await page
     .getByText("Today's schedule")
@@ -82,7 +87,9 @@ describe('the working day on screen', () => {
 
     const morning = lastReading();
     await openStartDay(page);
-    await startDay(page, morning + 1);
+    await page.getByRole('button', { name: new RegExp(`^${plate},`) }).waitFor();
+    await page.screenshot({ path: resolve(artifacts, 'start-day-vehicles-light-400.png') });
+    await startDay(page, morning + 1, 'start-day-odometer-light-400.png');
     await page.getByText('No lessons are scheduled for today.').or(page.getByText('Scheduled').first()).waitFor();
     await closeSchedule(page);
     await page.getByLabel('Sync status: Synced', { exact: true }).first().waitFor();
@@ -92,8 +99,11 @@ describe('the working day on screen', () => {
     await page.getByRole('button', { name: 'End day', exact: true }).click();
     await page.getByLabel('Closing odometer', { exact: true }).fill(String(morning + 43));
     await page.getByText('Vehicle distance today: 42.0 km').waitFor();
+    await page.screenshot({ path: resolve(artifacts, 'end-day-light-400.png') });
     await page.getByRole('button', { name: 'End day', exact: true }).click();
     await page.getByText('End your day?').waitFor();
+    // Once the sheet has slid in.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: resolve(artifacts, 'end-day-confirm-light-400.png') });
     await page.getByTestId('kv.confirm.ok').click();
     await page.getByText(/^Day ended/).waitFor({ timeout: 20_000 });

@@ -1,4 +1,4 @@
-import { Button } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
@@ -54,5 +54,29 @@ export function KvButton(props: {
     >
       {props.label}
     </Button>
+  );
+}
+
+/** An icon alone; `label` is what a screen reader says for it. */
+export function KvIconButton(props: {
+  icon: KvIconName;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  loading?: boolean;
+  color?: string;
+  testID?: string;
+}) {
+  const { colors } = useKvTheme();
+  return (
+    <IconButton
+      testID={props.testID}
+      icon={props.icon}
+      accessibilityLabel={props.label}
+      iconColor={props.color ?? colors.primary}
+      disabled={props.disabled}
+      loading={props.loading}
+      onPress={props.onPress}
+    />
   );
 }
