@@ -12,7 +12,7 @@ import {
   isOdometerShortOfGps,
   type EndDayActions,
 } from './end_day_screen';
-import { renderPage } from './screen_test_frame';
+import { renderPage } from '../../../test_support/screen_test_frame';
 
 const workday = new LocalWorkday({
   localId: 'wd-1',

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import { CalendarBooking, VehicleOption } from '../../domain/server_models';
 import { WorkdayActionException } from '../../state/workday_messages';
-import { renderPage } from './screen_test_frame';
+import { renderPage } from '../../../test_support/screen_test_frame';
 import { kmAboveLast, StartDayView, type StartDayActions } from './start_day_screen';
 import { loadMoreWithinPx, retryVehiclesLabel, vehiclesUnavailableTitle } from './vehicle_list';
 
