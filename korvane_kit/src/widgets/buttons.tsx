@@ -65,6 +65,8 @@ export function KvIconButton(props: {
   disabled?: boolean;
   loading?: boolean;
   color?: string;
+  /** Without the outer margin, to sit flush beside other content. */
+  compact?: boolean;
   testID?: string;
 }) {
   const { colors } = useKvTheme();
@@ -77,6 +79,7 @@ export function KvIconButton(props: {
       disabled={props.disabled}
       loading={props.loading}
       onPress={props.onPress}
+      style={props.compact ? { margin: 0 } : undefined}
     />
   );
 }

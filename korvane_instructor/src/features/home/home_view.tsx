@@ -75,8 +75,10 @@ export function HomeView(props: HomeViewProps) {
             {schoolLine(state, user, now)}
           </Text>
         </View>
-        {refresh.visibleControl}
-        <SyncChip status={state.sync} />
+        <View style={styles.headerRight}>
+          <SyncChip status={state.sync} />
+          {refresh.visibleControl}
+        </View>
       </View>
 
       {banner === 'attention' ? (
@@ -171,7 +173,8 @@ function Hero(props: HomeViewProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { padding: 24, gap: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  headerRight: { alignItems: 'flex-end' },
   headerTexts: { flex: 1 },
   totals: { flexDirection: 'row', gap: 12 },
   tile: { flex: 1 },

@@ -13,6 +13,7 @@ export function refreshControls(refreshing: boolean, onRefresh: () => void): Ref
         loading={refreshing}
         disabled={refreshing}
         onPress={onRefresh}
+        compact
       />
     ),
   };
