@@ -46,11 +46,20 @@ describe('status', () => {
       pointCount: 3,
       distanceM: 1250,
     });
-    expect(lessonFigures(lesson)).toMatchObject({ statusLabel: label, statusTone: tone, distanceKm: 1.25, pointCount: 3 });
+    expect(lessonFigures(lesson)).toMatchObject({
+      statusLabel: label,
+      statusTone: tone,
+      distanceKm: 1.25,
+      pointCount: 3,
+    });
   });
 
   it('a server lesson has its words from the code and no point count', () => {
     const lesson = new ServerLessonSummary({ id: 's1', status: 'NO_SHOW', studentName: 'Ann', distanceKm: 2 });
-    expect(lessonFigures(lesson)).toMatchObject({ statusLabel: 'No show', statusTone: KvTone.warning, pointCount: null });
+    expect(lessonFigures(lesson)).toMatchObject({
+      statusLabel: 'No show',
+      statusTone: KvTone.warning,
+      pointCount: null,
+    });
   });
 });

@@ -16,7 +16,8 @@ function samples(offsets: [number, number][], stepS = 5, from = t0): RouteSample
 }
 
 describe('splitAtGaps', () => {
-  const at = (...seconds: number[]) => seconds.map((s) => ({ latitude: 0, longitude: 0, capturedAt: new Date(s * 1000) }));
+  const at = (...seconds: number[]) =>
+    seconds.map((s) => ({ latitude: 0, longitude: 0, capturedAt: new Date(s * 1000) }));
   it.each([
     ['no points', [], []],
     ['one point', [0], [1]],
@@ -57,9 +58,7 @@ describe('simplifyPath', () => {
       const t = Math.max(0, Math.min(1, ((q.x - a.x) * dx + (q.y - a.y) * dy) / (dx * dx + dy * dy)));
       return Math.hypot(q.x - a.x - t * dx, q.y - a.y - t * dy);
     };
-    const worst = Math.max(
-      ...wiggle.map((q) => Math.min(...kept.slice(1).map((b, i) => toSegment(q, kept[i], b)))),
-    );
+    const worst = Math.max(...wiggle.map((q) => Math.min(...kept.slice(1).map((b, i) => toSegment(q, kept[i], b)))));
     expect(worst).toBeLessThanOrEqual(5);
   });
 
@@ -74,7 +73,16 @@ describe('sketchRoute', () => {
 
   it('fits the route inside the padding, keeping its proportions, north up and centred', () => {
     // 1 km east, then 500 m north.
-    const sketch = sketchRoute(samples([[0, 0], [500, 0], [1000, 0], [1000, 250], [1000, 500]]), box);
+    const sketch = sketchRoute(
+      samples([
+        [0, 0],
+        [500, 0],
+        [1000, 0],
+        [1000, 250],
+        [1000, 500],
+      ]),
+      box,
+    );
     expect(sketch.runs).toHaveLength(1);
     const [start, corner, end] = sketch.runs[0];
     // 1000 m across 280 px is the binding side; 500 m then takes 140 px, centred in 200.
@@ -88,19 +96,43 @@ describe('sketchRoute', () => {
   });
 
   it('draws each recorded run apart, start on the first and end on the last', () => {
-    const before = samples([[0, 0], [100, 0], [200, 0]], 5);
-    const after = samples([[200, 100], [300, 100]], 5, t0 + 10 * 60_000);
+    const before = samples(
+      [
+        [0, 0],
+        [100, 0],
+        [200, 0],
+      ],
+      5,
+    );
+    const after = samples(
+      [
+        [200, 100],
+        [300, 100],
+      ],
+      5,
+      t0 + 10 * 60_000,
+    );
     const sketch = sketchRoute([...before, ...after], box);
     expect(sketch.runs.map((run) => run.length)).toEqual([2, 2]);
     expect(sketch.start).toEqual(sketch.runs[0][0]);
     expect(sketch.end).toEqual(sketch.runs[1][1]);
-    expect(sketch.runs.flat().every((q) => q.x >= 10 - 1e-9 && q.x <= 290 + 1e-9 && q.y >= 10 - 1e-9 && q.y <= 190 + 1e-9)).toBe(true);
+    expect(
+      sketch.runs.flat().every((q) => q.x >= 10 - 1e-9 && q.x <= 290 + 1e-9 && q.y >= 10 - 1e-9 && q.y <= 190 + 1e-9),
+    ).toBe(true);
   });
 
   it.each([
     ['no points', [], { runs: 0, start: null }],
     ['one point', [[0, 0]], { runs: 1, start: { x: 150, y: 100 } }],
-    ['a car that never moved', [[0, 0], [0, 0], [0, 0]], { runs: 1, start: { x: 150, y: 100 } }],
+    [
+      'a car that never moved',
+      [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      { runs: 1, start: { x: 150, y: 100 } },
+    ],
   ] as const)('%s', (_name, offsets, expected) => {
     const sketch = sketchRoute(samples(offsets.map(([e, n]) => [e, n] as [number, number])), box);
     expect(sketch.runs).toHaveLength(expected.runs);
@@ -123,6 +155,12 @@ describe('sketchRoute', () => {
 
 describe('sketchPathData', () => {
   it('moves to the first vertex and draws lines to the rest, to a tenth of a pixel', () => {
-    expect(sketchPathData([{ x: 1.04, y: 2 }, { x: 3.25, y: 4.96 }, { x: 5, y: 6 }])).toBe('M1 2 L3.3 5 L5 6');
+    expect(
+      sketchPathData([
+        { x: 1.04, y: 2 },
+        { x: 3.25, y: 4.96 },
+        { x: 5, y: 6 },
+      ]),
+    ).toBe('M1 2 L3.3 5 L5 6');
   });
 });

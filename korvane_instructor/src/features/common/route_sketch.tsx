@@ -38,10 +38,7 @@ export function RouteSketch(props: { points: readonly RouteSample[]; height?: nu
         accessibilityRole="image"
         accessibilityLabel={label}
         onLayout={measure}
-        style={[
-          styles.ground,
-          { height, backgroundColor: theme.colors.surfaceContainerHigh ?? theme.colors.surface },
-        ]}
+        style={[styles.ground, { height, backgroundColor: theme.colors.surfaceContainerHigh ?? theme.colors.surface }]}
       >
         {sketch ? (
           <Svg width={width} height={height}>

@@ -12,7 +12,12 @@ let pages: HistoryPages;
 beforeEach(async () => {
   server = await startLoopbackServer();
   const clock = new ManualClock(Date.UTC(2026, 2, 14, 9, 30));
-  const client = new ApiClient({ baseUrl: server.baseUrl, client: 'instructor', transport: new NodeHttpTransport(), clock });
+  const client = new ApiClient({
+    baseUrl: server.baseUrl,
+    client: 'instructor',
+    transport: new NodeHttpTransport(),
+    clock,
+  });
   client.configureAuthentication({ accessToken: 'tok', onSessionExpired: () => undefined, refresh: async () => false });
   const api = new InstructorApi(client, { clock });
   pages = new HistoryPages((cursor) => api.history(cursor));
@@ -117,7 +122,9 @@ describe('failures', () => {
   });
 
   it('a page of the wrong shape reads as a failure, not an empty history, and is passed on', async () => {
-    serve(() => ({ json: { data: { items: [{ id: 'l1', status: 'COMPLETED' }], page: { nextCursor: null, hasMore: false } } } }));
+    serve(() => ({
+      json: { data: { items: [{ id: 'l1', status: 'COMPLETED' }], page: { nextCursor: null, hasMore: false } } },
+    }));
     await expect(pages.load()).rejects.toThrow(/studentName/);
     expect(pages.state).toMatchObject({ items: [], loading: false, error: 'Please try again.', hasMore: true });
   });

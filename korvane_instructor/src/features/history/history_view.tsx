@@ -66,9 +66,7 @@ function HistoryBody(props: HistoryViewProps) {
     if (state.error !== null) {
       return <KvErrorState title="Something went wrong" message={state.error} onRetry={props.onRefresh} />;
     }
-    return (
-      <KvEmptyState icon="history" title="No lessons yet" message="Lessons you record will appear here." />
-    );
+    return <KvEmptyState icon="history" title="No lessons yet" message="Lessons you record will appear here." />;
   }
   return <HistoryList {...props} />;
 }
@@ -166,7 +164,12 @@ export function HistoryRow(props: {
           {props.header}
         </Text>
       ) : null}
-      <KvCard testID={`history.row.${lesson.id}`} padding={0} accessibilityLabel={label} onPress={() => props.onOpen(lesson)}>
+      <KvCard
+        testID={`history.row.${lesson.id}`}
+        padding={0}
+        accessibilityLabel={label}
+        onPress={() => props.onOpen(lesson)}
+      >
         <View style={styles.row}>
           <View style={styles.rowTexts}>
             <Text numberOfLines={1} style={[theme.kv.text.bodyLarge, { color: theme.colors.onSurface }]}>
@@ -203,7 +206,14 @@ const styles = StyleSheet.create({
   rowGap: { height: 12 },
   dayHeader: { marginBottom: 8 },
   dayHeaderGap: { marginTop: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 72,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 12,
+  },
   rowTexts: { flex: 1, gap: 2 },
   rowFigures: { alignItems: 'flex-end', justifyContent: 'center', gap: 4 },
   distance: { textAlign: 'right' },
