@@ -138,13 +138,15 @@ describe('loading more and refreshing', () => {
     expect(props.onNearEnd).toHaveBeenCalledTimes(1);
   });
 
-  it('a page too short to scroll asks for the next once, not again until more arrive', () => {
+  it.each([
+    ['too short to scroll asks for the next page once, not again until more arrive', [300, 360], 1],
+    ['long enough to scroll waits for the scroll', [1000], 0],
+  ])('a page %s', (_name, contentHeights, asks) => {
     const props = renderView({ items: [aLesson()] });
     const list = screen.getByTestId('history.list');
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
-    fireEvent(list, 'contentSizeChange', 400, 300);
-    fireEvent(list, 'contentSizeChange', 400, 360);
-    expect(props.onNearEnd).toHaveBeenCalledTimes(1);
+    for (const height of contentHeights) fireEvent(list, 'contentSizeChange', 400, height);
+    expect(props.onNearEnd).toHaveBeenCalledTimes(asks);
   });
 
   it('pulling the list refreshes it', () => {

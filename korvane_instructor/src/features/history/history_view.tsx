@@ -20,6 +20,7 @@ import { dayHeaderAt } from './history_rows';
 
 /** How close to the end of the list the next page is asked for. */
 export const loadAheadPx = 400;
+const historyPageSize = 20;
 
 export interface HistoryViewProps {
   state: HistoryState;
@@ -35,26 +36,30 @@ export function HistoryView(props: HistoryViewProps) {
   const theme = useKvTheme();
   const { state } = props;
   return (
+    // Pinned to the frame's slot: on the web the slot grows with its content, so a list
+    // sized by flex alone would never scroll itself (the page would).
     <View style={styles.screen}>
-      <View style={styles.appBar}>
-        <Text
-          accessibilityRole="header"
-          style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.title, { color: theme.colors.onSurface }]}
-        >
-          Lesson history
-        </Text>
-        {props.hasVisibleRefresh ? (
-          <KvButton
-            testID="history.refresh"
-            mode="text"
-            icon="refresh"
-            label="Refresh"
-            disabled={state.loading}
-            onPress={props.onRefresh}
-          />
-        ) : null}
+      <View style={StyleSheet.absoluteFill}>
+        <View style={styles.appBar}>
+          <Text
+            accessibilityRole="header"
+            style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.title, { color: theme.colors.onSurface }]}
+          >
+            Lesson history
+          </Text>
+          {props.hasVisibleRefresh ? (
+            <KvButton
+              testID="history.refresh"
+              mode="text"
+              icon="refresh"
+              label="Refresh"
+              disabled={state.loading}
+              onPress={props.onRefresh}
+            />
+          ) : null}
+        </View>
+        <HistoryBody {...props} />
       </View>
-      <HistoryBody {...props} />
     </View>
   );
 }
@@ -74,7 +79,7 @@ function HistoryBody(props: HistoryViewProps) {
 function HistoryList(props: HistoryViewProps) {
   const { state, onNearEnd } = props;
   const theme = useKvTheme();
-  // Scrolling asks for the next page; a page too short to scroll would never ask, so its size does too.
+  // Scrolling asks for the next page; a page too short to scroll would never ask, so it asks as it arrives.
   const heights = useRef({ viewport: 0, content: 0, checkedCount: 0 });
   const scrolled = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -85,12 +90,15 @@ function HistoryList(props: HistoryViewProps) {
     const h = heights.current;
     if (h.viewport === 0 || h.content === 0 || h.checkedCount === state.items.length) return;
     h.checkedCount = state.items.length;
-    if (h.content - h.viewport - loadAheadPx < 0) onNearEnd();
+    if (h.content <= h.viewport) onNearEnd();
   };
   return (
     <FlatList
       testID="history.list"
+      style={styles.list}
       data={state.items}
+      // A whole page at once, so the end the scroll is measured against is the loaded end.
+      initialNumToRender={historyPageSize}
       keyExtractor={(item) => item.id}
       contentContainerStyle={styles.listContent}
       ItemSeparatorComponent={RowGap}
@@ -202,6 +210,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   title: { flexShrink: 1 },
+  list: { flex: 1 },
   listContent: { padding: 16 },
   rowGap: { height: 12 },
   dayHeader: { marginBottom: 8 },
