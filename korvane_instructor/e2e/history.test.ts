@@ -1,11 +1,11 @@
 /** @jest-environment node */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 
 import { KvFormat } from 'korvane_kit';
 
-import { signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
+import { signedIn, startAppBench, type AppBench, type Phone } from './support/app_browser';
+import { inView, openHistory, rowOf, scrollUntil } from './support/history_page';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'history');
 
@@ -21,7 +21,8 @@ beforeAll(async () => {
   asked = [];
   phone.page.on('request', (request) => {
     const url = new URL(request.url());
-    if (request.method() === 'GET' && url.pathname.endsWith('/api/v1/lessons')) asked.push(url.searchParams.get('cursor'));
+    if (request.method() === 'GET' && url.pathname.endsWith('/api/v1/lessons'))
+      asked.push(url.searchParams.get('cursor'));
   });
 }, 300_000);
 
@@ -40,36 +41,6 @@ function seededLessons() {
     .sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
 }
 
-const rowOf = (page: Page, studentName: string) => page.getByRole('button', { name: new RegExp(`^${studentName},`) });
-
-async function openHistory(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'History' }).click();
-  await waitForPath(page, '/history');
-  await page.getByRole('heading', { name: 'Lesson history' }).waitFor();
-}
-
-/** Resolves once the element has come fully into the window: a sheet has finished rising. */
-export async function inView(page: Page, locator: Locator): Promise<void> {
-  const handle = await locator.elementHandle();
-  await page.waitForFunction(
-    (element) => element !== null && element.getBoundingClientRect().bottom <= window.innerHeight,
-    handle,
-    { timeout: 10_000 },
-  );
-}
-
-/** Scrolls the list to its end until `done` holds, as a person flicking down would. */
-async function scrollUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 40 && !(await done()); i++) {
-    await page.getByTestId('history.list').evaluate((list) => {
-      list.scrollTop = list.scrollHeight;
-      list.dispatchEvent(new Event('scroll'));
-    });
-    await page.waitForTimeout(250);
-  }
-  if (!(await done())) throw new Error('expected the history list to reach its end by scrolling, it did not');
-}
-
 describe('history of the seeded instructor', () => {
   it('shows the newest page under day headers, and pages to the end as the list is scrolled', async () => {
     const page = phone.page;
@@ -78,7 +49,10 @@ describe('history of the seeded instructor', () => {
     await openHistory(page);
     const newest = lessons[0];
     await rowOf(page, newest.studentName).waitFor();
-    await page.getByRole('heading', { name: KvFormat.weekday(newest.startedAt), exact: true }).first().waitFor();
+    await page
+      .getByRole('heading', { name: KvFormat.weekday(newest.startedAt), exact: true })
+      .first()
+      .waitFor();
     const newestRow = rowOf(page, newest.studentName);
     await expect(newestRow.getAttribute('aria-label')).resolves.toContain(
       `${KvFormat.time(newest.startedAt)}–${KvFormat.time(newest.endedAt!)} · 55 min`,
