@@ -96,7 +96,7 @@ it('a lesson this phone recorded opens from history with its route drawn', async
     const points = await sheet.getByLabel(/^Route points: /).getAttribute('aria-label');
     expect(Number(points!.replace('Route points: ', ''))).toBeGreaterThanOrEqual(4);
     const drawn = await sheet.getByTestId('lesson_sheet.route').evaluate((ground) => ({
-      lines: [...ground.querySelectorAll('path')].map((path) => path.getAttribute('d')!.split('L').length),
+      lines: Array.from(ground.querySelectorAll('path')).map((path) => path.getAttribute('d')!.split('L').length),
       markers: ground.querySelectorAll('circle').length,
     }));
     // One unbroken line through the stored points, and the two markers.
