@@ -40,18 +40,6 @@ async function lessonStartedElsewhere(): Promise<void> {
   }
 }
 
-/** Positions 15 m apart: east, then north, an L a person could drive. */
-function anLShapedDrive(): { latitude: number; longitude: number }[] {
-  const start = { latitude: -17.8292, longitude: 31.0522 };
-  const mPerDeg = (6_371_008.8 * Math.PI) / 180;
-  const eastDeg = 15 / (mPerDeg * Math.cos((start.latitude * Math.PI) / 180));
-  const northDeg = 15 / mPerDeg;
-  const east = Array.from({ length: 10 }, (_, i) => ({ ...start, longitude: start.longitude + i * eastDeg }));
-  const corner = east[east.length - 1];
-  const north = Array.from({ length: 8 }, (_, i) => ({ ...corner, latitude: corner.latitude + (i + 1) * northDeg }));
-  return [...east, ...north];
-}
-
 beforeAll(async () => {
   bench = await startAppBench();
   mkdirSync(artifacts, { recursive: true });
@@ -65,20 +53,15 @@ afterAll(async () => {
 it('a lesson this phone recorded opens from history with its route drawn', async () => {
   const phone = await aPhone(bench, { width: 400, height: 800 });
   try {
-    const { context, page } = phone;
-    const drive = anLShapedDrive();
-    await context.grantPermissions(['geolocation'], { origin: bench.web.url });
-    await context.setGeolocation({ ...drive[0], accuracy: 5 });
+    const { page } = phone;
     await phone.open('/');
     await waitForPath(page, '/login');
     await fillSignIn(page, instructorAccount(bench.dev));
-    // The phone takes over the running lesson and records where the browser says it is.
+    // The phone takes over the running lesson and records the web build's simulated drive,
+    // a point every few seconds; points go to the server in whole batches, so there is
+    // nothing to watch from outside until the lesson ends.
     await waitForPath(page, '/lesson');
-    for (const position of drive) {
-      await context.setGeolocation({ ...position, accuracy: 5 });
-      // The browser hands a watcher at most about one position a second.
-      await page.waitForTimeout(1100);
-    }
+    await page.waitForTimeout(20_000);
 
     // The school closes the day, which ends the lesson; the phone sees it on its next start.
     const me = bench.dev.data.users.find((u) => u.email === instructorAccount(bench.dev).email)!;
@@ -94,7 +77,7 @@ it('a lesson this phone recorded opens from history with its route drawn', async
     await sheet.getByRole('heading', { name: student }).waitFor();
     await sheet.getByRole('img', { name: /^Route sketch, start and end marked/ }).waitFor();
     const points = await sheet.getByLabel(/^Route points: /).getAttribute('aria-label');
-    expect(Number(points!.replace('Route points: ', ''))).toBeGreaterThanOrEqual(4);
+    expect(Number(points!.replace('Route points: ', ''))).toBeGreaterThanOrEqual(5);
     const drawn = await sheet.getByTestId('lesson_sheet.route').evaluate((ground) => ({
       lines: Array.from(ground.querySelectorAll('path')).map((path) => path.getAttribute('d')!.split('L').length),
       markers: ground.querySelectorAll('circle').length,
@@ -105,6 +88,8 @@ it('a lesson this phone recorded opens from history with its route drawn', async
     expect(drawn.markers).toBe(2);
     await inView(page, sheet.getByRole('button', { name: 'Close' }));
     await page.screenshot({ path: resolve(artifacts, 'lesson-sheet-route-light-400.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: resolve(artifacts, 'lesson-sheet-route-dark-400.png') });
   } finally {
     await phone.close();
   }
