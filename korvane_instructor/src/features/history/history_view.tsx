@@ -36,30 +36,26 @@ export function HistoryView(props: HistoryViewProps) {
   const theme = useKvTheme();
   const { state } = props;
   return (
-    // Pinned to the frame's slot: on the web the slot grows with its content, so a list
-    // sized by flex alone would never scroll itself (the page would).
     <View style={styles.screen}>
-      <View style={StyleSheet.absoluteFill}>
-        <View style={styles.appBar}>
-          <Text
-            accessibilityRole="header"
-            style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.title, { color: theme.colors.onSurface }]}
-          >
-            Lesson history
-          </Text>
-          {props.hasVisibleRefresh ? (
-            <KvButton
-              testID="history.refresh"
-              mode="text"
-              icon="refresh"
-              label="Refresh"
-              disabled={state.loading}
-              onPress={props.onRefresh}
-            />
-          ) : null}
-        </View>
-        <HistoryBody {...props} />
+      <View style={styles.appBar}>
+        <Text
+          accessibilityRole="header"
+          style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.title, { color: theme.colors.onSurface }]}
+        >
+          Lesson history
+        </Text>
+        {props.hasVisibleRefresh ? (
+          <KvButton
+            testID="history.refresh"
+            mode="text"
+            icon="refresh"
+            label="Refresh"
+            disabled={state.loading}
+            onPress={props.onRefresh}
+          />
+        ) : null}
       </View>
+      <HistoryBody {...props} />
     </View>
   );
 }
