@@ -94,7 +94,9 @@ async function exportBlankApp(dir: string): Promise<string> {
     join(dir, 'routes', 'index.tsx'),
     "import { Text } from 'react-native';\n\nexport default function Blank() {\n  return <Text>Blank page</Text>;\n}\n",
   );
-  return exportWebBuild(buildSettings, undefined, { appDir: dir });
+  // The folder's name is new each run, and Metro's cache would keep the router's route
+  // context pointing at an earlier one ("No routes found").
+  return exportWebBuild(buildSettings, undefined, { appDir: dir, extraArgs: ['--clear'] });
 }
 
 /** A browser context whose secure store holds a session, as after an earlier sign-in. */

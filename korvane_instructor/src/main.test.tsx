@@ -105,38 +105,17 @@ describe('start-up builds the graph around the store it opened', () => {
 describe('the start-up screen', () => {
   function renderStartup(
     platform: StartupPlatform,
-    options: { showReason?: boolean; start?: (p: StartupPlatform) => Promise<StartedApp>; mayPaint?: boolean } = {},
+    options: { showReason?: boolean; start?: (p: StartupPlatform) => Promise<StartedApp> } = {},
   ) {
     const start = options.start ?? ((p: StartupPlatform) => startedWith(p));
-    const tree = (mayPaint: boolean | undefined) => (
+    return render(
       <StrictMode>
-        <KorvaneStartup platform={platform} showReason={options.showReason ?? true} start={start} mayPaint={mayPaint}>
+        <KorvaneStartup platform={platform} showReason={options.showReason ?? true} start={start}>
           {(app) => <Text>{`started with ${app.store === null ? 'no store' : 'the store'}`}</Text>}
         </KorvaneStartup>
-      </StrictMode>
+      </StrictMode>,
     );
-    const rendered = render(tree(options.mayPaint));
-    return { ...rendered, allowPaint: () => rendered.rerender(tree(true)) };
   }
-
-  it('opens the store while the first paint is held, shows nothing meanwhile, then the app at once', async () => {
-    let opened!: () => void;
-    const storeOpen = new Promise<void>((resolve) => (opened = resolve));
-    const attempts: number[] = [];
-    const start = async (p: StartupPlatform) => {
-      attempts.push(attempts.length + 1);
-      const app = await startedWith(p);
-      opened();
-      return app;
-    };
-    const { allowPaint, toJSON } = renderStartup(platformOver(), { start, mayPaint: false });
-    await act(() => storeOpen);
-    expect(attempts).toEqual([1]);
-    expect(toJSON()).toBeNull();
-    await act(async () => allowPaint());
-    expect(screen.getByText('started with the store')).toBeTruthy();
-    expect(attempts).toEqual([1]);
-  });
 
   it('shows the splash while the store opens, then the app', async () => {
     let open!: () => void;

@@ -23,11 +23,6 @@ export interface KorvaneStartupProps {
   showReason: boolean;
   children: (app: StartedApp) => ReactNode;
   start?: (platform: StartupPlatform) => Promise<StartedApp>;
-  /**
-   * False while something outside start-up (the fonts) still holds the first paint: the store
-   * opens meanwhile, but nothing shows yet. Defaults to true.
-   */
-  mayPaint?: boolean;
 }
 
 /** Runs start-up, and again on "Try again", and renders the started app through `children`. */
@@ -57,7 +52,6 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
     setAttempt((n) => n + 1);
   }, []);
 
-  if (props.mayPaint === false) return null;
   switch (startup.step) {
     case 'started':
       return props.children(startup.app);
@@ -93,10 +87,10 @@ function describe(error: unknown): string {
 }
 
 /** The app as the root layout mounts it: this platform's adapters, this build's reason rule. */
-export function KorvaneInstructorMain(props: { fontsReady: boolean }) {
+export function KorvaneInstructorMain() {
   const [platform] = useState(() => platformStartup());
   return (
-    <KorvaneStartup platform={platform} showReason={__DEV__} mayPaint={props.fontsReady}>
+    <KorvaneStartup platform={platform} showReason={__DEV__}>
       {(app) => <KorvaneInstructorApp graph={app.graph} lifecycle={platform.lifecycle} />}
     </KorvaneStartup>
   );

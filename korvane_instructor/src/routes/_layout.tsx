@@ -8,15 +8,14 @@ import { KorvaneInstructorMain } from '../main';
 export default function RootLayout() {
   const fontsReady = useKvFonts();
   const location = usePathname();
+  if (!fontsReady) return null;
   // Development pages run on the toolkit alone: no store, no sign-in, no redirects.
   if (isDevelopmentRoute(location)) {
-    if (!fontsReady) return null;
     return (
       <KorvaneInstructorFrame>
         <Slot />
       </KorvaneInstructorFrame>
     );
   }
-  // The store opens while the fonts load; nothing paints before the fonts are in.
-  return <KorvaneInstructorMain fontsReady={fontsReady} />;
+  return <KorvaneInstructorMain />;
 }
