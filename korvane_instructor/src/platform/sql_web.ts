@@ -18,8 +18,8 @@ let engine: Promise<void> | null = null;
 /**
  * Starts expo-sqlite's worker, its wasm and its file pool, once; a failed start is tried again
  * by the next call. Every call into expo-sqlite here waits for it first: the worker's own
- * start-up is not safe to run twice at once, and start-up begins it early, while the fonts
- * load and the key is read.
+ * start-up is not safe to run twice at once, and start-up begins it early, while the key is
+ * read.
  */
 export function startWebSqlEngine(): Promise<void> {
   engine ??= (async () => {
