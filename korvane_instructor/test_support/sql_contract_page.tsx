@@ -8,11 +8,12 @@
 import { deleteDatabaseAsync } from 'expo-sqlite';
 import { type ContractOutcome, runContract } from 'korvane_kit/test_support/contract';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { SqlConnection } from '../src/platform/sql';
 import { openWebSql } from '../src/platform/sql_web';
 import { sqlContract, type SqlContractSubject } from './sql_contract';
+import { ContractOutcomeList } from './contract_outcome_list';
 
 export const webSqlContract = sqlContract({ cipher: false });
 
@@ -92,15 +93,7 @@ export function SqlContractPage() {
       <Text role="status" style={styles.summary}>
         {summary}
       </Text>
-      <View role="list">
-        {outcomes.map((outcome) => (
-          <View key={outcome.name} role="listitem" aria-label={outcome.name} style={styles.item}>
-            <Text style={outcome.passed ? styles.passed : styles.failed}>
-              {`${outcome.passed ? 'Passed' : 'Failed'}: ${outcome.name}${outcome.failure ? `. ${outcome.failure}` : ''}`}
-            </Text>
-          </View>
-        ))}
-      </View>
+      <ContractOutcomeList outcomes={outcomes} />
     </ScrollView>
   );
 }
@@ -109,7 +102,4 @@ const styles = StyleSheet.create({
   page: { padding: 16, gap: 8 },
   heading: { fontSize: 20, fontWeight: '600' },
   summary: { fontSize: 16 },
-  item: { paddingVertical: 4 },
-  passed: { color: '#1b5e20' },
-  failed: { color: '#b71c1c' },
 });

@@ -13,7 +13,7 @@ import { webCryptoRandom } from 'korvane_kit';
 import { type ContractOutcome, runContract } from 'korvane_kit/test_support/contract';
 import { WebSecureKeyValueStore } from 'korvane_kit/web';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { databaseFileName, LocalStore } from '../src/data/local_store';
 import { joinPath } from '../src/platform/files';
@@ -21,6 +21,7 @@ import { WebFiles, webDatabasesDirectory } from '../src/platform/files_web';
 import { openWebSql, webDatabaseName } from '../src/platform/sql_web';
 import { filesContractNames, type FilesSubject } from './files_contract';
 import { reloadCheck, storageContract } from './storage_contract';
+import { ContractOutcomeList } from './contract_outcome_list';
 
 // Names of this page load, so a reload never meets the databases of an earlier run.
 const runId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -226,15 +227,7 @@ export function StorageContractPage() {
       <Text role="status" aria-label="Cases" style={styles.summary}>
         {summary}
       </Text>
-      <View role="list">
-        {outcomes.map((outcome) => (
-          <View key={outcome.name} role="listitem" aria-label={outcome.name} style={styles.item}>
-            <Text style={outcome.passed ? styles.passed : styles.failed}>
-              {`${outcome.passed ? 'Passed' : 'Failed'}: ${outcome.name}${outcome.failure ? `. ${outcome.failure}` : ''}`}
-            </Text>
-          </View>
-        ))}
-      </View>
+      <ContractOutcomeList outcomes={outcomes} />
     </ScrollView>
   );
 }
@@ -244,7 +237,4 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20, fontWeight: '600' },
   summary: { fontSize: 16 },
   button: { alignSelf: 'flex-start', paddingVertical: 8, paddingHorizontal: 12, borderWidth: 1, borderRadius: 4 },
-  item: { paddingVertical: 4 },
-  passed: { color: '#1b5e20' },
-  failed: { color: '#b71c1c' },
 });

@@ -1,9 +1,10 @@
-/** @jest-environment node */
+/** @jest-environment ../korvane_kit/test_support/node_fetch_environment.js */
 import {
   ApiClient,
   ApiFailure,
   ApiFailureKind,
   describeError,
+  FetchHttpTransport,
   KvFormatError,
   quietLogger,
   setKvLogger,
@@ -913,7 +914,13 @@ describe('signal coming back', () => {
   });
 });
 
-describe('ids that cannot name a record', () => {
+// The app preset stubs the global fetch; the environment keeps Node's own as nodeFetch.
+const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
+
+describe.each([
+  ['the Node transport', () => new NodeHttpTransport()],
+  ['the fetch transport', () => new FetchHttpTransport({ fetch: nodeFetch })],
+])('ids that cannot name a record, over %s', (_transportName, transport) => {
   let loopback: LoopbackServer;
   afterEach(() => loopback?.close());
 
@@ -929,7 +936,7 @@ describe('ids that cannot name a record', () => {
     const client = new ApiClient({
       baseUrl: loopback.baseUrl,
       client: 'instructor',
-      transport: new NodeHttpTransport(),
+      transport: transport(),
     });
     client.configureAuthentication({
       accessToken: 'tok',
