@@ -9,7 +9,8 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { KorvaneInstructorApp, KorvaneInstructorFrame } from './app/app';
+import { KorvaneInstructorApp } from './app/app';
+import { KorvaneInstructorFrame } from './app/frame';
 import { startUp, type StartedApp, type StartupPlatform } from './app/startup';
 import { platformStartup } from './app/startup_adapters';
 import { FailedOpenScreen } from './features/shell/failed_open';

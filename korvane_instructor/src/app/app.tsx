@@ -11,70 +11,15 @@
  * Sharp edge: the rules read the states from the graph when they run, never a copy taken
  * at render time, so a redirect that runs late still sees the current state.
  */
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { Slot, usePathname, useRootNavigationState, useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { authControllerProvider, authStateProvider, type KvLifecycle, type ProviderContainer } from 'korvane_kit';
-import { KvGraphProvider, KvMessageHost, KvSheetHost, KvTheme, useGraph, useWatch } from 'korvane_kit/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
+import { KvGraphProvider, useGraph, useWatch } from 'korvane_kit/react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { WorkdayPhase } from '../state/workday_state';
+import { KorvaneInstructorFrame } from './frame';
 import { workdayControllerProvider, workdayStateProvider } from './providers';
 import { resolveLocation, type AuthStateKind } from './redirect';
-
-export const appTitle = 'Korvane';
-export const themeSwitchMs = 200;
-
-const themes = { light: KvTheme.light(), dark: KvTheme.dark() };
-
-/**
- * The toolkit's providers in the order the kit needs them: the gesture root, the theme,
- * the sheets (which need both), the message host. Start-up's own screens use it too.
- */
-export function KorvaneInstructorFrame(props: { lifecycle?: KvLifecycle; children: ReactNode }) {
-  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
-  const theme = themes[scheme];
-  return (
-    <GestureHandlerRootView style={styles.fill}>
-      <StatusBar style={theme.kv.components.appBar.statusBarStyle} />
-      <PaperProvider theme={theme}>
-        <BottomSheetModalProvider>
-          <KvSheetHost lifecycle={props.lifecycle}>
-            <KvMessageHost>
-              <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-                {props.children}
-                <ThemeSwitchFade scheme={scheme} />
-              </View>
-            </KvMessageHost>
-          </KvSheetHost>
-        </BottomSheetModalProvider>
-      </PaperProvider>
-    </GestureHandlerRootView>
-  );
-}
-
-/** When the system setting flips, the old background fades out over the new theme. */
-function ThemeSwitchFade(props: { scheme: 'light' | 'dark' }) {
-  const [previous, setPrevious] = useState(props.scheme);
-  const [opacity] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    if (props.scheme === previous) return;
-    opacity.setValue(1);
-    const fade = Animated.timing(opacity, { toValue: 0, duration: themeSwitchMs, useNativeDriver: false });
-    fade.start(() => setPrevious(props.scheme));
-    return () => fade.stop();
-  }, [props.scheme, previous, opacity]);
-  if (props.scheme === previous) return null;
-  return (
-    <Animated.View
-      pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { opacity, backgroundColor: themes[previous].colors.background }]}
-    />
-  );
-}
 
 /** The app inside its started graph. */
 export function KorvaneInstructorApp(props: { graph: ProviderContainer; lifecycle: KvLifecycle }) {
@@ -150,5 +95,3 @@ export function useRouterRefresh(onRefresh: () => void): void {
     });
   }, [graph, isAuthenticated]);
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });
