@@ -110,7 +110,11 @@ describe('the start-up screen', () => {
     const start = options.start ?? ((p: StartupPlatform) => startedWith(p));
     return render(
       <StrictMode>
-        <KorvaneStartup platform={platform} showReason={options.showReason ?? true} start={start}>
+        <KorvaneStartup
+          lifecycle={platform.lifecycle}
+          showReason={options.showReason ?? true}
+          start={() => start(platform)}
+        >
           {(app) => <Text>{`started with ${app.store === null ? 'no store' : 'the store'}`}</Text>}
         </KorvaneStartup>
       </StrictMode>,
