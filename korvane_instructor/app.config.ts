@@ -26,9 +26,7 @@ const config: ExpoConfig = {
   // The application object's title; the browser shows it as the page title.
   web: { bundler: 'metro', output: 'single', name: 'Korvane' },
   plugins: [
-    // Web loads each route's code when it is first shown: the login view does not wait for the
-    // shell's screens. Android keeps one bundle.
-    ['expo-router', { root: './src/routes', asyncRoutes: { web: true, default: false } }],
+    ['expo-router', { root: './src/routes' }],
     ['expo-sqlite', { useSQLCipher: true }],
     'expo-secure-store',
     [

@@ -110,11 +110,7 @@ describe('the start-up screen', () => {
     const start = options.start ?? ((p: StartupPlatform) => startedWith(p));
     return render(
       <StrictMode>
-        <KorvaneStartup
-          lifecycle={platform.lifecycle}
-          showReason={options.showReason ?? true}
-          start={() => start(platform)}
-        >
+        <KorvaneStartup platform={platform} showReason={options.showReason ?? true} start={start}>
           {(app) => <Text>{`started with ${app.store === null ? 'no store' : 'the store'}`}</Text>}
         </KorvaneStartup>
       </StrictMode>,

@@ -4,42 +4,37 @@
  * plain screen says so (with the reason in development builds) and "Try again" runs
  * start-up again. Nothing is deleted on the way.
  *
- * The lifecycle is made once per launch: it holds the one back-handler stack that the sheet
- * host and the graph share, and a retry keeps it, as it keeps the platform's adapters.
- *
- * The core (store, services, the router on the graph) is not needed to draw the first
- * screen: the web build loads it as a chunk of its own (`startup_core.ts`), fetched as soon
- * as the root layout runs, while the fonts load.
+ * The platform factory is called once per launch: its lifecycle holds the one back-handler
+ * stack that the sheet host and the graph share, and a retry keeps it.
  */
-import { createPlatformLifecycle, type KvLifecycle } from 'korvane_kit';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
+import { KorvaneInstructorApp } from './app/app';
 import { KorvaneInstructorFrame } from './app/frame';
-import type { StartedApp, StartupPlatform } from './app/startup';
-import type * as StartupCoreModule from './app/startup_core';
+import { startUp, type StartedApp, type StartupPlatform } from './app/startup';
+import { platformStartup } from './app/startup_adapters';
 import { FailedOpenScreen } from './features/shell/failed_open';
 import { Splash } from './features/shell/splash';
 
-type Startup<T> = { step: 'opening' } | { step: 'failed'; reason: string } | { step: 'started'; app: T };
+type Startup = { step: 'opening' } | { step: 'failed'; reason: string } | { step: 'started'; app: StartedApp };
 
-export interface KorvaneStartupProps<T> {
-  lifecycle: KvLifecycle;
+export interface KorvaneStartupProps {
+  platform: StartupPlatform;
   /** Development builds show why the store did not open. */
   showReason: boolean;
-  /** Opens the store and builds the graph; run again by "Try again". */
-  start: () => Promise<T>;
-  children: (app: T) => ReactNode;
+  children: (app: StartedApp) => ReactNode;
+  start?: (platform: StartupPlatform) => Promise<StartedApp>;
 }
 
 /** Runs start-up, and again on "Try again", and renders the started app through `children`. */
-export function KorvaneStartup<T>(props: KorvaneStartupProps<T>) {
-  const { start } = props;
+export function KorvaneStartup(props: KorvaneStartupProps) {
+  const { platform, start = startUp } = props;
   const [attempt, setAttempt] = useState(0);
-  const [startup, setStartup] = useState<Startup<T>>({ step: 'opening' });
+  const [startup, setStartup] = useState<Startup>({ step: 'opening' });
   // Strict mode runs effects twice; one attempt must still open the store once.
-  const running = useRef<{ attempt: number; result: Promise<T> } | null>(null);
+  const running = useRef<{ attempt: number; result: Promise<StartedApp> } | null>(null);
   useEffect(() => {
-    if (running.current?.attempt !== attempt) running.current = { attempt, result: start() };
+    if (running.current?.attempt !== attempt) running.current = { attempt, result: start(platform) };
     let isShown = true;
     running.current.result.then(
       (app) => {
@@ -52,7 +47,7 @@ export function KorvaneStartup<T>(props: KorvaneStartupProps<T>) {
     return () => {
       isShown = false;
     };
-  }, [attempt, start]);
+  }, [attempt, platform, start]);
   const retry = useCallback(() => {
     setStartup({ step: 'opening' });
     setAttempt((n) => n + 1);
@@ -62,33 +57,21 @@ export function KorvaneStartup<T>(props: KorvaneStartupProps<T>) {
     case 'started':
       return props.children(startup.app);
     case 'opening':
-      return attempt === 0 ? (
-        <Splash />
-      ) : (
-        <FailedScreen lifecycle={props.lifecycle} showReason={props.showReason} reason="" isRetrying onRetry={retry} />
-      );
+      return attempt === 0 ? <Splash /> : <FailedScreen {...props} reason="" isRetrying onRetry={retry} />;
     case 'failed':
-      return (
-        <FailedScreen
-          lifecycle={props.lifecycle}
-          showReason={props.showReason}
-          reason={startup.reason}
-          isRetrying={false}
-          onRetry={retry}
-        />
-      );
+      return <FailedScreen {...props} reason={startup.reason} isRetrying={false} onRetry={retry} />;
   }
 }
 
 function FailedScreen(props: {
-  lifecycle: KvLifecycle;
+  platform: StartupPlatform;
   showReason: boolean;
   reason: string;
   isRetrying: boolean;
   onRetry: () => void;
 }) {
   return (
-    <KorvaneInstructorFrame lifecycle={props.lifecycle}>
+    <KorvaneInstructorFrame lifecycle={props.platform.lifecycle}>
       <FailedOpenScreen
         reason={props.reason}
         showReason={props.showReason && props.reason !== ''}
@@ -104,43 +87,12 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-type StartupCore = typeof StartupCoreModule;
-
-let startupCore: Promise<StartupCore> | null = null;
-
-/** Fetches the core once; a failed fetch is tried again by the next call ("Try again"). */
-export function loadStartupCore(): Promise<StartupCore> {
-  startupCore ??= import('./app/startup_core').catch((error: unknown) => {
-    startupCore = null;
-    throw error;
-  });
-  return startupCore;
-}
-
-interface Launch {
-  lifecycle: KvLifecycle;
-  start: () => Promise<{ app: StartedApp; core: StartupCore }>;
-}
-
-function createLaunch(): Launch {
-  const lifecycle = createPlatformLifecycle();
-  let platform: StartupPlatform | null = null;
-  return {
-    lifecycle,
-    async start() {
-      const core = await loadStartupCore();
-      platform ??= core.platformStartup(lifecycle);
-      return { app: await core.startUp(platform), core };
-    },
-  };
-}
-
 /** The app as the root layout mounts it: this platform's adapters, this build's reason rule. */
 export function KorvaneInstructorMain() {
-  const [launch] = useState(createLaunch);
+  const [platform] = useState(() => platformStartup());
   return (
-    <KorvaneStartup lifecycle={launch.lifecycle} start={launch.start} showReason={__DEV__}>
-      {({ app, core }) => <core.KorvaneInstructorApp graph={app.graph} lifecycle={launch.lifecycle} />}
+    <KorvaneStartup platform={platform} showReason={__DEV__}>
+      {(app) => <KorvaneInstructorApp graph={app.graph} lifecycle={platform.lifecycle} />}
     </KorvaneStartup>
   );
 }

@@ -8,11 +8,11 @@
  * See docs/decisions/0009-browser-build-api-and-demo.md.
  */
 import {
+  createPlatformLifecycle,
   createPlatformSecureRandom,
   createPlatformSecureStore,
   kvApiBaseUrlProvider,
   KvAppConfig,
-  type KvLifecycle,
   type Override,
 } from 'korvane_kit';
 
@@ -23,14 +23,14 @@ import { createPlatformSqlOpener } from '../platform/sql_platform';
 import { locationSourceProvider } from './providers';
 import type { StartupPlatform } from './startup';
 
-/** Called once per launch, with the launch's one lifecycle (the frame's sheet host has it from the first screen). */
-export function platformStartup(lifecycle: KvLifecycle): StartupPlatform {
+/** Called once per launch. */
+export function platformStartup(): StartupPlatform {
   return {
     openSql: createPlatformSqlOpener(),
     files: createPlatformFiles(),
     secureStore: createPlatformSecureStore(),
     random: createPlatformSecureRandom(),
-    lifecycle,
+    lifecycle: createPlatformLifecycle(),
     overrides: buildSettingOverrides(),
   };
 }

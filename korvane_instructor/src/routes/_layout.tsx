@@ -1,13 +1,11 @@
 import { Slot, usePathname } from 'expo-router';
 import { useKvFonts } from 'korvane_kit/react';
 
-import { isDevelopmentRoute } from '../app/development_routes';
 import { KorvaneInstructorFrame } from '../app/frame';
-import { KorvaneInstructorMain, loadStartupCore } from '../main';
+import { isDevelopmentRoute } from '../app/development_routes';
+import { KorvaneInstructorMain } from '../main';
 
 export default function RootLayout() {
-  // The core's fetch overlaps the fonts' load; nothing of it runs before start-up mounts.
-  void loadStartupCore().catch(() => undefined);
   const fontsReady = useKvFonts();
   const location = usePathname();
   if (!fontsReady) return null;
