@@ -195,12 +195,13 @@ describe('while the store opens', () => {
           peek={() => peekStoredSession(sessionsIn(platform.secureStore))}
           start={() => gate.then(() => startedWith(platform))}
         >
-          {(app, peek) => {
+          {(app, peek, onLoginShown) => {
             const given = app
               ? `the graph, ${app.graph.read(authControllerProvider).state.kind}`
               : `no graph, school ${String(peek?.lastSchool)}`;
             routesGiven.push(given);
-            return <Text>{`routes with ${given}`}</Text>;
+            // Pressed where the login view would report itself on the screen.
+            return <Text onPress={onLoginShown}>{`routes with ${given}`}</Text>;
           }}
         </KorvaneStartup>
       </StrictMode>,
@@ -213,7 +214,10 @@ describe('while the store opens', () => {
     const { open, routesGiven } = renderGated(platformOver());
     await waitFor(() => expect(screen.getByText('routes with no graph, school harare-learner')).toBeTruthy());
     expect(screen.queryByTestId('shell.splash')).toBeNull();
+    // The store waits until the login view is on the screen.
     await open();
+    expect(started).toHaveLength(0);
+    fireEvent.press(screen.getByText('routes with no graph, school harare-learner'));
     await waitFor(() => expect(screen.getByText('routes with the graph, unauthenticated')).toBeTruthy());
     expect(started).toHaveLength(1);
     // Never the splash in between, and the graph only once its restore has ended.
@@ -247,10 +251,13 @@ describe('while the store opens', () => {
         peek={() => peekStoredSession(sessionsIn(platform.secureStore))}
         start={() => refused}
       >
-        {(app) => <Text>{app ? 'routes with the graph' : 'routes with no graph'}</Text>}
+        {(app, _peek, onLoginShown) => (
+          <Text onPress={onLoginShown}>{app ? 'routes with the graph' : 'routes with no graph'}</Text>
+        )}
       </KorvaneStartup>,
     );
     await waitFor(() => expect(screen.getByText('routes with no graph')).toBeTruthy());
+    fireEvent.press(screen.getByText('routes with no graph'));
     await act(async () => refuse(new Error('the keystore is locked')));
     await waitFor(() => expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy());
     expect(screen.queryByText('routes with no graph')).toBeNull();

@@ -5,9 +5,9 @@
  *
  * While the store opens, the screen depends on the session stored from an earlier sign-in,
  * looked for first (`peek`): with none, the sign-in it will come to is drawn at once (the
- * router before the graph, router.tsx) and the graph takes it over, typing and all, once
- * the store is open and the restore has ended; with one, or when it could not be read, the
- * splash shows until the graph drives the router. The graph itself is built exactly as
+ * router before the graph, router.tsx), the store is opened once it is on the screen, and the
+ * graph takes it over, typing and all, once the restore has ended; with one, or when it could
+ * not be read, the store opens at once and the splash shows until the graph drives the router. The graph itself is built exactly as
  * before: after the store has opened, once per launch.
  *
  * The lifecycle is made once per launch: it holds the one back-handler stack that the sheet
@@ -50,9 +50,10 @@ export interface KorvaneStartupProps {
   peek?: () => Promise<SessionPeek>;
   /**
    * The routes: with the started graph, or with none while the store opens and no session is
-   * stored (they then draw only the login view). Both calls must give the same element type.
+   * stored (they then draw only the login view, and call `onLoginShown` once it is on the
+   * screen). Both calls must give the same element type.
    */
-  children: (app: StartedApp | null, peek: SessionPeek | null) => ReactNode;
+  children: (app: StartedApp | null, peek: SessionPeek | null, onLoginShown: () => void) => ReactNode;
 }
 
 /** Runs start-up, and again on "Try again", and renders the routes through `children`. */
@@ -62,6 +63,10 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
   const [startup, setStartup] = useState<Startup>({ step: 'opening' });
   const [found, setFound] = useState<SessionPeek | null>(null);
   const [isRestored, setIsRestored] = useState(false);
+  // With no session stored, the core's loading and the store's opening wait until the login
+  // view is on the screen: they share its one thread, and nothing of them is needed to draw it.
+  const [mayStart, setMayStart] = useState(!peek);
+  const onLoginShown = useCallback(() => setMayStart(true), []);
   // Strict mode runs effects twice; one attempt must still open the store once.
   const running = useRef<{ attempt: number; result: Promise<StartedApp> } | null>(null);
   const peeking = useRef<Promise<SessionPeek> | null>(null);
@@ -71,16 +76,21 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
     let isShown = true;
     peeking.current.then(
       (result) => {
-        if (isShown) setFound(result);
+        if (!isShown) return;
+        setFound(result);
+        if (result.hasSession) setMayStart(true);
       },
       // Unreadable: the splash shows until the graph knows.
-      () => undefined,
+      () => {
+        if (isShown) setMayStart(true);
+      },
     );
     return () => {
       isShown = false;
     };
   }, [peek]);
   useEffect(() => {
+    if (!mayStart) return;
     if (running.current?.attempt !== attempt) running.current = { attempt, result: start() };
     let isShown = true;
     running.current.result.then(
@@ -94,7 +104,7 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
     return () => {
       isShown = false;
     };
-  }, [attempt, start]);
+  }, [attempt, start, mayStart]);
   const app = startup.step === 'started' ? startup.app : null;
   useEffect(() => {
     if (!app) return;
@@ -123,7 +133,9 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
     case 'started':
       // The login view drawn early stays until the restore has ended: the router on a graph
       // that is still restoring would show the splash in between.
-      return isEarly && !isRestored ? props.children(null, found) : props.children(startup.app, found);
+      return isEarly && !isRestored
+        ? props.children(null, found, onLoginShown)
+        : props.children(startup.app, found, onLoginShown);
     case 'opening':
       if (attempt > 0) {
         return (
@@ -136,7 +148,7 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
           />
         );
       }
-      return isEarly ? props.children(null, found) : <Splash />;
+      return isEarly ? props.children(null, found, onLoginShown) : <Splash />;
     case 'failed':
       return (
         <FailedScreen
@@ -225,12 +237,13 @@ export function KorvaneInstructorMain() {
   const [launch] = useState(createLaunch);
   return (
     <KorvaneStartup lifecycle={launch.lifecycle} peek={launch.peek} start={launch.start} showReason={__DEV__}>
-      {(app, peek) => (
+      {(app, peek, onLoginShown) => (
         <KorvaneInstructorFrame lifecycle={launch.lifecycle}>
           <KorvaneRouter
             graph={app?.graph ?? null}
             phases={app ? (launch.core()?.workdayPhases ?? null) : null}
             rememberedSchool={peek?.lastSchool}
+            onLoginShown={onLoginShown}
           />
         </KorvaneInstructorFrame>
       )}

@@ -30,7 +30,18 @@ const signedOut = new Unauthenticated();
 const waitingForStartup = new Authenticating();
 
 export function InstructorLogin() {
-  const { graph, rememberedSchool: peeked } = useStartedGraph();
+  const { graph, rememberedSchool: peeked, onLoginShown } = useStartedGraph();
+  useEffect(() => {
+    // After the frame that shows the view has been painted.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = setTimeout(onLoginShown, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [onLoginShown]);
   const controller = useMemo(() => graph?.read(authControllerProvider) ?? null, [graph]);
   const authState = useAuthState(controller);
   const rememberedSchool = useRememberedSchool(controller, peeked);

@@ -19,7 +19,7 @@
 import { Navigator, usePathname, useRootNavigationState, useRouter } from 'expo-router';
 import { authControllerProvider, authStateProvider, ProviderContainer } from 'korvane_kit';
 import { KvGraphProvider } from 'korvane_kit/react';
-import { createContext, use, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, use, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { Splash } from '../features/shell/splash';
 import { WorkdayPhase } from '../state/workday_state';
@@ -36,9 +36,15 @@ export interface StartedGraph {
   graph: ProviderContainer | null;
   /** The last school signed in to, read with the stored session before the graph exists. */
   rememberedSchool: string | null | undefined;
+  /** Told once the login view is on the screen. */
+  onLoginShown: () => void;
 }
 
-const StartedGraphContext = createContext<StartedGraph>({ graph: null, rememberedSchool: undefined });
+const StartedGraphContext = createContext<StartedGraph>({
+  graph: null,
+  rememberedSchool: undefined,
+  onLoginShown: () => undefined,
+});
 
 export function useStartedGraph(): StartedGraph {
   return use(StartedGraphContext);
@@ -48,8 +54,9 @@ export function KorvaneRouter(props: {
   graph: ProviderContainer | null;
   phases: WorkdayPhases | null;
   rememberedSchool?: string | null;
+  onLoginShown?: () => void;
 }) {
-  const { graph, phases } = props;
+  const { graph, phases, rememberedSchool, onLoginShown = ignore } = props;
   const router = useRouter();
   const location = usePathname();
   const navigationKey = useRootNavigationState()?.key;
@@ -72,9 +79,10 @@ export function KorvaneRouter(props: {
   // The graph's place is held from the first screen on; nothing reads the stand-in.
   const [standIn] = useState(() => new ProviderContainer({ overrides: [] }));
   const isScreenShown = graph !== null || location === RoutePaths.login;
+  const started = useMemo(() => ({ graph, rememberedSchool, onLoginShown }), [graph, rememberedSchool, onLoginShown]);
   return (
     <KvGraphProvider container={graph ?? standIn}>
-      <StartedGraphContext value={{ graph, rememberedSchool: props.rememberedSchool }}>
+      <StartedGraphContext value={started}>
         <Navigator>{isScreenShown ? <Navigator.Slot /> : <Splash />}</Navigator>
       </StartedGraphContext>
     </KvGraphProvider>
@@ -121,5 +129,4 @@ export function useRouterRefresh(
   }, [graph, phases, isAuthenticated]);
 }
 
-/** The routes as start-up's screens see them. */
-export type RouterChildren = (started: StartedGraph) => ReactNode;
+const ignore = () => undefined;
