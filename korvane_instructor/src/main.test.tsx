@@ -50,6 +50,10 @@ function refusingFirstReads(store: SecureKeyValueStore, refusals: number): Secur
 let env: StoreEnv;
 const started: StartedApp[] = [];
 
+// A real SQLCipher open derives its key slowly, the more so on a busy machine: waits after
+// one are bounded generously (a bound, not a measure).
+const storeOpened = { timeout: 10_000 };
+
 beforeEach(() => {
   env = storeEnv('kv-main-');
 });
@@ -132,7 +136,7 @@ describe('the start-up screen', () => {
     expect(screen.getByTestId('shell.splash')).toBeTruthy();
     expect(screen.queryByText('started with the store')).toBeNull();
     await act(async () => open());
-    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy(), storeOpened);
   });
 
   it('opens the store once per attempt, also under strict mode', async () => {
@@ -143,7 +147,7 @@ describe('the start-up screen', () => {
       return startedWith(p);
     };
     renderStartup(platformOver(), { start });
-    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy(), storeOpened);
     expect(attempts).toEqual([1]);
   });
 
@@ -171,7 +175,7 @@ describe('the start-up screen', () => {
     fireEvent.press(screen.getByText(FailedOpenTexts.retry));
     await waitFor(() => expect(screen.getByTestId('shell.failed_open.reason')).toBeTruthy());
     fireEvent.press(screen.getByText(FailedOpenTexts.retry));
-    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy(), storeOpened);
 
     const reopened = started[0]!.store;
     expect((await reopened.currentWorkday())?.localId).toBe(workdayId);
@@ -218,7 +222,7 @@ describe('while the store opens', () => {
     await open();
     expect(started).toHaveLength(0);
     fireEvent.press(screen.getByText('routes with no graph, school harare-learner'));
-    await waitFor(() => expect(screen.getByText('routes with the graph, unauthenticated')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('routes with the graph, unauthenticated')).toBeTruthy(), storeOpened);
     expect(started).toHaveLength(1);
     // Never the splash in between, and the graph only once its restore has ended.
     expect(new Set(routesGiven)).toEqual(new Set(['no graph, school harare-learner', 'the graph, unauthenticated']));
@@ -236,7 +240,7 @@ describe('while the store opens', () => {
     await act(async () => new Promise((wake) => setTimeout(wake, 50)));
     expect(screen.getByTestId('shell.splash')).toBeTruthy();
     await open();
-    await waitFor(() => expect(screen.getByText(/^routes with the graph/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/^routes with the graph/)).toBeTruthy(), storeOpened);
     expect(routesGiven.every((given) => given.startsWith('the graph'))).toBe(true);
   });
 
