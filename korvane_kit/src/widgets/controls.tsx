@@ -48,6 +48,12 @@ export interface KvTextFieldProps {
   onSubmitEditing?: () => void;
   editable?: boolean;
   right?: PaperTextInputProps['right'];
+  left?: PaperTextInputProps['left'];
+  autoFocus?: boolean;
+  /** Grows from one line up to `maxLines`. */
+  multiline?: boolean;
+  maxLines?: number;
+  maxLength?: number;
   testID?: string;
   ref?: Ref<KvTextFieldHandle>;
 }
@@ -93,6 +99,11 @@ export function KvTextField(props: KvTextFieldProps) {
         onSubmitEditing={props.onSubmitEditing}
         editable={props.editable}
         right={props.right}
+        left={props.left}
+        autoFocus={props.autoFocus}
+        multiline={props.multiline}
+        numberOfLines={props.multiline ? props.maxLines : undefined}
+        maxLength={props.maxLength}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         outlineColor={field.idle.color}
