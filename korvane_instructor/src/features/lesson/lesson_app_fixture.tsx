@@ -3,7 +3,7 @@
  * wired tests: signed in, the day started and confirmed, with the phone's facilities
  * (location, notifications, display, haptics, lifecycle) as stand-ins the test drives.
  */
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { startDevServer, type DevServer } from 'dev_server';
 import {
   authControllerProvider,
@@ -48,6 +48,8 @@ export interface LessonApp {
   haptics: RecordingHaptics;
   controller(): WorkdayController;
   render(ui: ReactElement): void;
+  /** Closes what `render` showed, as leaving the route does. */
+  unmount(): void;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,10 @@ export async function aLessonApp(
         </KorvaneInstructorFrame>,
       );
     },
+    unmount() {
+      shown?.unmount();
+      shown = null;
+    },
     async close() {
       shown?.unmount();
       await app.close();
@@ -119,4 +125,21 @@ export async function aLessonApp(
       await dev.close();
     },
   };
+}
+
+/**
+ * Waits for `check` to pass, letting the event loop run inside act between tries: the
+ * screens' updates arrive from real I/O, outside any act of the test's own.
+ */
+export async function eventually(check: () => void, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+  }
 }

@@ -5,7 +5,7 @@ import { instructorApiProvider, syncEngineProvider } from '../../app/providers';
 import { InstructorApi } from '../../data/instructor_api';
 import { LocationAccess } from '../../platform/location';
 import { WorkdayPhase } from '../../state/workday_state';
-import { aLessonApp, type LessonApp } from './lesson_app_fixture';
+import { aLessonApp, eventually, type LessonApp } from './lesson_app_fixture';
 import { copyablePhone, phoneCharacters, recentNames, validateName, validatePhone } from './start_lesson_form';
 import { StartLessonScreen } from './start_lesson_screen';
 
@@ -53,23 +53,6 @@ class GatedSearchApi extends InstructorApi {
   override async searchStudents(text: string) {
     await new Promise<void>((release) => this.held.push({ q: text, release }));
     return super.searchStudents(text);
-  }
-}
-
-/**
- * Waits for `check` to pass, letting the event loop run inside act between tries: the
- * screen's updates arrive from real I/O, outside any act of the test's own.
- */
-async function eventually(check: () => void, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    }
   }
 }
 
