@@ -5,7 +5,7 @@
  */
 import { KvFormat, type KvHaptics } from 'korvane_kit';
 import { KvEyebrow, KvPulseDot, KvTheme, kvWeight, useKvTheme, useWatch } from 'korvane_kit/react';
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -123,15 +123,19 @@ function useElapsedMs(ticker: SecondTicker): number {
 function ElapsedClock(props: { ticker: SecondTicker }) {
   const theme = useKvTheme();
   const elapsed = KvFormat.clock(useElapsedMs(props.ticker));
+  const clockStyle = useMemo(
+    () => [
+      kvWeight(theme.kv.text.displayLarge, 700),
+      styles.clockText,
+      { color: lessonColors.white, fontVariant: ['tabular-nums' as const] },
+    ],
+    [theme],
+  );
   return (
     <View style={styles.clock} accessible accessibilityLabel={`Duration ${elapsed}`}>
       <Text
         testID="lesson.elapsed"
-        style={[
-          kvWeight(theme.kv.text.displayLarge, 700),
-          styles.clockText,
-          { color: lessonColors.white, fontVariant: ['tabular-nums'] },
-        ]}
+        style={clockStyle}
       >
         {elapsed}
       </Text>
@@ -142,6 +146,11 @@ function ElapsedClock(props: { ticker: SecondTicker }) {
 
 function LessonTile(props: { label: string; value: string; symbol?: ReactNode; spoken?: string; testID?: string }) {
   const theme = useKvTheme();
+  // One style object per theme: a redraw of the figure then compares styles by identity.
+  const valueStyle = useMemo(
+    () => [kvWeight(theme.kv.text.headlineMedium, 600), styles.flexText, { color: lessonColors.white }],
+    [theme],
+  );
   return (
     <View
       style={styles.tile}
@@ -149,14 +158,14 @@ function LessonTile(props: { label: string; value: string; symbol?: ReactNode; s
       accessible
       accessibilityLabel={props.spoken ?? `${props.label} ${props.value}`}
     >
-      <KvEyebrow text={props.label} color={lessonColors.grey} />
+      <TileLabel text={props.label} />
       <View style={styles.tileValue}>
         {props.symbol ? <View style={styles.symbol}>{props.symbol}</View> : null}
         <Text
           testID={props.testID ? `${props.testID}.value` : undefined}
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={[kvWeight(theme.kv.text.headlineMedium, 600), styles.flexText, { color: lessonColors.white }]}
+          style={valueStyle}
         >
           {props.value}
         </Text>
@@ -164,6 +173,11 @@ function LessonTile(props: { label: string; value: string; symbol?: ReactNode; s
     </View>
   );
 }
+
+// The label never changes with the figure below it.
+const TileLabel = memo(function TileLabel(props: { text: string }) {
+  return <KvEyebrow text={props.text} color={lessonColors.grey} />;
+});
 
 function DistanceTile() {
   const distanceM = useWatch(workdayStateProvider, (s) => s.tracking.distanceM);
