@@ -24,7 +24,7 @@ import {
   DrivenWorkdayState,
   LessonGraph,
   lessonStart,
-} from '../korvane_instructor/src/features/lesson/lesson_test_support';
+} from '../korvane_instructor/test_support/lesson_state_fixtures';
 import { SecondTicker } from '../korvane_instructor/src/features/lesson/second_ticker';
 import { GpsSignal, TrackingSnapshot } from '../korvane_instructor/src/services/tracking_snapshot';
 

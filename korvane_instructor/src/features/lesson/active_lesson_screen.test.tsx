@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { WorkdayPhase } from '../../state/workday_state';
 import { ActiveLessonScreen } from '.';
-import { aLessonApp, eventually, type LessonApp } from './lesson_app_fixture';
+import { aLessonApp, eventually, type LessonApp } from '../../../test_support/lesson_app_fixtures';
 
 let lesson: LessonApp;
 

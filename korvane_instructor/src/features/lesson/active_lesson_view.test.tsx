@@ -13,7 +13,7 @@ import {
   DrivenWorkdayState,
   LessonGraph,
   lessonStart,
-} from './lesson_test_support';
+} from '../../../test_support/lesson_state_fixtures';
 import { SecondTicker } from './second_ticker';
 
 beforeEach(() => jest.useFakeTimers({ now: lessonStart, doNotFake: ['setImmediate'] }));

@@ -133,10 +133,7 @@ function ElapsedClock(props: { ticker: SecondTicker }) {
   );
   return (
     <View style={styles.clock} accessible accessibilityLabel={`Duration ${elapsed}`}>
-      <Text
-        testID="lesson.elapsed"
-        style={clockStyle}
-      >
+      <Text testID="lesson.elapsed" style={clockStyle}>
         {elapsed}
       </Text>
       <KvEyebrow text="Duration" color={lessonColors.grey} />

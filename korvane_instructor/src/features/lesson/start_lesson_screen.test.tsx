@@ -5,7 +5,7 @@ import { instructorApiProvider, syncEngineProvider } from '../../app/providers';
 import { InstructorApi } from '../../data/instructor_api';
 import { LocationAccess } from '../../platform/location';
 import { WorkdayPhase } from '../../state/workday_state';
-import { aLessonApp, eventually, type LessonApp } from './lesson_app_fixture';
+import { aLessonApp, eventually, type LessonApp } from '../../../test_support/lesson_app_fixtures';
 import { copyablePhone, phoneCharacters, recentNames, validateName, validatePhone } from './start_lesson_form';
 import { StartLessonScreen } from './start_lesson_screen';
 

@@ -18,8 +18,8 @@ import { NodeHttpTransport } from 'korvane_kit/node';
 import { KvGraphProvider } from 'korvane_kit/react';
 import type { ReactElement } from 'react';
 
-import { storeEnv, type StoreEnv } from '../../../test_support/local_store_fixtures';
-import { KorvaneInstructorFrame } from '../../app/app';
+import { storeEnv, type StoreEnv } from './local_store_fixtures';
+import { KorvaneInstructorFrame } from '../src/app/app';
 import {
   connectivityMonitorProvider,
   hapticsProvider,
@@ -28,13 +28,13 @@ import {
   notificationServiceProvider,
   syncEngineProvider,
   workdayControllerProvider,
-} from '../../app/providers';
-import { startUp, type StartedApp } from '../../app/startup';
-import { AlwaysConnected } from '../../platform/connectivity_node';
-import { simulatedRoutes } from '../../platform/location_routes';
-import { SimulatedLocationSource } from '../../platform/location_simulated';
-import { ManualNotifications } from '../../platform/notifications';
-import type { WorkdayController } from '../../state/workday_controller';
+} from '../src/app/providers';
+import { startUp, type StartedApp } from '../src/app/startup';
+import { AlwaysConnected } from '../src/platform/connectivity_node';
+import { simulatedRoutes } from '../src/platform/location_routes';
+import { SimulatedLocationSource } from '../src/platform/location_simulated';
+import { ManualNotifications } from '../src/platform/notifications';
+import type { WorkdayController } from '../src/state/workday_controller';
 
 export interface LessonApp {
   dev: DevServer;

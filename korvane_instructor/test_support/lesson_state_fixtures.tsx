@@ -6,11 +6,11 @@ import { ProviderContainer, kvClockProvider, systemClock, type Override, type Re
 import { KvGraphProvider, KvMessageHost } from 'korvane_kit/react';
 import type { ReactNode } from 'react';
 
-import { workdayStateProvider } from '../../app/providers';
-import { LocalLesson, LocalLessonStatus, LocalWorkday } from '../../domain/models';
-import { ServerWorkday } from '../../domain/server_models';
-import { GpsSignal, TrackingSnapshot } from '../../services/tracking_snapshot';
-import { WorkdayPhase, WorkdayState } from '../../state/workday_state';
+import { workdayStateProvider } from '../src/app/providers';
+import { LocalLesson, LocalLessonStatus, LocalWorkday } from '../src/domain/models';
+import { ServerWorkday } from '../src/domain/server_models';
+import { GpsSignal, TrackingSnapshot } from '../src/services/tracking_snapshot';
+import { WorkdayPhase, WorkdayState } from '../src/state/workday_state';
 
 export const lessonStart = new Date('2024-03-12T09:00:00.000Z');
 
