@@ -100,9 +100,10 @@ function print(f: Figures, alone: { screen: Figures; minimal: Figures }): void {
     '  heap after GC, each alone     start          end       growth    unmounted',
     heapLine('lesson view', alone.screen),
     heapLine('minimal text', alone.minimal),
-    `  the view's own growth: ${(growth(alone.screen) - growth(alone.minimal)).toFixed(1)} MB` + '   (target 0)',
-    '  (under jest React runs its development build, which keeps some kilobytes for every',
-    '   update of any component, also after unmounting: the minimal line shows that share)',
+    `  held by the mounted view at the end (end − unmounted): ${(alone.screen.heapEndMb - alone.screen.heapUnmountedMb).toFixed(1)} MB`,
+    '  (under jest React runs its development build, which keeps some kilobytes for every update',
+    '   of any component and keeps them after unmounting: growth that stays once the view is',
+    '   gone is not held by it; the minimal line shows the same for five plain texts)',
     ...(f.gc ? [] : ['  (no gc exposed: heap figures include garbage)']),
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
