@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { workdayStateProvider } from '../../app/providers';
 import { SyncChip } from '../common/sync_chip';
 import { HoldToEndButton } from './hold_to_end_button';
-import { _averageSpeedMps, gpsLooks, lessonUnit } from './lesson_figures';
+import { _averageSpeedMps, gpsLooks, lessonUnit } from './active_lesson_figures';
 import type { SecondTicker } from './second_ticker';
 
 export const lessonColors = {

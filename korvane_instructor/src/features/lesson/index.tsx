@@ -16,7 +16,7 @@ import {
 } from '../../app/providers';
 import { ForgottenLessonReminder } from '../../services/forgotten_lesson_reminder';
 import { ActiveLessonView } from './active_lesson_view';
-import { lessonSavedMessage, lessonUnit } from './lesson_figures';
+import { lessonSavedMessage, lessonUnit } from './active_lesson_figures';
 import { SecondTicker } from './second_ticker';
 
 export function ActiveLessonScreen() {
