@@ -17,7 +17,11 @@ import { Text, View } from 'react-native';
 
 import { workdayStateProvider } from '../korvane_instructor/src/app/providers';
 import { ActiveLessonView } from '../korvane_instructor/src/features/lesson/active_lesson_view';
-import { _averageSpeedMps, gpsLooks, lessonUnit } from '../korvane_instructor/src/features/lesson/active_lesson_figures';
+import {
+  _averageSpeedMps,
+  gpsLooks,
+  lessonUnit,
+} from '../korvane_instructor/src/features/lesson/active_lesson_figures';
 import {
   aLessonGraph,
   aLessonState,
