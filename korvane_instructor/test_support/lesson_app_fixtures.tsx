@@ -143,3 +143,12 @@ export async function eventually(check: () => void, timeoutMs = 10_000): Promise
     }
   }
 }
+
+/** What `get` finds once it finds it, waiting as `eventually` does. */
+export async function found<T>(get: () => T, timeoutMs = 10_000): Promise<T> {
+  let value!: T;
+  await eventually(() => {
+    value = get();
+  }, timeoutMs);
+  return value;
+}

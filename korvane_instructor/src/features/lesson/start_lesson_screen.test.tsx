@@ -5,7 +5,7 @@ import { instructorApiProvider, syncEngineProvider } from '../../app/providers';
 import { InstructorApi } from '../../data/instructor_api';
 import { LocationAccess } from '../../platform/location';
 import { WorkdayPhase } from '../../state/workday_state';
-import { aLessonApp, eventually, type LessonApp } from '../../../test_support/lesson_app_fixtures';
+import { aLessonApp, eventually, found, type LessonApp } from '../../../test_support/lesson_app_fixtures';
 import { copyablePhone, phoneCharacters, recentNames, validateName, validatePhone } from './start_lesson_form';
 import { StartLessonScreen } from './start_lesson_screen';
 
@@ -106,7 +106,7 @@ describe('StartLessonScreen on the real core', () => {
     } finally {
       jest.useRealTimers();
     }
-    const row = await screen.findByRole('button', { name: 'Chipo Dube 1, +263 77 010 0101' });
+    const row = await found(() => screen.getByRole('button', { name: 'Chipo Dube 1, +263 77 010 0101' }));
     expect(studentSearches()).toHaveLength(1);
     await act(async () => fireEvent.press(row));
     expect(nameField().props.value).toBe('Chipo Dube 1');
@@ -140,7 +140,7 @@ describe('StartLessonScreen on the real core', () => {
     type('Search student name or phone', 'Tendai');
     await eventually(() => expect(api.held.map((h) => h.q)).toEqual(['Chipo', 'Tendai']));
     await act(async () => api.held[1].release());
-    const tendais = (await screen.findAllByText(/^Tendai /)).length;
+    const tendais = (await found(() => screen.getAllByText(/^Tendai /))).length;
     await act(async () => api.held[0].release());
     // The older answer has come back once the server has logged both searches.
     await eventually(() => expect(studentSearches()).toHaveLength(2));
@@ -152,7 +152,7 @@ describe('StartLessonScreen on the real core', () => {
   it('on a server error, the search falls back to the students cached earlier, by name only, with no error shown', async () => {
     show();
     type('Search student name or phone', 'Chipo Dube');
-    await screen.findByText('Chipo Dube 1');
+    await found(() => screen.getByText('Chipo Dube 1'));
     // Let the cache write that the screen did not wait for land.
     for (let i = 0; i < 50 && (await lesson.app.store.cachedStudents()).length === 0; i++) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -161,7 +161,7 @@ describe('StartLessonScreen on the real core', () => {
     type('Search student name or phone', 'x');
     expect(screen.queryByTestId('lesson.start.results')).toBeNull();
     type('Search student name or phone', 'chipo');
-    await screen.findByText('Chipo Dube 1');
+    await found(() => screen.getByText('Chipo Dube 1'));
     // A phone is not matched in the cache.
     type('Search student name or phone', '0101');
     await eventually(() => expect(studentSearches()).toHaveLength(3));
@@ -208,7 +208,7 @@ describe('StartLessonScreen on the real core', () => {
     show();
     type('Search student name or phone', 'Rudo Chikore');
     await pressStart();
-    expect(await screen.findByText(title)).toBeTruthy();
+    expect(await found(() => screen.getByText(title))).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
     await eventually(() => expect(screen.queryByText(title)).toBeNull());
     expect(await lesson.app.store.activeLesson()).toBeNull();
@@ -222,7 +222,7 @@ describe('StartLessonScreen on the real core', () => {
     show();
     type('Search student name or phone', 'Rudo Chikore');
     await pressStart();
-    expect(await screen.findByText('Finish the current lesson first.')).toBeTruthy();
+    expect(await found(() => screen.getByText('Finish the current lesson first.'))).toBeTruthy();
     expect(nameField().props.value).toBe('Rudo Chikore');
     expect(onClose).not.toHaveBeenCalled();
   });
