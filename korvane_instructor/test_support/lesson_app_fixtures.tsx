@@ -19,7 +19,7 @@ import { KvGraphProvider } from 'korvane_kit/react';
 import type { ReactElement } from 'react';
 
 import { storeEnv, type StoreEnv } from './local_store_fixtures';
-import { KorvaneInstructorFrame } from '../src/app/app';
+import { KorvaneInstructorFrame } from '../src/app/frame';
 import {
   connectivityMonitorProvider,
   hapticsProvider,
