@@ -5,7 +5,6 @@ import { KvSession, KvUser, SecureSessionStore } from 'korvane_kit';
 import {
   aDeliveredDay,
   aLesson,
-  aWorkday,
   addPoints,
   storeEnv,
   unsentWork as unsent,
