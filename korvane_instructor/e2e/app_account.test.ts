@@ -83,7 +83,7 @@ describe('the account tab', () => {
           await phone.page.getByRole('heading', { name, exact: true }).waitFor();
         }
         await phone.page.getByText('Korvane 1.0.0', { exact: true }).waitFor();
-        await phone.page.getByLabel('Sync status: Synced').waitFor();
+        await phone.page.getByTestId('account.data_on_phone').getByLabel('Sync status: Synced').waitFor();
         await phone.page.screenshot({ path: resolve(artifacts, `account-${theme}-${width}.png`), fullPage: true });
         // Nothing runs off the side: the sign-out button spans the column and stays inside the window.
         const button = await phone.page.getByRole('button', { name: 'Sign out', exact: true }).boundingBox();
@@ -133,7 +133,7 @@ describe('changing the password', () => {
 });
 
 describe('signing out', () => {
-  it('is refused while work is unsent and allowed once it is "Synced"; the phone starts empty after', async () => {
+  it('is refused while work is unsent and allowed once it is "Synced"', async () => {
     const workSessionId = await lessonStartedElsewhere();
     // The events this phone records are taken by the server, but the answers never come back.
     await bench.dev.setFaults({ dropNext: { count: 1_000, path: 'device-events', method: 'POST' } });
@@ -159,7 +159,10 @@ describe('signing out', () => {
 
       await bench.dev.setFaults({ dropNext: undefined });
       await phone.page.getByRole('button', { name: 'Sync now' }).click();
-      await phone.page.getByLabel('Sync status: Synced').waitFor({ timeout: 30_000 });
+      await phone.page
+        .getByTestId('account.data_on_phone')
+        .getByLabel('Sync status: Synced')
+        .waitFor({ timeout: 30_000 });
       await signOut(phone.page);
       await waitForPath(phone.page, '/login');
 
@@ -167,8 +170,8 @@ describe('signing out', () => {
       await fillSignIn(phone.page, instructorAccount(bench.dev));
       await waitForPath(phone.page, '/');
       await openAccount(phone.page);
-      await phone.page.getByLabel('Actions waiting: 0').waitFor();
-      await phone.page.getByLabel('Route points waiting: 0').waitFor();
+      await phone.page.getByLabel('Actions waiting: 0', { exact: true }).waitFor();
+      await phone.page.getByLabel('Route points waiting: 0', { exact: true }).waitFor();
     } finally {
       await phone.close();
     }
