@@ -189,7 +189,7 @@ export function KvAccountLayout(props: {
 }) {
   const theme = useKvTheme();
   return (
-    <ScrollView testID="account.view" contentContainerStyle={styles.list}>
+    <ScrollView testID="account.view" style={styles.fill} contentContainerStyle={styles.list}>
       <KvProfileCard user={props.user} />
       {props.children}
       <View style={styles.section}>
@@ -199,7 +199,7 @@ export function KvAccountLayout(props: {
             testID="account.change_password"
             title="Change password"
             subtitle="Signs out your other devices"
-            icon="form-textbox-password"
+            icon="lock-reset"
             right={<Chevron />}
             onPress={props.onChangePassword}
           />
@@ -428,27 +428,21 @@ export function KvChangePasswordSheet(props: {
           name="next"
           rules={{ validate: (text) => kvPasswordRules.next(text) ?? true }}
           render={({ field }) => (
-            <View>
-              <KvTextField
-                ref={field.ref}
-                testID="account.password.new"
-                label="New password"
-                value={field.value}
-                onChangeText={field.onChange}
-                error={errors.next?.message}
-                editable={!isBusy}
-                secureTextEntry
-                autoComplete="new-password"
-                textContentType="newPassword"
-                autoCapitalize="none"
-                autoCorrect={false}
-              />
-              {errors.next ? null : (
-                <Text style={[theme.kv.text.bodySmall, styles.hint, { color: theme.colors.onSurfaceVariant }]}>
-                  At least 12 characters
-                </Text>
-              )}
-            </View>
+            <KvTextField
+              ref={field.ref}
+              testID="account.password.new"
+              label="New password"
+              helper="At least 12 characters"
+              value={field.value}
+              onChangeText={field.onChange}
+              error={errors.next?.message}
+              editable={!isBusy}
+              secureTextEntry
+              autoComplete="new-password"
+              textContentType="newPassword"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
           )}
         />
         <Controller
@@ -487,6 +481,7 @@ export function KvChangePasswordSheet(props: {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   list: { padding: 16 },
   section: { marginTop: 24 },
   profile: { flexDirection: 'row', alignItems: 'center', gap: 16 },
@@ -499,5 +494,4 @@ const styles = StyleSheet.create({
   sheetTitle: { marginBottom: 16 },
   sheetError: { marginBottom: 16 },
   fields: { gap: 16, marginBottom: 24 },
-  hint: { marginTop: 4, paddingHorizontal: 16 },
 });
