@@ -84,12 +84,19 @@ describe('the account tab', () => {
         }
         await phone.page.getByText('Korvane 1.0.0', { exact: true }).waitFor();
         await phone.page.getByTestId('account.data_on_phone').getByLabel('Sync status: Synced').waitFor();
-        await phone.page.screenshot({ path: resolve(artifacts, `account-${theme}-${width}.png`), fullPage: true });
-        // Nothing runs off the side: the sign-out button spans the column and stays inside the window.
-        const button = await phone.page.getByRole('button', { name: 'Sign out', exact: true }).boundingBox();
+        await phone.page.screenshot({ path: resolve(artifacts, `account-${theme}-${width}.png`) });
+        // The list scrolls inside the window: the page never grows past it, and the last button is reached by scrolling.
+        expect(await phone.page.evaluate(() => document.documentElement.scrollHeight)).toBe(900);
+        const signOutButton = phone.page.getByRole('button', { name: 'Sign out', exact: true });
+        await signOutButton.scrollIntoViewIfNeeded();
+        const button = await signOutButton.boundingBox();
+        const navigation = await phone.page.getByRole('tablist', { name: 'Main navigation' }).boundingBox();
+        // Above the bottom bar where there is one (it spans the window); beside the rail, the window's bottom.
+        const bottom = navigation && navigation.width >= width - 1 ? navigation.y : 900;
         expect(button).not.toBeNull();
-        expect(button!.x).toBeGreaterThanOrEqual(0);
-        expect(button!.x + button!.width).toBeLessThanOrEqual(width);
+        const { x, y, width: w, height: h } = button!;
+        expect({ inside: x >= 0 && x + w <= width, above: y + h <= bottom }).toEqual({ inside: true, above: true });
+        await phone.page.screenshot({ path: resolve(artifacts, `account-${theme}-${width}-end.png`) });
       } finally {
         await phone.close();
       }
