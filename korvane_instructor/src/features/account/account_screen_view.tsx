@@ -18,21 +18,17 @@ export function AccountScreenView(props: {
   const theme = useKvTheme();
   return (
     <View style={styles.screen}>
-      {/* Out of the flow: the frame around the tab grows with its content instead of
-          bounding it, and the list must scroll inside the window, not past it. */}
-      <View style={StyleSheet.absoluteFill}>
-        <KvAppBar title="Account" />
-        <KvAccountView beforeSignOut={props.beforeSignOut}>
-          <DataOnPhoneCard status={props.status} isSyncing={props.isSyncing} onSyncNow={props.onSyncNow} />
-          <TrackingReliabilityCard onCheckBatterySettings={props.onCheckBatterySettings} />
-          <Text
-            testID="account.version"
-            style={[theme.kv.text.bodySmall, styles.version, { color: theme.colors.onSurfaceVariant }]}
-          >
-            {versionLine(props.version)}
-          </Text>
-        </KvAccountView>
-      </View>
+      <KvAppBar title="Account" />
+      <KvAccountView beforeSignOut={props.beforeSignOut}>
+        <DataOnPhoneCard status={props.status} isSyncing={props.isSyncing} onSyncNow={props.onSyncNow} />
+        <TrackingReliabilityCard onCheckBatterySettings={props.onCheckBatterySettings} />
+        <Text
+          testID="account.version"
+          style={[theme.kv.text.bodySmall, styles.version, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {versionLine(props.version)}
+        </Text>
+      </KvAccountView>
     </View>
   );
 }
