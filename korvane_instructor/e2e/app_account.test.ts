@@ -153,7 +153,9 @@ describe('signing out', () => {
       await waitForPath(phone.page, '/lesson');
       bench.dev.adminCloseWorkSession(workSessionId);
       await phone.page.reload();
-      expect((await phone.settledAfterSplash('/')).at(-1)).toBe('/');
+      // The stored lesson shows first; the server's word closes the day a moment later.
+      await phone.page.getByRole('button', { name: 'Start day' }).waitFor({ timeout: 30_000 });
+      await waitForPath(phone.page, '/');
 
       await openAccount(phone.page);
       await signOut(phone.page);
