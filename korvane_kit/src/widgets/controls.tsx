@@ -193,6 +193,8 @@ export function KvListRow(props: {
   icon?: KvIconName;
   right?: ReactNode;
   onPress?: () => void;
+  /** What a screen reader says for the row; its title and subtitle when absent. */
+  accessibilityLabel?: string;
   testID?: string;
 }) {
   const { kv } = useKvTheme();
@@ -200,6 +202,9 @@ export function KvListRow(props: {
   return (
     <List.Item
       testID={props.testID}
+      // A row that acts is announced and found as a button, by its title.
+      accessibilityRole={props.onPress ? 'button' : undefined}
+      accessibilityLabel={props.accessibilityLabel ?? (props.onPress ? props.title : undefined)}
       title={props.title}
       description={props.subtitle}
       onPress={props.onPress}
