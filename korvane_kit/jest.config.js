@@ -6,5 +6,5 @@ module.exports = {
     '<rootDir>/test_support/**/*.test.ts?(x)',
     '<rootDir>/e2e/**/*.test.ts?(x)',
   ],
-  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test_support/jest_setup.ts'],
 };

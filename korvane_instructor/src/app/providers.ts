@@ -35,6 +35,7 @@ import {
 
 import { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';
+import type { SyncStatus } from '../domain/models';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import { createPlatformConnectivityMonitor } from '../platform/connectivity_platform';
 import { createPlatformLocationSource } from '../platform/location_platform';
@@ -164,4 +165,12 @@ export const workdayStateProvider = provider<WorkdayState>('workdayStateProvider
   const subscription = controller.states.listen(() => ref.setSelf(controller.state));
   ref.onDispose(() => subscription.cancel());
   return controller.state;
+});
+
+/** The sync engine's current status, as an entry that changes with every published status. */
+export const syncStatusProvider = provider<SyncStatus>('syncStatusProvider', (ref) => {
+  const engine = ref.watch(syncEngineProvider);
+  const subscription = engine.statusStream.listen(() => ref.setSelf(engine.status));
+  ref.onDispose(() => subscription.cancel());
+  return engine.status;
 });

@@ -24,6 +24,8 @@ export function KvBadge(props: {
   icon?: KvIconName;
   dot?: boolean;
   compact?: boolean;
+  /** What a screen reader says for the badge; its label when absent. */
+  accessibilityLabel?: string;
   testID?: string;
 }) {
   const { foreground, background } = useKvToneColors(props.tone);
@@ -34,7 +36,7 @@ export function KvBadge(props: {
       testID={props.testID}
       accessible
       accessibilityRole="text"
-      accessibilityLabel={props.label}
+      accessibilityLabel={props.accessibilityLabel ?? props.label}
       style={[
         styles.badge,
         { backgroundColor: background, paddingHorizontal: compact ? 8 : 10, paddingVertical: compact ? 3 : 5 },

@@ -1,8 +1,9 @@
 import { kvWeight, useKvTheme } from 'korvane_kit/react';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 /** A screen that so far shows only its title. */
-export function TitledScreen(props: { title: string }) {
+export function TitledScreen(props: { title: string; children?: ReactNode }) {
   const theme = useKvTheme();
   return (
     <View style={styles.screen}>
@@ -12,6 +13,7 @@ export function TitledScreen(props: { title: string }) {
       >
         {props.title}
       </Text>
+      {props.children}
     </View>
   );
 }

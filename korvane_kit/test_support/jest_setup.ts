@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must load modules lazily */
-// Native modules the widgets reach that jest cannot run. Kept to what the kit's tests need.
+// Native modules the widgets reach that jest cannot run; the kit's tests and the app's screen tests share it.
 import 'react-native-gesture-handler/jestSetup';
 
 // Fonts count as loaded, so icons render at once instead of updating after the test.
