@@ -100,36 +100,65 @@ function distanceToSegment(x: number, y: number, a: Point, b: Point): number {
 
 const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
 
+/** Distance in pixels from each pixel centre to the curve, where it is within `reach`; Infinity elsewhere. */
+function curveDistances(shape: Extract<Shape, { kind: 'curve' }>, size: number, reach: number): Float64Array {
+  const distances = new Float64Array(size * size).fill(Infinity);
+  const polyline = flatten(shape).map(([x, y]): Point => [x * size, y * size]);
+  for (let i = 1; i < polyline.length; i++) {
+    const a = polyline[i - 1];
+    const b = polyline[i];
+    const x0 = Math.max(0, Math.floor(Math.min(a[0], b[0]) - reach));
+    const x1 = Math.min(size - 1, Math.ceil(Math.max(a[0], b[0]) + reach));
+    const y0 = Math.max(0, Math.floor(Math.min(a[1], b[1]) - reach));
+    const y1 = Math.min(size - 1, Math.ceil(Math.max(a[1], b[1]) + reach));
+    for (let py = y0; py <= y1; py++) {
+      for (let px = x0; px <= x1; px++) {
+        const d = distanceToSegment(px + 0.5, py + 0.5, a, b);
+        if (d < distances[py * size + px]) distances[py * size + px] = d;
+      }
+    }
+  }
+  return distances;
+}
+
 /** Straight-alpha RGBA pixels of `shapes` on `background` (0 = transparent), `size` pixels square. */
 export function rasterise(shapes: readonly Shape[], size: number, background = 0): Uint8Array {
   const pixels = new Float64Array(size * size * 4);
   const bg = unpack(background);
-  for (let i = 0; i < size * size; i++) pixels.set(bg, i * 4);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = bg[i % 4];
   for (const shape of shapes) {
     const colour = unpack(shape.colour);
-    const polyline = shape.kind === 'curve' ? flatten(shape).map(([x, y]): Point => [x * size, y * size]) : [];
-    for (let py = 0; py < size; py++) {
-      for (let px = 0; px < size; px++) {
-        const x = px + 0.5;
-        const y = py + 0.5;
+    const halfWidth = shape.kind === 'disc' ? 0 : (shape.width * size) / 2;
+    const distances = shape.kind === 'curve' ? curveDistances(shape, size, halfWidth + 1) : null;
+    // Discs and rings touch only their own square; the curve's distances are Infinity away from it.
+    const [x0, y0, x1, y1] =
+      shape.kind === 'curve'
+        ? [0, 0, size - 1, size - 1]
+        : [
+            Math.max(0, Math.floor((shape.centre[0] - shape.radius) * size - halfWidth - 1)),
+            Math.max(0, Math.floor((shape.centre[1] - shape.radius) * size - halfWidth - 1)),
+            Math.min(size - 1, Math.ceil((shape.centre[0] + shape.radius) * size + halfWidth + 1)),
+            Math.min(size - 1, Math.ceil((shape.centre[1] + shape.radius) * size + halfWidth + 1)),
+          ];
+    for (let py = y0; py <= y1; py++) {
+      for (let px = x0; px <= x1; px++) {
         let coverage: number;
         if (shape.kind === 'curve') {
-          let d = Infinity;
-          for (let i = 1; i < polyline.length; i++)
-            d = Math.min(d, distanceToSegment(x, y, polyline[i - 1], polyline[i]));
-          coverage = clamp01((shape.width * size) / 2 - d + 0.5);
+          coverage = clamp01(halfWidth - distances![py * size + px] + 0.5);
         } else {
-          const d = Math.hypot(x - shape.centre[0] * size, y - shape.centre[1] * size);
+          const d = Math.hypot(px + 0.5 - shape.centre[0] * size, py + 0.5 - shape.centre[1] * size);
           coverage =
             shape.kind === 'disc'
               ? clamp01(shape.radius * size - d + 0.5)
-              : clamp01((shape.width * size) / 2 - Math.abs(d - shape.radius * size) + 0.5);
+              : clamp01(halfWidth - Math.abs(d - shape.radius * size) + 0.5);
         }
         if (coverage > 0) blend(pixels, (py * size + px) * 4, colour, coverage);
       }
     }
   }
-  return Uint8Array.from(pixels, (v) => Math.round(v * 255));
+  const bytes = new Uint8Array(pixels.length);
+  for (let i = 0; i < pixels.length; i++) bytes[i] = Math.round(pixels[i] * 255);
+  return bytes;
 }
 
 /** 0xAARRGGBB to straight-alpha components 0..1. */
@@ -138,7 +167,8 @@ function unpack(argb: number): [number, number, number, number] {
 }
 
 /** Source-over; a colour of alpha 0 cuts a hole instead (the pin's eye in the monochrome icons). */
-function blend(pixels: Float64Array, at: number, [r, g, b, a]: readonly number[], coverage: number): void {
+function blend(pixels: Float64Array, at: number, colour: readonly number[], coverage: number): void {
+  const a = colour[3];
   const da = pixels[at + 3];
   if (a === 0) {
     pixels[at + 3] = da * (1 - coverage);
@@ -148,7 +178,7 @@ function blend(pixels: Float64Array, at: number, [r, g, b, a]: readonly number[]
   const oa = sa + da * (1 - sa);
   if (oa === 0) return;
   for (let c = 0; c < 3; c++) {
-    pixels[at + c] = ([r, g, b][c] * sa + pixels[at + c] * da * (1 - sa)) / oa;
+    pixels[at + c] = (colour[c] * sa + pixels[at + c] * da * (1 - sa)) / oa;
   }
   pixels[at + 3] = oa;
 }
