@@ -6,7 +6,7 @@ import { join } from 'node:path';
 // KORVANE_API_URL is fixed at build time; the app validates it at start-up.
 const apiUrl = process.env.KORVANE_API_URL ?? '';
 
-/** Everything the Android build may ask for; `android_manifest.test.ts` holds the merged manifest to it. */
+/** Everything the Android build may ask for; `app.config.test.ts` holds the merged manifest to it. */
 export const declaredPermissions = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
