@@ -4,6 +4,20 @@
 import { type AndroidConfig, XML } from 'expo/config-plugins';
 
 import { declaredPermissions } from './app.config';
+
+// Written out again on purpose: a permission added to the config must also be added here.
+const allowed = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  'android.permission.VIBRATE',
+  'android.permission.WAKE_LOCK',
+];
 import {
   applicationAttributes,
   applicationElements,
@@ -55,9 +69,10 @@ describe('the Android build', () => {
 
   it('asks for exactly the declared permissions, whoever adds them', () => {
     const merged = mergedPermissions(android.appManifest, android.libraries);
-    const undeclared = [...merged].filter(([name]) => !(declaredPermissions as readonly string[]).includes(name));
+    const undeclared = [...merged].filter(([name]) => !allowed.includes(name));
     expect(undeclared.map(([name, by]) => `${name} (from ${by.join(', ')})`)).toEqual([]);
-    expect([...merged.keys()].sort()).toEqual([...declaredPermissions].sort());
+    expect([...merged.keys()].sort()).toEqual(allowed);
+    expect([...declaredPermissions].sort()).toEqual(allowed);
   });
 
   it('runs the installed location service as a location foreground service', () => {
