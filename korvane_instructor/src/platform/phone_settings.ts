@@ -12,6 +12,8 @@ export interface SettingsPage {
   className?: string;
   /** The page is about one app and needs "package:" plus the app's id as its data. */
   forThisApp?: boolean;
+  /** The page is about one app and names it in these extras: its id, and its label where asked. */
+  appExtras?: { idKey: string; labelKey?: string };
 }
 
 export interface PhoneSettings {

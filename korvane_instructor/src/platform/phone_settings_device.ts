@@ -4,7 +4,29 @@ import { Linking, Platform } from 'react-native';
 
 import type { PhoneSettings, SettingsPage } from './phone_settings';
 
-const androidPackage = Constants.expoConfig?.android?.package ?? 'com.korvane.instructor';
+/** The app as settings pages name it. */
+export interface AppIdentity {
+  id: string;
+  label: string;
+}
+
+const thisApp: AppIdentity = {
+  id: Constants.expoConfig?.android?.package ?? 'com.korvane.instructor',
+  label: Constants.expoConfig?.name ?? 'Korvane Instructor',
+};
+
+/** The intent launcher's parameters for `page`. */
+export function activityParams(page: SettingsPage, app: AppIdentity): IntentLauncher.IntentLauncherParams {
+  const extras = page.appExtras;
+  return {
+    packageName: page.packageName,
+    className: page.className,
+    data: page.forThisApp ? `package:${app.id}` : undefined,
+    extra: extras
+      ? { [extras.idKey]: app.id, ...(extras.labelKey ? { [extras.labelKey]: app.label } : {}) }
+      : undefined,
+  };
+}
 
 export class DevicePhoneSettings implements PhoneSettings {
   get manufacturer(): string | null {
@@ -14,11 +36,7 @@ export class DevicePhoneSettings implements PhoneSettings {
 
   // Resolves when the person comes back from the page; an unknown activity rejects at once.
   async openPage(page: SettingsPage): Promise<void> {
-    await IntentLauncher.startActivityAsync(page.action, {
-      packageName: page.packageName,
-      className: page.className,
-      data: page.forThisApp ? `package:${androidPackage}` : undefined,
-    });
+    await IntentLauncher.startActivityAsync(page.action, activityParams(page, thisApp));
   }
 
   openAppSettings(): Promise<void> {

@@ -33,10 +33,11 @@ export interface MakerGuidance {
 const appBatteryPage: SettingsPage = { action: 'android.settings.VIEW_ADVANCED_POWER_USAGE_DETAIL', forThisApp: true };
 /** Android's list of apps and their battery optimisation. */
 const batteryOptimisationList: SettingsPage = { action: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS' };
-const explicit = (packageName: string, className: string): SettingsPage => ({
+const explicit = (packageName: string, className: string, more: Partial<SettingsPage> = {}): SettingsPage => ({
   action: 'android.intent.action.MAIN',
   packageName,
   className,
+  ...more,
 });
 
 const appName = 'Korvane Instructor';
@@ -62,7 +63,10 @@ export const batteryGuidance: Readonly<Record<PhoneMaker, MakerGuidance>> = {
       `In the recent apps screen, press and hold ${appName} and tap the lock, so clearing recent apps leaves it running.`,
     ],
     pages: [
-      explicit('com.miui.powerkeeper', 'com.miui.powerkeeper.ui.HiddenAppsConfigActivity'),
+      // Opens straight on this app's battery saver choice when told which app.
+      explicit('com.miui.powerkeeper', 'com.miui.powerkeeper.ui.HiddenAppsConfigActivity', {
+        appExtras: { idKey: 'package_name', labelKey: 'package_label' },
+      }),
       appBatteryPage,
       batteryOptimisationList,
     ],
