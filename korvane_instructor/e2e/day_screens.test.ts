@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { signedIn, startAppBench, type AppBench, type Phone } from './support/app_browser';
+import { expectLabelAboveValue, restingFieldLabel } from './support/field_label';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'day_screens');
 
@@ -29,10 +30,24 @@ async function openStartDay(page: Page) {
   await page.getByText('Choose your vehicle').waitFor();
 }
 
+/** The kit field's label size at rest; the reading's own large font must not reach the label. */
+const fieldLabelPx = 16;
+
 async function startDay(page: Page, reading: number, shot?: string) {
   await page.getByRole('button', { name: new RegExp(`^${plate},`) }).click();
-  await page.getByLabel('Starting odometer', { exact: true }).fill(String(reading));
+  const field = page.getByLabel('Starting odometer', { exact: true });
   if (shot) {
+    await field.blur();
+    const empty = await restingFieldLabel(page, 'day.start.odometer');
+    expect(empty.isFocused).toBe(false);
+    expect(empty.labelFontPx).toBeCloseTo(fieldLabelPx, 1);
+    // The reading itself keeps its own weight and spacing.
+    expect(empty.valueFont).toEqual({ family: expect.stringMatching(/600/), letterSpacing: '1.5px' });
+  }
+  await field.fill(String(reading));
+  if (shot) {
+    await field.blur();
+    await expectLabelAboveValue(page, 'day.start.odometer');
     // After the 260 ms cross-fade from the list.
     await page.waitForTimeout(400);
     await page.screenshot({ path: resolve(artifacts, shot) });
@@ -97,8 +112,11 @@ describe('the working day on screen', () => {
     await screenshots(page, 'home-on-duty');
 
     await page.getByRole('button', { name: 'End day', exact: true }).click();
-    await page.getByLabel('Closing odometer', { exact: true }).fill(String(morning + 43));
+    const closing = page.getByLabel('Closing odometer', { exact: true });
+    await closing.fill(String(morning + 43));
     await page.getByText('Vehicle distance today: 42.0 km').waitFor();
+    await closing.blur();
+    await expectLabelAboveValue(page, 'day.end.odometer');
     await page.screenshot({ path: resolve(artifacts, 'end-day-light-400.png') });
     await page.getByRole('button', { name: 'End day', exact: true }).click();
     await page.getByText('End your day?').waitFor();
