@@ -90,7 +90,8 @@ export function latenessBadge(booking: CalendarBooking): { label: string; tone: 
 export function sheetFigures(booking: CalendarBooking): { startVariance: string; distance: string } {
   const late = lessonNumber(booking, 'startedLateMinutes') ?? 0;
   const metres = lessonNumber(booking, 'gpsDistanceM') ?? 0;
-  return { startVariance: `${late} min late`, distance: `${(metres / 1000).toFixed(1)} km` };
+  // Always kilometres, whatever the school's unit; the odometer's pattern is the kit's one-decimal one.
+  return { startVariance: `${late} min late`, distance: `${KvFormat.odometer(metres / 1000)} km` };
 }
 
 export function bookingTimeRange(booking: CalendarBooking): string {
