@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { CalendarBooking } from '../../domain/server_models';
 import { ScheduleView, type ScheduleLoad, type ScheduleViewProps } from './schedule_view';
@@ -53,7 +53,7 @@ function show(over: Partial<ScheduleViewProps> & { load?: ScheduleLoad } = {}) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const flat = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never) ?? {};
+const flat = (element: { props: { style?: StyleProp<ViewStyle> } }): ViewStyle => StyleSheet.flatten(element.props.style) ?? {};
 
 describe('the header', () => {
   it('on today: the date, "Today" under it, no "Today" button; the arrows step a day each way', () => {

@@ -55,7 +55,7 @@ export interface ScheduleViewProps {
 export function ScheduleView(props: ScheduleViewProps) {
   const theme = useKvTheme();
   return (
-    <View style={styles.fill}>
+    <View testID="schedule" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       {/* The visible title is the date; screen readers hear the screen's name first. */}
       <Text accessibilityRole="header" style={styles.screenName}>
         Schedule

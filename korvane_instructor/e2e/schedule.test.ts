@@ -1,0 +1,164 @@
+/** @jest-environment node */
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { startHeadless } from '../src/headless';
+import {
+  instructorAccount,
+  signedIn,
+  startAppBench,
+  waitForPath,
+  type AppBench,
+  type Phone,
+} from './support/app_browser';
+
+const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'schedule');
+
+let bench: AppBench;
+let phone: Phone;
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  bench = await startAppBench();
+  phone = await signedIn(bench, { width: 400, height: 860 });
+}, 300_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await bench?.close();
+});
+
+/** The seeded instructor's bookings today, in the order the server lists them. */
+function seededToday(): string[] {
+  const today = new Date().toDateString();
+  return bench.dev.data.bookings
+    .filter((b) => b.instructorId === 'usr_hl_tariro' && b.scheduledStartAt.toDateString() === today)
+    .sort((a, b) => a.scheduledStartAt.getTime() - b.scheduledStartAt.getTime())
+    .map((b) => b.studentName);
+}
+
+async function openSchedule(page: Page) {
+  await page.getByRole('tab', { name: 'Schedule' }).click();
+  await waitForPath(page, '/schedule');
+}
+
+/** A screenshot in each theme, taken once the screen wears it and the 200 ms theme fade has passed. */
+async function shootBothThemes(page: Page, name: string) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForFunction((dark) => {
+      const screen = document.querySelector('[data-testid="schedule"]');
+      const channels = getComputedStyle(screen ?? document.body).backgroundColor.match(/\d+/g);
+      const red = channels === null ? 0 : Number(channels[0]);
+      return dark ? red < 80 : red > 200;
+    }, colorScheme === 'dark');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(artifacts, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Another phone of the instructor starts the day, so this one takes it over as confirmed. */
+async function dayStartedElsewhere(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'korvane-schedule-phone-'));
+  const other = await startHeadless({ baseUrl: bench.dev.baseUrl, dataDir });
+  try {
+    const { school, email, password } = instructorAccount(bench.dev);
+    await other.auth.login(school, email, password);
+    const controller = other.controller();
+    await controller.bootstrapped;
+    const vehicle = (await controller.vehicles()).items.find((v) => !v.inUse);
+    if (!vehicle) throw new Error('expected a free vehicle in the seeded school, found none');
+    await controller.startDay(vehicle, vehicle.currentOdometerKm + 0.5);
+  } finally {
+    await other.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+describe('the schedule of a seeded day', () => {
+  it('at 400 px: the summary bar and a card per booking, in the server order', async () => {
+    const { page } = phone;
+    await page.setViewportSize({ width: 400, height: 860 });
+    await openSchedule(page);
+    const names = seededToday();
+    expect(names).toHaveLength(4);
+    await page.getByLabel('Total: 4', { exact: true }).waitFor();
+    await page.getByLabel('Upcoming: 4', { exact: true }).waitFor();
+    const shown = await page.getByText(new RegExp(`^(${names.join('|')})$`)).allTextContents();
+    expect(shown).toEqual(names);
+    // Nothing wider than the window.
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth <= innerWidth)).toBe(true);
+    await shootBothThemes(page, 'cards-400');
+  }, 120_000);
+
+  it('at 1100 px: the timeline, and a booking opened in its sheet', async () => {
+    const { page } = phone;
+    await page.setViewportSize({ width: 1100, height: 860 });
+    const [first] = seededToday();
+    await page.getByText('07:00', { exact: true }).waitFor();
+    await expect(page.getByLabel('Total: 4', { exact: true }).count()).resolves.toBe(0);
+    await shootBothThemes(page, 'timeline-1100');
+
+    await page
+      .getByRole('button', { name: new RegExp(`^${first}, \\d\\d:\\d\\d – \\d\\d:\\d\\d, Scheduled$`) })
+      .click();
+    const close = page.getByRole('button', { name: 'Close', exact: true });
+    await close.waitFor();
+    await page.getByRole('heading', { name: first }).waitFor();
+    // The day has not been started, so there is nothing to start.
+    expect(await page.getByRole('button', { name: 'Start lesson' }).count()).toBe(0);
+    await shootBothThemes(page, 'sheet-1100');
+    await close.click();
+    await close.waitFor({ state: 'detached' });
+  }, 120_000);
+
+  it('with the server unreachable, a reload shows the cached day, and a day never loaded is unavailable', async () => {
+    const { page } = phone;
+    await page.setViewportSize({ width: 400, height: 860 });
+    const names = seededToday();
+    await bench.dev.setFaults({ offline: true });
+    try {
+      await phone.open('/');
+      await phone.settledAfterSplash('/');
+      await openSchedule(page);
+      await page.getByLabel('Total: 4', { exact: true }).waitFor();
+      expect(await page.getByText(new RegExp(`^(${names.join('|')})$`)).allTextContents()).toEqual(names);
+
+      await page.getByRole('button', { name: 'Next day' }).click();
+      await page.getByText('Schedule unavailable', { exact: true }).waitFor();
+      await page.getByText('Pull down to try again.', { exact: true }).waitFor();
+      await shootBothThemes(page, 'unavailable-400');
+    } finally {
+      await bench.dev.setFaults({ offline: false });
+    }
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page
+      .getByText(/^(Nothing scheduled|Total)/)
+      .first()
+      .waitFor();
+  }, 120_000);
+
+  it('once the day is confirmed, a booking starts through the start-lesson screen with its student filled in', async () => {
+    await dayStartedElsewhere();
+    const { page } = phone;
+    await page.setViewportSize({ width: 400, height: 860 });
+    // A fresh start takes over the day the server now holds.
+    await phone.open('/');
+    await phone.settledAfterSplash('/');
+    await openSchedule(page);
+    const [first] = seededToday();
+    const start = page.getByRole('button', { name: 'Start lesson' });
+    await start.first().waitFor();
+    expect(await start.count()).toBe(4);
+    await start.first().click();
+
+    await page.getByLabel('Search student name or phone', { exact: true }).waitFor();
+    await expect(page.getByLabel('Search student name or phone', { exact: true }).inputValue()).resolves.toBe(first);
+    await page.getByRole('button', { name: 'Start lesson' }).last().waitFor();
+    await page.screenshot({ path: resolve(artifacts, 'start-from-booking-400-light.png') });
+  }, 120_000);
+});
