@@ -114,6 +114,17 @@ describe('the schedule of a seeded day', () => {
     await shootBothThemes(page, 'sheet-1100');
     await close.click();
     await close.waitFor({ state: 'detached' });
+
+    // Yesterday's lesson was recorded against its booking: the sheet shows its figures.
+    await page.getByRole('button', { name: 'Previous day' }).click();
+    await page.getByRole('button', { name: /, Completed$/ }).click();
+    await page.getByLabel(/^Start variance: \d+ min late$/).waitFor();
+    await page.getByLabel(/^Distance recorded: \d+\.\d km$/).waitFor();
+    await shootBothThemes(page, 'sheet-completed-1100');
+    await close.click();
+    await close.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Today', exact: true }).click();
+    await page.getByRole('button', { name: /, Today$/ }).waitFor();
   }, 120_000);
 
   it('with the server unreachable, a reload shows the cached day, and a day never loaded is unavailable', async () => {

@@ -53,7 +53,8 @@ function show(over: Partial<ScheduleViewProps> & { load?: ScheduleLoad } = {}) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const flat = (element: { props: { style?: StyleProp<ViewStyle> } }): ViewStyle => StyleSheet.flatten(element.props.style) ?? {};
+const flat = (element: { props: { style?: StyleProp<ViewStyle> } }): ViewStyle =>
+  StyleSheet.flatten(element.props.style) ?? {};
 
 describe('the header', () => {
   it('on today: the date, "Today" under it, no "Today" button; the arrows step a day each way', () => {
