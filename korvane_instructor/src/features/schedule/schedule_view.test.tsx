@@ -1,5 +1,6 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
+import { useState } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { CalendarBooking } from '../../domain/server_models';
@@ -75,6 +76,38 @@ describe('the header', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Monday, Feb 1, 2027' }));
     fireEvent.press(screen.getByRole('button', { name: 'Today' }));
     expect(calls.goToToday).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the title on a change of day', () => {
+  function SteppingSchedule() {
+    const [day, setDay] = useState(todayDay);
+    return (
+      <ScheduleView
+        day={day}
+        now={now}
+        load={{ kind: 'loading' }}
+        wide={false}
+        canStart={() => false}
+        onStepDay={(n) => setDay((d) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n))}
+        onGoToToday={() => undefined}
+        onReload={() => undefined}
+        onStart={() => undefined}
+        onOpenBooking={() => undefined}
+      />
+    );
+  }
+
+  it('cross-fades from the old date to the new one in 150 ms, the old one silent to screen readers', () => {
+    renderWithKit(<SteppingSchedule />);
+    fireEvent.press(screen.getByLabelText('Next day'));
+    expect(screen.getByText('Sunday, Feb 1')).toBeTruthy();
+    expect(screen.queryByText('Saturday, Jan 31')).toBeNull();
+    expect(screen.getByText('Saturday, Jan 31', { includeHiddenElements: true })).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('Saturday, Jan 31', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sunday, Feb 1, 2026' })).toBeTruthy();
   });
 });
 

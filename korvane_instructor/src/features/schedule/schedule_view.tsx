@@ -11,7 +11,7 @@ import {
   type KvThemeData,
 } from 'korvane_kit/react';
 import { kvCss, KvFixedColors } from 'korvane_kit';
-import { useContext, useEffect, useRef, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -102,7 +102,7 @@ function ScheduleHeader(props: {
         onPress={props.onGoToToday}
         style={styles.title}
       >
-        <FadeIn key={title}>
+        <CrossFade id={title}>
           <Text numberOfLines={1} style={[kvWeight(theme.kv.text.titleMedium, 600), styles.centred]}>
             {title}
           </Text>
@@ -115,7 +115,7 @@ function ScheduleHeader(props: {
           >
             {subtitle}
           </Text>
-        </FadeIn>
+        </CrossFade>
       </Pressable>
       {shownIsToday ? null : (
         <KvButton mode="text" label="Today" color={theme.colors.primary} onPress={props.onGoToToday} />
@@ -131,15 +131,44 @@ function ScheduleHeader(props: {
   );
 }
 
-/** A new title fades in over 150 ms; keyed by the title, so each date gets its own fade. */
-function FadeIn(props: { children: ReactNode }) {
-  const opacity = useRef(new Animated.Value(0)).current;
+/**
+ * When `id` changes the new content fades in over 150 ms while the old one, held over it,
+ * fades out. The old copy is decoration: screen readers hear only the new.
+ */
+function CrossFade(props: { id: string; children: ReactNode }) {
+  const [shown, setShown] = useState({ id: props.id, content: props.children });
+  const [leaving, setLeaving] = useState<ReactNode>(null);
+  const progress = useRef(new Animated.Value(1)).current;
+  if (shown.id !== props.id) {
+    setLeaving(shown.content);
+    setShown({ id: props.id, content: props.children });
+  } else if (shown.content !== props.children) {
+    setShown({ id: props.id, content: props.children });
+  }
   useEffect(() => {
-    const fade = Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false });
-    fade.start();
+    if (leaving === null) return;
+    progress.setValue(0);
+    const fade = Animated.timing(progress, { toValue: 1, duration: 150, useNativeDriver: false });
+    fade.start(({ finished }) => {
+      if (finished) setLeaving(null);
+    });
     return () => fade.stop();
-  }, [opacity]);
-  return <Animated.View style={{ opacity }}>{props.children}</Animated.View>;
+  }, [leaving, progress]);
+  return (
+    <View>
+      <Animated.View style={{ opacity: progress }}>{shown.content}</Animated.View>
+      {leaving === null ? null : (
+        <Animated.View
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, { opacity: Animated.subtract(1, progress) }]}
+        >
+          {leaving}
+        </Animated.View>
+      )}
+    </View>
+  );
 }
 
 function ScheduleBody(props: ScheduleViewProps) {
