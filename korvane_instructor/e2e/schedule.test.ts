@@ -31,14 +31,17 @@ afterAll(async () => {
   await bench?.close();
 });
 
-/** The seeded instructor's bookings today, in the order the server lists them. */
-function seededToday(): string[] {
-  const today = new Date().toDateString();
+/** The seeded instructor's bookings `days` from today, in the order the server lists them. */
+function seededDay(days: number): string[] {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
   return bench.dev.data.bookings
-    .filter((b) => b.instructorId === 'usr_hl_tariro' && b.scheduledStartAt.toDateString() === today)
+    .filter((b) => b.instructorId === 'usr_hl_tariro' && b.scheduledStartAt.toDateString() === day.toDateString())
     .sort((a, b) => a.scheduledStartAt.getTime() - b.scheduledStartAt.getTime())
     .map((b) => b.studentName);
 }
+
+const seededToday = () => seededDay(0);
 
 async function openSchedule(page: Page) {
   await page.getByRole('tab', { name: 'Schedule' }).click();
@@ -146,11 +149,10 @@ describe('the schedule of a seeded day', () => {
     } finally {
       await bench.dev.setFaults({ offline: false });
     }
-    await page.getByRole('button', { name: 'Try again' }).click();
-    await page
-      .getByText(/^(Nothing scheduled|Total)/)
-      .first()
-      .waitFor();
+    // The browser's stand-in for pulling the list down.
+    await page.getByRole('button', { name: 'Reload the day' }).click();
+    await page.getByLabel(`Total: ${seededDay(1).length}`, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Today', exact: true }).click();
   }, 120_000);
 
   it('once the day is confirmed, a booking starts through the start-lesson screen with its student filled in', async () => {
