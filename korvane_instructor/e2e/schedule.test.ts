@@ -155,9 +155,11 @@ describe('the schedule of a seeded day', () => {
     await page.getByRole('button', { name: 'Today', exact: true }).click();
   }, 120_000);
 
-  it('once the day is confirmed, a booking starts through the start-lesson screen with its student filled in', async () => {
+  it('once the day is confirmed, a booking starts as a lesson through the start-lesson screen', async () => {
     await dayStartedElsewhere();
-    const { page } = phone;
+    const { page, context } = phone;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -17.8292, longitude: 31.0522, accuracy: 5 });
     await page.setViewportSize({ width: 400, height: 860 });
     // A fresh start takes over the day the server now holds.
     await phone.open('/');
@@ -169,9 +171,15 @@ describe('the schedule of a seeded day', () => {
     expect(await start.count()).toBe(4);
     await start.first().click();
 
-    await page.getByLabel('Search student name or phone', { exact: true }).waitFor();
-    await expect(page.getByLabel('Search student name or phone', { exact: true }).inputValue()).resolves.toBe(first);
-    await page.getByRole('button', { name: 'Start lesson' }).last().waitFor();
+    // The pushed screen comes with the booking's student in its name field.
+    const name = page.getByLabel('Search student name or phone', { exact: true });
+    await name.waitFor();
+    await expect(name.inputValue()).resolves.toBe(first);
     await page.screenshot({ path: resolve(artifacts, 'start-from-booking-400-light.png') });
+    await start.last().click();
+    await waitForPath(page, '/lesson');
+
+    const booking = bench.dev.data.bookings.find((b) => b.studentName === first && b.instructorId === 'usr_hl_tariro');
+    expect(booking?.status).toBe('IN_PROGRESS');
   }, 120_000);
 });
