@@ -98,6 +98,17 @@ describe('the schedule of a seeded day', () => {
     await shootBothThemes(page, 'cards-400');
   }, 120_000);
 
+  it('forgets the shown day when the instructor leaves the tab: it opens at today again', async () => {
+    const { page } = phone;
+    await page.getByRole('button', { name: 'Next day' }).click();
+    await page.getByRole('button', { name: 'Today', exact: true }).waitFor();
+    await page.getByRole('tab', { name: 'History' }).click();
+    await waitForPath(page, '/history');
+    await openSchedule(page);
+    await page.getByRole('button', { name: /, Today$/ }).waitFor();
+    await page.getByLabel('Total: 4', { exact: true }).waitFor();
+  }, 60_000);
+
   it('at 1100 px: the timeline, and a booking opened in its sheet', async () => {
     const { page } = phone;
     await page.setViewportSize({ width: 1100, height: 860 });
@@ -130,7 +141,7 @@ describe('the schedule of a seeded day', () => {
     await page.getByRole('button', { name: /, Today$/ }).waitFor();
   }, 120_000);
 
-  it('with the server unreachable, a reload shows the cached day, and a day never loaded is unavailable', async () => {
+  it('with the server unreachable, a reload shows the cached day, and a day never loaded is unavailable until the server answers', async () => {
     const { page } = phone;
     await page.setViewportSize({ width: 400, height: 860 });
     const names = seededToday();
@@ -142,6 +153,8 @@ describe('the schedule of a seeded day', () => {
       await page.getByLabel('Total: 4', { exact: true }).waitFor();
       expect(await page.getByText(new RegExp(`^(${names.join('|')})$`)).allTextContents()).toEqual(names);
 
+      // Two days on: a day this phone has never loaded.
+      await page.getByRole('button', { name: 'Next day' }).click();
       await page.getByRole('button', { name: 'Next day' }).click();
       await page.getByText('Schedule unavailable', { exact: true }).waitFor();
       await page.getByText('Pull down to try again.', { exact: true }).waitFor();
@@ -151,7 +164,8 @@ describe('the schedule of a seeded day', () => {
     }
     // The browser's stand-in for pulling the list down.
     await page.getByRole('button', { name: 'Reload the day' }).click();
-    await page.getByLabel(`Total: ${seededDay(1).length}`, { exact: true }).waitFor();
+    expect(seededDay(2)).toEqual([]);
+    await page.getByText('No lessons are assigned for this day.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Today', exact: true }).click();
   }, 120_000);
 

@@ -1,5 +1,11 @@
+import { useIsFocused } from 'expo-router';
+
 import { ScheduleScreen } from '../../features/schedule';
 
+/**
+ * The tabs keep a visited screen mounted; the schedule's shown day lasts only while it is
+ * shown, so leaving the tab closes it and coming back opens it afresh at today.
+ */
 export default function ScheduleRoute() {
-  return <ScheduleScreen />;
+  return useIsFocused() ? <ScheduleScreen /> : null;
 }
