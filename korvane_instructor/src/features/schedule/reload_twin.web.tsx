@@ -1,6 +1,6 @@
-import { IconButton } from 'react-native-paper';
+import { KvIconButton } from 'korvane_kit/react';
 
 /** A browser has no pull-to-refresh on the page's own lists, so the reload gets a button. */
 export function ReloadTwin(props: { onReload: () => void }) {
-  return <IconButton icon="refresh" accessibilityLabel="Reload the day" onPress={props.onReload} />;
+  return <KvIconButton icon="refresh" label="Reload the day" onPress={props.onReload} />;
 }
