@@ -17,6 +17,7 @@ import type { AppNotification, ServerWorkday } from '../../domain/server_models'
 import type { WorkdayPhase } from '../../state/workday_state';
 import { EndDayScreen } from '../day/end_day_screen';
 import { StartDayScreen } from '../day/start_day_screen';
+import { useLessonSheet } from '../common/lesson_sheet';
 import { StartLessonScreen } from '../lesson/start_lesson_screen';
 import { usePushedScreens } from '../shell/pushed_screens';
 import { HomeView } from './home_view';
@@ -31,6 +32,7 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
   const api = useRead(instructorApiProvider);
   const clock = useRead(kvClockProvider);
   const screens = usePushedScreens();
+  const openLessonSheet = useLessonSheet();
   const router = useRouter();
   const focused = useIsFocused();
   const [refreshing, setRefreshing] = useState(false);
@@ -73,7 +75,7 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
       onStartLesson={() => screens.push((close) => <StartLessonScreen onClose={close} />)}
       onEndDay={() => screens.push((close) => <EndDayScreen onClose={close} />)}
       onViewSchedule={() => router.navigate('/schedule')}
-      onOpenLesson={props.onOpenLesson}
+      onOpenLesson={props.onOpenLesson ?? ((lesson) => void openLessonSheet(lesson.lesson))}
     />
   );
 }

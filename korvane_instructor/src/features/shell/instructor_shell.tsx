@@ -44,7 +44,7 @@ export function InstructorShell() {
         {isRail ? <NavigationRail frame={frame} selected={selected} onSelect={select} /> : null}
         <View style={styles.content}>
           <View style={[styles.contentColumn, isRail ? styles.centred : null]}>
-            <TabSlot />
+            <TabSlot style={styles.slot} />
           </View>
         </View>
         {isRail ? null : <NavigationBar selected={selected} onSelect={select} />}
@@ -159,6 +159,8 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   content: { flex: 1 },
   contentColumn: { flex: 1, width: '100%' },
+  // The tab slot would otherwise grow with its screen, and the page scroll instead of the screen's list.
+  slot: { flexShrink: 1, flexBasis: 0, minHeight: 0 },
   centred: { maxWidth: shellContentMaxWidth, alignSelf: 'center' },
   rail: { width: 80, alignItems: 'center', paddingTop: 12 },
   railExtended: { width: extendedRailMinWidth, alignItems: 'stretch' },
