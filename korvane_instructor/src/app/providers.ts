@@ -16,7 +16,6 @@ import {
   createPlatformKeepAwake,
   createPlatformLifecycle,
   currentUserProvider,
-  KvClientIdentity,
   kvClientIdentityProvider,
   kvClockProvider,
   type KvHaptics,
@@ -44,16 +43,12 @@ import type { LocationSource } from '../platform/location';
 import { SyncEngine } from '../services/sync_engine';
 import { dataOwnerGuard, OwnerBoundSessionStore } from '../state/data_owner';
 import { WorkdayController } from '../state/workday_controller';
+import { instructorClientIdentity } from './client_identity';
 import type { WorkdayState } from '../state/workday_state';
 
 export { kvClientIdentityProvider };
 
-/** The identity every start-up supplies. */
-export const instructorClientIdentity = new KvClientIdentity({
-  role: 'INSTRUCTOR',
-  client: 'instructor',
-  platform: 'android_app',
-});
+export { instructorClientIdentity };
 
 export const localStoreProvider = valueProvider<LocalStore>(
   'localStoreProvider',
