@@ -111,12 +111,22 @@ describe('start-up builds the graph around the store it opened', () => {
 });
 
 describe('the start-up screen', () => {
+  /**
+   * `settled()` waits for the newest attempt itself, not for a clock: opening the store
+   * takes what the machine gives it, which under a loaded run is more than any fixed wait.
+   */
   function renderStartup(
     platform: StartupPlatform,
     options: { showReason?: boolean; start?: (p: StartupPlatform) => Promise<StartedApp> } = {},
   ) {
-    const start = options.start ?? ((p: StartupPlatform) => startedWith(p));
-    return render(
+    const attempts: Promise<StartedApp>[] = [];
+    const begin = options.start ?? ((p: StartupPlatform) => startedWith(p));
+    const start = (p: StartupPlatform) => {
+      const attempt = begin(p);
+      attempts.push(attempt);
+      return attempt;
+    };
+    render(
       <StrictMode>
         <KorvaneStartup
           lifecycle={platform.lifecycle}
@@ -127,36 +137,45 @@ describe('the start-up screen', () => {
         </KorvaneStartup>
       </StrictMode>,
     );
+    return {
+      attempts,
+      /** Resolves once the newest attempt has ended and the screen has drawn its outcome. */
+      settled: () =>
+        act(async () => {
+          const newest = attempts.at(-1);
+          if (newest === undefined) throw new Error('expected start-up to have begun an attempt, none began');
+          await newest.catch(() => undefined);
+        }),
+    };
   }
 
   it('shows the splash while the store opens, then the app', async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
-    renderStartup(platformOver(), { start: (p) => gate.then(() => startedWith(p)) });
+    const startup = renderStartup(platformOver(), { start: (p) => gate.then(() => startedWith(p)) });
     expect(screen.getByTestId('shell.splash')).toBeTruthy();
     expect(screen.queryByText('started with the store')).toBeNull();
-    await act(async () => open());
-    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy(), storeOpened);
+    open();
+    await startup.settled();
+    expect(screen.getByText('started with the store')).toBeTruthy();
   });
 
   it('opens the store once per attempt, also under strict mode', async () => {
-    const attempts: number[] = [];
-    let count = 0;
-    const start = (p: StartupPlatform) => {
-      attempts.push(++count);
-      return startedWith(p);
-    };
-    renderStartup(platformOver(), { start });
-    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy(), storeOpened);
-    expect(attempts).toEqual([1]);
+    const startup = renderStartup(platformOver());
+    await startup.settled();
+    expect(screen.getByText('started with the store')).toBeTruthy();
+    expect(startup.attempts).toHaveLength(1);
   });
 
   it.each([
     ['a development build shows the reason', true],
     ['a release build hides the reason', false],
   ])('says the data could not be opened instead of a splash that never ends: %s', async (_label, showReason) => {
-    renderStartup(platformOver({ secureStore: refusingFirstReads(env.secureStore, 1) }), { showReason });
-    await waitFor(() => expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy());
+    const startup = renderStartup(platformOver({ secureStore: refusingFirstReads(env.secureStore, 1) }), {
+      showReason,
+    });
+    await startup.settled();
+    expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy();
     expect(screen.queryByTestId('shell.splash')).toBeNull();
     expect(screen.getByText(FailedOpenTexts.retry)).toBeTruthy();
     if (showReason)
@@ -169,13 +188,17 @@ describe('the start-up screen', () => {
     const workdayId = await aWorkday(before);
     await before.close();
 
-    renderStartup(platformOver({ secureStore: refusingFirstReads(env.secureStore, 2) }));
-    await waitFor(() => expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy());
+    const startup = renderStartup(platformOver({ secureStore: refusingFirstReads(env.secureStore, 2) }));
+    await startup.settled();
+    expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy();
     // The second attempt is refused too: still the plain screen, still nothing deleted.
     fireEvent.press(screen.getByText(FailedOpenTexts.retry));
-    await waitFor(() => expect(screen.getByTestId('shell.failed_open.reason')).toBeTruthy());
+    await startup.settled();
+    expect(screen.getByTestId('shell.failed_open.reason')).toBeTruthy();
     fireEvent.press(screen.getByText(FailedOpenTexts.retry));
-    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy(), storeOpened);
+    await startup.settled();
+    expect(screen.getByText('started with the store')).toBeTruthy();
+    expect(startup.attempts).toHaveLength(3);
 
     const reopened = started[0]!.store;
     expect((await reopened.currentWorkday())?.localId).toBe(workdayId);

@@ -38,6 +38,8 @@ import type { SyncStatus } from '../domain/models';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import { createPlatformConnectivityMonitor } from '../platform/connectivity_platform';
 import { createPlatformLocationSource } from '../platform/location_platform';
+import type { NotificationService } from '../platform/notifications';
+import { createPlatformNotificationService } from '../platform/notifications_platform';
 import { LessonTracker } from '../services/lesson_tracker';
 import type { LocationSource } from '../platform/location';
 import { SyncEngine } from '../services/sync_engine';
@@ -169,3 +171,8 @@ export const syncStatusProvider = provider<SyncStatus>('syncStatusProvider', (re
   ref.onDispose(() => subscription.cancel());
   return engine.status;
 });
+
+/** Local notifications: the forgotten-lesson reminder posts through it. */
+export const notificationServiceProvider = provider<NotificationService>('notificationServiceProvider', () =>
+  createPlatformNotificationService(),
+);
