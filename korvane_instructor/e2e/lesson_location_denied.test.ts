@@ -1,36 +1,15 @@
 /**
  * @jest-environment node
  *
- * The browser's own position (not the simulated drive), with location refused: a build of its
- * own, since the shared one drives a simulated route that never asks for permission.
+ * The browser's own position (not the demo build's simulated drive, which never asks for
+ * permission), with location refused.
  */
-import { rm } from 'node:fs/promises';
-
-import { startDevServer } from 'dev_server';
-
-import { browserSuiteBuildSettings, exportWebBuild } from '../scripts/web/web_build';
-import { serveStatic } from '../scripts/web/static_server';
-import { signedIn, waitForPath, type AppBench, type Phone } from './support/app_browser';
-import { launchChromium } from './support/browser';
+import { signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
 
 let bench: AppBench;
 
 beforeAll(async () => {
-  const dir = await exportWebBuild({ ...browserSuiteBuildSettings, EXPO_PUBLIC_KORVANE_DEMO: '0' });
-  const dev = await startDevServer();
-  const web = await serveStatic(dir, { apiOrigin: dev.url });
-  const browser = await launchChromium();
-  bench = {
-    dev,
-    web,
-    browser,
-    async close() {
-      await browser.close();
-      await web.close();
-      await dev.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  bench = await startAppBench();
 }, 300_000);
 
 afterAll(async () => {
@@ -45,7 +24,7 @@ describe('location refused in the browser', () => {
   });
 
   it('starting a lesson shows "Allow location access" and stores no lesson', async () => {
-    phone = await signedIn(bench, { width: 400, height: 900 });
+    phone = await signedIn(bench, { width: 400, height: 900 }, { browserPosition: true });
     const { page } = phone;
     const reading = bench.dev.data.vehicles.find((v) => v.id === 'veh_hl_01')!.currentOdometerKm + 1;
     await page.getByRole('button', { name: 'Start day', exact: true }).click();

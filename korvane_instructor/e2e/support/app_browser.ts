@@ -48,8 +48,19 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function aPhone(bench: AppBench, viewport = { width: 500, height: 900 }): Promise<Phone> {
+export interface PhoneOptions {
+  /** The browser's own position instead of the demo build's simulated drive. */
+  browserPosition?: boolean;
+}
+
+export async function aPhone(
+  bench: AppBench,
+  viewport = { width: 500, height: 900 },
+  options: PhoneOptions = {},
+): Promise<Phone> {
   const context = await bench.browser.newContext({ viewport });
+  if (options.browserPosition)
+    await context.addInitScript(() => sessionStorage.setItem('korvane.demo.position', 'browser'));
   // Records each route the router moves to; expo-router moves through the History API.
   await context.addInitScript(() => {
     const shown: string[] = [location.pathname];
@@ -119,8 +130,12 @@ export function instructorAccount(dev: DevServer) {
   return { school: dev.credentials.tenantSlug, ...dev.credentials.instructor };
 }
 
-export async function signedIn(bench: AppBench, viewport?: { width: number; height: number }): Promise<Phone> {
-  const phone = await aPhone(bench, viewport);
+export async function signedIn(
+  bench: AppBench,
+  viewport?: { width: number; height: number },
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const phone = await aPhone(bench, viewport, options);
   await phone.open('/');
   await waitForPath(phone.page, '/login');
   await fillSignIn(phone.page, instructorAccount(bench.dev));

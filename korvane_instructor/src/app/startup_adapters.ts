@@ -2,7 +2,9 @@
  * The adapters of whichever platform this bundle is for: each `create…` below comes from a
  * `*_platform` trio, and Metro (or Node) picks the variant. Two build settings, meant for the
  * browser build (development, demos and browser suites), add entries:
- * - EXPO_PUBLIC_KORVANE_DEMO=1: a simulated drive instead of the platform's position;
+ * - EXPO_PUBLIC_KORVANE_DEMO=1: a simulated drive instead of the platform's position, unless
+ *   the tab asks for the browser's own (session storage `korvane.demo.position` = "browser"),
+ *   so that one build serves both the demo and a check of the browser's permission prompt;
  * - EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN=1: the API under the page's own origin, where the
  *   serving process passes it on to the stand-in server.
  * See docs/decisions/0009-browser-build-api-and-demo.md.
@@ -40,7 +42,7 @@ export function platformStartup(launch: { lifecycle: KvLifecycle; secureStore: S
 
 function buildSettingOverrides(): Override[] {
   const overrides: Override[] = [];
-  if (process.env.EXPO_PUBLIC_KORVANE_DEMO === '1') {
+  if (process.env.EXPO_PUBLIC_KORVANE_DEMO === '1' && !asksForOwnPosition()) {
     const createLocationSource: LocationSourceFactory = createPlatformLocationSource;
     overrides.push(locationSourceProvider.overrideWith(() => createLocationSource({ demo: true })));
   }
@@ -51,3 +53,14 @@ function buildSettingOverrides(): Override[] {
   }
   return overrides;
 }
+
+function asksForOwnPosition(): boolean {
+  try {
+    return globalThis.sessionStorage?.getItem(demoPositionKey) === 'browser';
+  } catch {
+    // Storage refused (a sandboxed page): the demo's drive, as the build says.
+    return false;
+  }
+}
+
+export const demoPositionKey = 'korvane.demo.position';
