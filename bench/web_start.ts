@@ -4,7 +4,9 @@
  * expo-router page exported with the same settings. The three are loaded in alternating
  * rounds in one Chromium, so machine noise falls on all; the figures are medians of the
  * page's own clock (performance.now() when the awaited element first shows). It also prints
- * the app bundle's size and its ten largest modules, from the export's source map.
+ * the app bundle's size, its files with their module counts, the largest packages of the
+ * entry file (what runs before the first paint) and the ten largest modules, from the
+ * export's source maps.
  *
  *   npm run bench -- web_start [rounds]      (default 9 rounds)
  */
@@ -105,19 +107,19 @@ async function signedInContext(
   await page.getByLabel('Email address', { exact: true }).fill(dev.credentials.instructor.email);
   await page.getByLabel('Password', { exact: true }).fill(dev.credentials.instructor.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('heading', { name: 'Today' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: /^Good / }).waitFor({ timeout: 30_000 });
   await page.close();
   return context;
 }
 
 /**
  * What each page is waiting for, as the page itself finds it: a selector and, where the
- * element has no name of its own, its text.
+ * element has no name of its own, how its text begins (home greets by the time of day).
  */
 const shownTargets = {
   blank: { selector: 'div', text: 'Blank page' },
   login: { selector: 'input[aria-label="School ID"]' },
-  home: { selector: '[role="heading"]', text: 'Today' },
+  home: { selector: '[role="heading"]', text: 'Good ' },
 } satisfies Record<string, ShownTarget>;
 
 interface ShownTarget {
@@ -136,7 +138,7 @@ const watchFirstPaint = `(target) => {
   const isShown = () =>
     Array.from(document.querySelectorAll(target.selector)).some(
       (element) =>
-        (target.text === undefined || element.textContent === target.text) &&
+        (target.text === undefined || (element.textContent ?? '').startsWith(target.text)) &&
         element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
         element.getBoundingClientRect().width > 0,
     );
@@ -189,13 +191,17 @@ async function printBundle(dir: string): Promise<void> {
   const names = (await readdir(jsDir)).filter((name) => name.endsWith('.js'));
   let total = 0;
   const bySource = new Map<string, number>();
+  const files: { name: string; bytes: number; bySource: Map<string, number> }[] = [];
   for (const name of names) {
     const file = join(jsDir, name);
-    total += (await stat(file)).size;
+    const bytes = (await stat(file)).size;
+    total += bytes;
     const map = await readFile(`${file}.map`, 'utf8').then(
       (text) => JSON.parse(text) as { sources: string[]; mappings: string },
       () => null,
     );
+    const own = new Map<string, number>();
+    files.push({ name, bytes, bySource: own });
     if (!map) continue;
     const lines = (await readFile(file, 'utf8')).split('\n');
     decode(map.mappings).forEach((segments, line) => {
@@ -204,15 +210,46 @@ async function printBundle(dir: string): Promise<void> {
         if (segment.length < 2) return;
         const end = segments[i + 1]?.[0] ?? length;
         const source = map.sources[segment[1]!]!;
-        bySource.set(source, (bySource.get(source) ?? 0) + Math.max(0, end - segment[0]));
+        const size = Math.max(0, end - segment[0]);
+        bySource.set(source, (bySource.get(source) ?? 0) + size);
+        own.set(source, (own.get(source) ?? 0) + size);
       });
     });
   }
   console.log(`\nweb bundle: ${names.length} file(s), ${(total / 1024).toFixed(0)} KiB`);
-  const largest = [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 10);
-  if (largest.length === 0) console.log('  (no source map found: module sizes unknown)');
-  for (const [source, bytes] of largest) {
+  // The entry is what runs before the first paint; the other files are fetched later.
+  files.sort((a, b) => Number(b.name.startsWith('entry-')) - Number(a.name.startsWith('entry-')) || b.bytes - a.bytes);
+  for (const file of files) {
+    console.log(`  ${(file.bytes / 1024).toFixed(0).padStart(6)} KiB  ${file.name}  (${file.bySource.size} modules)`);
+  }
+  const entry = files.find((file) => file.name.startsWith('entry-'));
+  if (entry && entry.bySource.size > 0) {
+    console.log('largest packages in the entry:');
+    for (const [name, bytes] of largest(byPackage(entry.bySource), 10)) {
+      console.log(`  ${(bytes / 1024).toFixed(0).padStart(6)} KiB  ${name}`);
+    }
+  }
+  console.log('largest modules:');
+  const modules = largest(bySource, 10);
+  if (modules.length === 0) console.log('  (no source map found: module sizes unknown)');
+  for (const [source, bytes] of modules) {
     // The map names sources from the workspace root, with a leading slash.
     console.log(`  ${(bytes / 1024).toFixed(0).padStart(6)} KiB  ${source.replace(/^\//, '')}`);
   }
+}
+
+function largest(sizes: Map<string, number>, count: number): [string, number][] {
+  return [...sizes].sort((a, b) => b[1] - a[1]).slice(0, count);
+}
+
+/** Module sizes summed by npm package, or by workspace folder for the project's own code. */
+function byPackage(sizes: Map<string, number>): Map<string, number> {
+  const packages = new Map<string, number>();
+  for (const [source, bytes] of sizes) {
+    const path = source.replace(/^\//, '');
+    const inModules = /^(?:.*\/)?node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
+    const name = inModules ? inModules[1]! : path.split('/').slice(0, 2).join('/');
+    packages.set(name, (packages.get(name) ?? 0) + bytes);
+  }
+  return packages;
 }

@@ -3,14 +3,14 @@
  * system setting picks, and the fade between the themes. Kept apart from the router and
  * the graph so the first screen can be drawn before start-up has loaded the core.
  */
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { StatusBar } from 'expo-status-bar';
 import type { KvLifecycle } from 'korvane_kit';
 import { KvMessageHost, KvSheetHost, KvTheme } from 'korvane_kit/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
+
+import { GestureRoot } from './gesture_root';
 
 export const appTitle = 'Korvane';
 export const themeSwitchMs = 200;
@@ -19,27 +19,26 @@ const themes = { light: KvTheme.light(), dark: KvTheme.dark() };
 
 /**
  * The toolkit's providers in the order the kit needs them: the gesture root, the theme,
- * the sheets (which need both), the message host. Start-up's own screens use it too.
+ * the sheets (which need both, and bring the bottom-sheet library's provider), the message
+ * host. Start-up's own screens use it too.
  */
 export function KorvaneInstructorFrame(props: { lifecycle?: KvLifecycle; children: ReactNode }) {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   const theme = themes[scheme];
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <StatusBar style={theme.kv.components.appBar.statusBarStyle} />
       <PaperProvider theme={theme}>
-        <BottomSheetModalProvider>
-          <KvSheetHost lifecycle={props.lifecycle}>
-            <KvMessageHost>
-              <View testID="app.frame" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-                {props.children}
-                <ThemeSwitchFade scheme={scheme} />
-              </View>
-            </KvMessageHost>
-          </KvSheetHost>
-        </BottomSheetModalProvider>
+        <KvSheetHost lifecycle={props.lifecycle}>
+          <KvMessageHost>
+            <View testID="app.frame" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+              {props.children}
+              <ThemeSwitchFade scheme={scheme} />
+            </View>
+          </KvMessageHost>
+        </KvSheetHost>
       </PaperProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

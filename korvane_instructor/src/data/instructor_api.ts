@@ -3,7 +3,9 @@
  * conversion into server records. No caching, retries or state; failures are the
  * client's `ApiFailure`, wrong shapes a `KvFormatError`.
  */
-import { addDays, startOfDay } from 'date-fns';
+// By function: the package's index would put all of date-fns before the web's first paint.
+import { addDays } from 'date-fns/addDays';
+import { startOfDay } from 'date-fns/startOfDay';
 import {
   type ApiClient,
   type Clock,

@@ -3,7 +3,6 @@
  * for eyeballing the kit and for the browser suite that checks rendered colours.
  * Test ids name what a block shows ("gallery.badge.info"), so checks need no layout.
  */
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -30,13 +29,11 @@ export function KvGallery(props: { initialDark?: boolean }) {
   return (
     <PaperProvider theme={theme}>
       {/* Own hosts, so sheets and messages follow the gallery's theme rather than the app's. */}
-      <BottomSheetModalProvider>
-        <KvSheetHost>
-          <KvMessageHost>
-            <GalleryPage dark={dark} onDarkChange={setDark} />
-          </KvMessageHost>
-        </KvSheetHost>
-      </BottomSheetModalProvider>
+      <KvSheetHost>
+        <KvMessageHost>
+          <GalleryPage dark={dark} onDarkChange={setDark} />
+        </KvMessageHost>
+      </KvSheetHost>
     </PaperProvider>
   );
 }

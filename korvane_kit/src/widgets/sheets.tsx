@@ -7,11 +7,12 @@
  * the value given to `close`, or undefined when the sheet was dismissed by a tap outside, a
  * drag down or the back action. Only the newest sheet answers the back action.
  *
- * The host must sit inside @gorhom/bottom-sheet's BottomSheetModalProvider.
+ * The host draws its children at once and the sheets in a layer beside them
+ * (`KvSheetLayer`), which brings the bottom-sheet library's own provider; in the browser
+ * that layer arrives a moment after the first paint, and a sheet opened sooner waits for it.
+ * The host needs the gesture root above it on the phone.
  */
-import { BottomSheetBackdrop, BottomSheetModal, BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
-import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -22,6 +23,8 @@ import { createPlatformLifecycle } from '../platform/lifecycle_platform';
 import { KvButton } from './buttons';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
+import { KvSheetLayer } from './sheets_layer';
+import type { SheetEntry } from './sheets_modal';
 
 export interface KvSheetOptions {
   /**
@@ -35,13 +38,6 @@ export interface KvSheetOptions {
 
 export interface KvSheets {
   open<T>(render: (close: (value: T) => void) => ReactNode, options?: KvSheetOptions): Promise<T | undefined>;
-}
-
-interface SheetEntry {
-  id: number;
-  render: (close: (value: unknown) => void) => ReactNode;
-  options: KvSheetOptions;
-  resolve: (value: unknown) => void;
 }
 
 const SheetsContext = createContext<KvSheets | null>(null);
@@ -78,9 +74,7 @@ export function KvSheetHost(props: { children: ReactNode; lifecycle?: KvLifecycl
   return (
     <SheetsContext.Provider value={sheets}>
       {props.children}
-      {entries.map((entry) => (
-        <KvSheetModal key={entry.id} entry={entry} lifecycle={lifecycle} onClosed={remove} />
-      ))}
+      <KvSheetLayer entries={entries} lifecycle={lifecycle} onClosed={remove} />
     </SheetsContext.Provider>
   );
 }
@@ -96,68 +90,6 @@ export function useKvSheets(): KvSheets {
   const sheets = useContext(SheetsContext);
   if (sheets === null) throw new Error('useKvSheets: expected a KvSheetHost above this component, found none');
   return sheets;
-}
-
-function Backdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
-}
-
-function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClosed: (id: number) => void }) {
-  const { entry, lifecycle, onClosed } = props;
-  const theme = useKvTheme();
-  const ref = useRef<BottomSheetModal>(null);
-  const result = useRef<{ value: unknown } | null>(null);
-  const snapPoints = useMemo(
-    () => entry.options.snapFractions?.map((f) => `${Math.round(f * 1000) / 10}%`),
-    [entry.options.snapFractions],
-  );
-  const initialIndex =
-    entry.options.initialFraction === undefined
-      ? 0
-      : (entry.options.snapFractions ?? []).indexOf(entry.options.initialFraction);
-
-  useEffect(() => {
-    ref.current?.present();
-  }, []);
-  useEffect(
-    () =>
-      lifecycle.onBackPressed(() => {
-        ref.current?.dismiss();
-        return true;
-      }),
-    [lifecycle],
-  );
-
-  const close = useCallback((value: unknown) => {
-    // The first close wins; a second tap while the sheet animates away changes nothing.
-    if (result.current === null) result.current = { value };
-    ref.current?.dismiss();
-  }, []);
-  const dismissed = useCallback(() => {
-    entry.resolve(result.current?.value);
-    onClosed(entry.id);
-  }, [entry, onClosed]);
-
-  return (
-    <BottomSheetModal
-      ref={ref}
-      snapPoints={snapPoints}
-      index={initialIndex}
-      enableDynamicSizing={snapPoints === undefined}
-      enablePanDownToClose
-      onDismiss={dismissed}
-      backdropComponent={Backdrop}
-      backgroundStyle={theme.kv.components.bottomSheet.background}
-      handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
-    >
-      {/* At a fixed height the content may not fit; sized to its content it always does. */}
-      {snapPoints === undefined ? (
-        <BottomSheetView>{entry.render(close)}</BottomSheetView>
-      ) : (
-        <BottomSheetScrollView testID="kv.sheet.scroll">{entry.render(close)}</BottomSheetScrollView>
-      )}
-    </BottomSheetModal>
-  );
 }
 
 /** Opens a sheet over `sheets`; resolves with the value it closed with, or undefined. */
