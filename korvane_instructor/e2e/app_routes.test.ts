@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import {
   aPhone,
+  homeHeading,
   fillSignIn,
   instructorAccount,
   signedIn,
@@ -66,7 +67,7 @@ describe('signed in', () => {
   it('signing in lands on /, and a typed /login or /splash sends the user back to /', async () => {
     const phone = await signedIn(bench);
     try {
-      await phone.page.getByRole('heading', { name: 'Today' }).waitFor();
+      await phone.page.getByRole('heading', { name: homeHeading }).waitFor();
       for (const path of ['/login', '/splash']) {
         await phone.open(path);
         await waitForPath(phone.page, '/');
@@ -81,7 +82,7 @@ describe('signed in', () => {
     try {
       await phone.page.reload();
       expect(await phone.settledAfterSplash('/')).toEqual(['/', '/splash', '/']);
-      await phone.page.getByRole('heading', { name: 'Today' }).waitFor();
+      await phone.page.getByRole('heading', { name: homeHeading }).waitFor();
     } finally {
       await phone.close();
     }

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { Locator, Page } from 'playwright-core';
 
-import { signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
+import { homeHeading, signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
 
 let bench: AppBench;
 let phone: Phone;
@@ -56,7 +56,7 @@ describe('the navigation frame by window width', () => {
 
   it('centres the screen at most 900 wide beside the rail', async () => {
     await phone.page.setViewportSize({ width: 1400, height: 800 });
-    const title = await box(phone.page.getByRole('heading', { name: 'Today' }));
+    const title = await box(phone.page.getByRole('heading', { name: homeHeading }));
     const rail = await box(phone.page.getByTestId('shell.rail.extended'));
     // The column starts where the space right of the rail, less 900, is split evenly.
     const expectedLeft = rail.width + (1400 - rail.width - 900) / 2;
@@ -76,7 +76,7 @@ describe('choosing a destination', () => {
       await phone.page.setViewportSize({ width, height: 800 });
       await phone.page.getByRole('tab', { name: label }).click();
       await waitForPath(phone.page, path);
-      await phone.page.getByRole('heading', { name: label }).waitFor();
+      await phone.page.getByRole('heading', { name: label === 'Today' ? homeHeading : label }).waitFor();
       const selected = await phone.page
         .getByRole('tab', { selected: true })
         .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));

@@ -127,3 +127,6 @@ export async function signedIn(bench: AppBench, viewport?: { width: number; heig
   await waitForPath(phone.page, '/');
   return phone;
 }
+
+/** The home screen's heading: its greeting, which has no fixed text. */
+export const homeHeading = /^Good (morning|afternoon|evening), /;

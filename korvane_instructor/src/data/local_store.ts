@@ -407,4 +407,12 @@ export class LocalStore extends LocalStoreBookkeeping {
       batchKey,
     ]);
   }
+
+  /** Every point stored for the lesson, in recording order, whatever was sent (to draw its route). */
+  async routePoints(lessonLocalId: string): Promise<RoutePointRecord[]> {
+    const rows = await this.#db.query('SELECT * FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [
+      lessonLocalId,
+    ]);
+    return rows.map((row) => RoutePointRecord.fromRow(row));
+  }
 }

@@ -17,7 +17,7 @@ import {
   SegmentedButtons,
   TextInput,
 } from 'react-native-paper';
-import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
+import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
 import { KvIcon } from './icon';
@@ -48,6 +48,15 @@ export interface KvTextFieldProps {
   onSubmitEditing?: () => void;
   editable?: boolean;
   right?: PaperTextInputProps['right'];
+  /** A short text after the input, such as a unit. */
+  suffix?: string;
+  /** A hint below the field, up to 3 lines; the error takes its place while shown. */
+  helper?: string;
+  autoFocus?: boolean;
+  inputMode?: TextInputProps['inputMode'];
+  /** Style of the typed text on top of the theme's; the field's frame stays the theme's. */
+  inputStyle?: StyleProp<TextStyle>;
+  contentPadding?: { horizontal: number; vertical: number };
   testID?: string;
   ref?: Ref<KvTextFieldHandle>;
 }
@@ -92,19 +101,34 @@ export function KvTextField(props: KvTextFieldProps) {
         returnKeyType={props.returnKeyType}
         onSubmitEditing={props.onSubmitEditing}
         editable={props.editable}
-        right={props.right}
+        autoFocus={props.autoFocus}
+        inputMode={props.inputMode}
+        right={props.right ?? (props.suffix ? <TextInput.Affix text={props.suffix} /> : undefined)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         outlineColor={field.idle.color}
         activeOutlineColor={hasError ? field.focusedError.color : field.focused.color}
         outlineStyle={{ borderWidth: border.width, borderColor: border.color, borderRadius: field.radius }}
         textColor={colors.onSurface}
-        style={[kv.text.bodyLarge, { backgroundColor: field.fill }]}
-        contentStyle={{ paddingHorizontal: field.padding }}
+        style={[kv.text.bodyLarge, { backgroundColor: field.fill }, props.inputStyle]}
+        contentStyle={
+          props.contentPadding
+            ? { paddingHorizontal: props.contentPadding.horizontal, paddingVertical: props.contentPadding.vertical }
+            : { paddingHorizontal: field.padding }
+        }
       />
       {hasError ? (
         <HelperText id={errorId} type="error" visible style={[kv.text.bodySmall, { color: field.error.color }]}>
           {props.error}
+        </HelperText>
+      ) : props.helper ? (
+        <HelperText
+          type="info"
+          visible
+          numberOfLines={3}
+          style={[kv.text.bodySmall, { color: colors.onSurfaceVariant }]}
+        >
+          {props.helper}
         </HelperText>
       ) : null}
     </>

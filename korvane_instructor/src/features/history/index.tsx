@@ -1,5 +1,55 @@
-import { TitledScreen } from '../shell/screen_title';
+/**
+ * The record of past lessons as the server knows it, newest first, twenty at a time; nothing
+ * of it is kept on the phone. A lesson opens into its sheet, with the route where this
+ * phone recorded it.
+ */
+import { ignoreFailure } from 'korvane_kit';
+import { useWatch } from 'korvane_kit/react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+
+import { instructorApiProvider, workdayStateProvider } from '../../app/providers';
+import { useLessonSheet } from '../common/lesson_sheet';
+import { HistoryPages, initialHistoryState, type HistoryState } from './history_pages';
+import { HistoryView } from './history_view';
+import { hasVisibleRefresh } from './refresh_platform';
+
+/** Shown before the first load has begun, so the empty state never flashes. */
+const beforeFirstLoad: HistoryState = Object.freeze({ ...initialHistoryState, loading: true });
 
 export function HistoryScreen() {
-  return <TitledScreen title="History" />;
+  const api = useWatch(instructorApiProvider);
+  const distanceUnit = useWatch(workdayStateProvider, (state) => state.server?.distanceUnit ?? 'KM');
+  const openLesson = useLessonSheet();
+  const [pages, setPages] = useState<HistoryPages | null>(null);
+
+  useEffect(() => {
+    const created = new HistoryPages((cursor) => api.history(cursor));
+    setPages(created);
+    void created.load().catch(ignoreFailure('loading the first history page'));
+    return () => created.dispose();
+  }, [api]);
+
+  const subscribe = useCallback(
+    (listener: () => void) => (pages ? pages.subscribe(listener) : () => undefined),
+    [pages],
+  );
+  const snapshot = useCallback(() => pages?.state ?? beforeFirstLoad, [pages]);
+  const state = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const loadMore = useCallback(() => {
+    void pages?.load().catch(ignoreFailure('loading a history page'));
+  }, [pages]);
+  const refresh = useCallback(() => {
+    void pages?.load({ reset: true }).catch(ignoreFailure('refreshing the history'));
+  }, [pages]);
+
+  return (
+    <HistoryView
+      state={state}
+      distanceUnit={distanceUnit}
+      hasVisibleRefresh={hasVisibleRefresh}
+      onNearEnd={loadMore}
+      onRefresh={refresh}
+      onOpenLesson={(lesson) => void openLesson(lesson)}
+    />
+  );
 }

@@ -7,6 +7,7 @@ import { usePathname, useRouter } from 'expo-router';
 import { TabList, Tabs, TabSlot, TabTrigger } from 'expo-router/ui';
 import { KvIcon, useKvTheme } from 'korvane_kit/react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 import { PushedScreenHost } from './pushed_screens';
 import {
@@ -43,7 +44,7 @@ export function InstructorShell() {
         {isRail ? <NavigationRail frame={frame} selected={selected} onSelect={select} /> : null}
         <View style={styles.content}>
           <View style={[styles.contentColumn, isRail ? styles.centred : null]}>
-            <TabSlot />
+            <TabSlot style={styles.slot} />
           </View>
         </View>
         {isRail ? null : <NavigationBar selected={selected} onSelect={select} />}
@@ -78,33 +79,14 @@ function NavigationRail(props: FrameProps & { frame: ShellFrame }) {
         <KvIcon name={routeSymbol} size={28} color={theme.colors.onSurface} />
       </View>
       <View accessibilityRole="tablist" accessibilityLabel="Main navigation" style={styles.railItems}>
-        {shellDestinations.map((destination, index) => {
-          const isSelected = index === props.selected;
-          return (
-            <Pressable
-              key={destination.path}
-              accessibilityRole="tab"
-              accessibilityLabel={destination.label}
-              aria-selected={isSelected}
-              onPress={() => props.onSelect(destination)}
-              style={[styles.railItem, isExtended ? styles.railItemExtended : null]}
-            >
-              <View style={[styles.indicator, isSelected ? { backgroundColor: rail.indicator } : null]}>
-                <KvIcon
-                  testID={`shell.destination.${destination.name}.icon`}
-                  name={isSelected ? destination.selectedIcon : destination.icon}
-                  size={24}
-                  color={theme.colors.onSurface}
-                />
-              </View>
-              <Text
-                style={isSelected ? [rail.label, rail.selectedLabel, { color: theme.colors.onSurface }] : rail.label}
-              >
-                {destination.label}
-              </Text>
-            </Pressable>
-          );
-        })}
+        <Destinations
+          {...props}
+          indicator={rail.indicator}
+          itemStyle={[styles.railItem, isExtended ? styles.railItemExtended : null]}
+          labelStyle={(isSelected) =>
+            isSelected ? [rail.label, rail.selectedLabel, { color: theme.colors.onSurface }] : rail.label
+          }
+        />
       </View>
     </View>
   );
@@ -128,31 +110,48 @@ function NavigationBar(props: FrameProps) {
         },
       ]}
     >
-      {shellDestinations.map((destination, index) => {
-        const isSelected = index === props.selected;
-        return (
-          <Pressable
-            key={destination.path}
-            accessibilityRole="tab"
-            accessibilityLabel={destination.label}
-            aria-selected={isSelected}
-            onPress={() => props.onSelect(destination)}
-            style={styles.barItem}
-          >
-            <View style={[styles.indicator, isSelected ? { backgroundColor: bar.indicator } : null]}>
-              <KvIcon
-                testID={`shell.destination.${destination.name}.icon`}
-                name={isSelected ? destination.selectedIcon : destination.icon}
-                size={24}
-                color={theme.colors.onSurface}
-              />
-            </View>
-            <Text style={isSelected ? bar.selectedLabel : bar.label}>{destination.label}</Text>
-          </Pressable>
-        );
-      })}
+      <Destinations
+        {...props}
+        indicator={bar.indicator}
+        itemStyle={styles.barItem}
+        labelStyle={(isSelected) => (isSelected ? bar.selectedLabel : bar.label)}
+      />
     </View>
   );
+}
+
+/** The four destinations as tabs; bar and rail differ only in their styles. */
+function Destinations(
+  props: FrameProps & {
+    indicator: string;
+    itemStyle: StyleProp<ViewStyle>;
+    labelStyle: (isSelected: boolean) => StyleProp<TextStyle>;
+  },
+) {
+  const theme = useKvTheme();
+  return shellDestinations.map((destination, index) => {
+    const isSelected = index === props.selected;
+    return (
+      <Pressable
+        key={destination.path}
+        accessibilityRole="tab"
+        accessibilityLabel={destination.label}
+        aria-selected={isSelected}
+        onPress={() => props.onSelect(destination)}
+        style={props.itemStyle}
+      >
+        <View style={[styles.indicator, isSelected ? { backgroundColor: props.indicator } : null]}>
+          <KvIcon
+            testID={`shell.destination.${destination.name}.icon`}
+            name={isSelected ? destination.selectedIcon : destination.icon}
+            size={24}
+            color={theme.colors.onSurface}
+          />
+        </View>
+        <Text style={props.labelStyle(isSelected)}>{destination.label}</Text>
+      </Pressable>
+    );
+  });
 }
 
 const styles = StyleSheet.create({
@@ -160,6 +159,8 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   content: { flex: 1 },
   contentColumn: { flex: 1, width: '100%' },
+  // The tab slot would otherwise grow with its screen, and the page scroll instead of the screen's list.
+  slot: { flexShrink: 1, flexBasis: 0, minHeight: 0 },
   centred: { maxWidth: shellContentMaxWidth, alignSelf: 'center' },
   rail: { width: 80, alignItems: 'center', paddingTop: 12 },
   railExtended: { width: extendedRailMinWidth, alignItems: 'stretch' },

@@ -1,0 +1,118 @@
+/**
+ * Route sketch benchmark: the route of a short lesson and of a three-hour one, as the
+ * tracker would have stored them (generated drives through the sampling policy), go
+ * through the sketch of the lesson sheet: thinning and fitting to the sheet's box, then
+ * the path data that is drawn. The two take turns going first, round by round, so noise
+ * falls on both; the figures are medians. Drawing cost follows the vertices drawn, so the
+ * long route without thinning is shown beside for scale.
+ *
+ *   npm run bench -- route_sketch [rounds]
+ */
+import { RoutePointRecord } from '../korvane_instructor/src/domain/models';
+import {
+  sketchPathData,
+  sketchRoute,
+  type RouteSample,
+  type SketchBox,
+} from '../korvane_instructor/src/features/common/route_simplify';
+import { generateRoute } from '../korvane_instructor/src/platform/location_route_generator';
+import { LocationFix } from '../korvane_instructor/src/platform/location';
+import { SamplingPolicy } from '../korvane_instructor/src/services/sampling_policy';
+
+const box: SketchBox = { width: 352, height: 220, padding: 12 };
+const startMs = Date.UTC(2026, 0, 5, 8);
+
+function storedPoints(durationS: number): RoutePointRecord[] {
+  const route = generateRoute({ name: 'bench', seed: 42, durationS, profile: 'mixed', incidentPeriodS: 1800 });
+  const points: RoutePointRecord[] = [];
+  for (const step of route.steps) {
+    if (step.kind !== 'fix') continue;
+    const fix = new LocationFix({ ...step, timestamp: new Date(startMs + step.atMs) });
+    const last = points.length > 0 ? points[points.length - 1] : null;
+    if (!SamplingPolicy.shouldRecord(fix, last)) continue;
+    points.push(
+      new RoutePointRecord({
+        id: `p${points.length}`,
+        sequence: points.length,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracyM: fix.accuracyM,
+        capturedAt: fix.timestamp,
+      }),
+    );
+  }
+  return points;
+}
+
+const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Round {
+  fitMs: number;
+  drawMs: number;
+  vertices: number;
+  runs: number;
+}
+
+function sketchOnce(points: readonly RouteSample[]): Round {
+  const fitStart = process.hrtime.bigint();
+  const sketch = sketchRoute(points, box);
+  const fitMs = ms(fitStart);
+  const drawStart = process.hrtime.bigint();
+  let length = 0;
+  for (const run of sketch.runs) length += sketchPathData(run).length;
+  const drawMs = ms(drawStart);
+  if (length === 0) throw new Error(`expected path data for ${points.length} points, got none`);
+  return { fitMs, drawMs, vertices: sketch.drawnCount, runs: sketch.runs.length };
+}
+
+/** Path data of every point as stored, for scale: what drawing without thinning costs. */
+function unthinnedOnce(points: readonly RouteSample[]): number {
+  const start = process.hrtime.bigint();
+  const all = points.map((p) => ({ x: p.longitude, y: p.latitude }));
+  if (sketchPathData(all).length === 0) throw new Error('expected path data, got none');
+  return ms(start);
+}
+
+export default async function run(args: string[]): Promise<void> {
+  const rounds = Math.max(5, Math.floor(Number(args[0] ?? 101)));
+  const short = storedPoints(15 * 60);
+  const long = storedPoints(3 * 3600);
+  const results = { short: [] as Round[], long: [] as Round[], unthinned: [] as number[] };
+  // Warm-up, so the first side does not pay for compiling.
+  for (let i = 0; i < 5; i++) {
+    sketchOnce(short);
+    sketchOnce(long);
+  }
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2 === 0) {
+      results.short.push(sketchOnce(short));
+      results.long.push(sketchOnce(long));
+    } else {
+      results.long.push(sketchOnce(long));
+      results.short.push(sketchOnce(short));
+    }
+    results.unthinned.push(unthinnedOnce(long));
+  }
+  const figure = (side: Round[]) => ({
+    fit: median(side.map((x) => x.fitMs)),
+    draw: median(side.map((x) => x.drawMs)),
+    vertices: side[0].vertices,
+    runs: side[0].runs,
+  });
+  const s = figure(results.short);
+  const l = figure(results.long);
+  const unthinned = median(results.unthinned);
+  console.log(
+    `route_sketch: 15 min lesson (${short.length} points) vs 3 h lesson (${long.length} points), ${box.width}x${box.height} box, ${rounds} rounds`,
+  );
+  console.log(
+    `  thin and fit: ${s.fit.toFixed(3)} ms vs ${l.fit.toFixed(3)} ms, ${(l.fit / s.fit).toFixed(2)}x (grows with the points read)`,
+  );
+  console.log(
+    `  drawn: ${s.vertices} vs ${l.vertices} vertices in ${s.runs} vs ${l.runs} runs, path data ${s.draw.toFixed(3)} ms vs ${l.draw.toFixed(3)} ms, ${(l.draw / s.draw).toFixed(2)}x`,
+  );
+  console.log(
+    `  the 3 h lesson unthinned would draw ${long.length} vertices (${(long.length / s.vertices).toFixed(1)}x the short one's), path data ${unthinned.toFixed(3)} ms, ${(unthinned / s.draw).toFixed(2)}x`,
+  );
+}

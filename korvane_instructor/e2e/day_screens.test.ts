@@ -1,0 +1,146 @@
+/** @jest-environment node */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { signedIn, startAppBench, type AppBench, type Phone } from './support/app_browser';
+
+const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'day_screens');
+
+let bench: AppBench;
+
+beforeAll(async () => {
+  bench = await startAppBench();
+  mkdirSync(artifacts, { recursive: true });
+}, 300_000);
+
+afterAll(async () => {
+  await bench?.close();
+});
+
+/** The instructor's own vehicle in the seeded school. */
+const plate = 'AEB 1037';
+/** The vehicle's last reading as the server holds it now: each ended day moves it on. */
+const lastReading = () => bench.dev.data.vehicles.find((v) => v.id === 'veh_hl_01')!.currentOdometerKm;
+
+async function openStartDay(page: Page) {
+  await page.getByRole('button', { name: 'Start day', exact: true }).click();
+  await page.getByText('Choose your vehicle').waitFor();
+}
+
+async function startDay(page: Page, reading: number, shot?: string) {
+  await page.getByRole('button', { name: new RegExp(`^${plate},`) }).click();
+  await page.getByLabel('Starting odometer', { exact: true }).fill(String(reading));
+  if (shot) {
+    // After the 260 ms cross-fade from the list.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: resolve(artifacts, shot) });
+  }
+  await page.getByRole('button', { name: 'Start day', exact: true }).click();
+  await page
+    .getByText("Today's schedule")
+    .waitFor({ timeout: 20_000 })
+    .catch(async (error) => {
+      await page.screenshot({ path: resolve(artifacts, 'failed-start.png') });
+      throw error;
+    });
+}
+
+async function closeSchedule(page: Page) {
+  await page.getByRole('button', { name: 'View my day' }).click();
+  await page.getByText(`Day started with ${plate}`).waitFor();
+  await page.getByText(/^ON DUTY · SINCE /).waitFor();
+}
+
+async function screenshots(page: Page, name: string) {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    for (const width of [400, 1100]) {
+      await page.setViewportSize({ width, height: 1000 });
+      // The theme switch fades over 200 ms; the shot waits for the page to be still.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: resolve(artifacts, `${name}-${theme}-${width}.png`) });
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect({ theme, width, overflow }).toEqual({ theme, width, overflow: 0 });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 400, height: 900 });
+}
+
+const activeSessions = () =>
+  bench.dev.data.workSessions.filter((w) => w.vehicleId === 'veh_hl_01' && w.status === 'ACTIVE');
+
+describe('the working day on screen', () => {
+  let phone: Phone;
+
+  afterEach(async () => {
+    await phone?.close();
+  });
+
+  it('starts the day online and ends it after the confirmation', async () => {
+    phone = await signedIn(bench, { width: 400, height: 900 });
+    const { page } = phone;
+    await page.getByText('Off duty').waitFor();
+    await screenshots(page, 'home-off-duty');
+
+    const morning = lastReading();
+    await openStartDay(page);
+    await page.getByRole('button', { name: new RegExp(`^${plate},`) }).waitFor();
+    await page.screenshot({ path: resolve(artifacts, 'start-day-vehicles-light-400.png') });
+    await startDay(page, morning + 1, 'start-day-odometer-light-400.png');
+    await page.getByText('No lessons are scheduled for today.').or(page.getByText('Scheduled').first()).waitFor();
+    await closeSchedule(page);
+    await page.getByLabel('Sync status: Synced', { exact: true }).first().waitFor();
+    expect(activeSessions()).toHaveLength(1);
+    await screenshots(page, 'home-on-duty');
+
+    await page.getByRole('button', { name: 'End day', exact: true }).click();
+    await page.getByLabel('Closing odometer', { exact: true }).fill(String(morning + 43));
+    await page.getByText('Vehicle distance today: 42.0 km').waitFor();
+    await page.screenshot({ path: resolve(artifacts, 'end-day-light-400.png') });
+    await page.getByRole('button', { name: 'End day', exact: true }).click();
+    await page.getByText('End your day?').waitFor();
+    // Once the sheet has slid in.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: resolve(artifacts, 'end-day-confirm-light-400.png') });
+    await page.getByTestId('kv.confirm.ok').click();
+    await page.getByText(/^Day ended/).waitFor({ timeout: 20_000 });
+    await page.getByText('Off duty').waitFor({ timeout: 30_000 });
+    expect(activeSessions()).toHaveLength(0);
+  }, 240_000);
+
+  it('starts the day with the server unreachable, then delivers it once the server is back', async () => {
+    phone = await signedIn(bench, { width: 400, height: 900 });
+    const { page } = phone;
+    await page.getByText('Off duty').waitFor();
+    // Seen once online, the vehicle list is kept for an offline start.
+    await openStartDay(page);
+    await page.getByRole('button', { name: new RegExp(`^${plate},`) }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const morning = lastReading();
+    await bench.dev.setFaults({ offline: true });
+    try {
+      await openStartDay(page);
+      await startDay(page, morning + 2);
+      await page.getByText('No lessons are scheduled for today.').waitFor();
+      await closeSchedule(page);
+      await page.getByLabel('Sync status: Offline — saved on this phone', { exact: true }).first().waitFor({
+        timeout: 30_000,
+      });
+      await page.getByText('Offline — your work is saved on this phone').waitFor();
+      expect(activeSessions()).toHaveLength(0);
+      await screenshots(page, 'home-offline');
+    } finally {
+      await bench.dev.setFaults({ offline: false });
+    }
+
+    // The engine's next pass (every 20 s while work waits) delivers the start.
+    await page.getByLabel('Sync status: Synced', { exact: true }).first().waitFor({ timeout: 60_000 });
+    await page.getByText('Offline — your work is saved on this phone').waitFor({ state: 'detached' });
+    expect(activeSessions()).toHaveLength(1);
+    expect(activeSessions()[0].startOdometerKm).toBe(morning + 2);
+  }, 240_000);
+});

@@ -1,0 +1,96 @@
+/** @jest-environment node */
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { startHeadless } from '../src/headless';
+import {
+  aPhone,
+  fillSignIn,
+  instructorAccount,
+  startAppBench,
+  waitForPath,
+  type AppBench,
+} from './support/app_browser';
+import { inView, openHistory, rowOf } from './support/history_page';
+
+const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'history');
+const student = 'Rudo Chikore';
+
+let bench: AppBench;
+
+/** Another phone of the same instructor starts the day and a lesson, and gets both to the server. */
+async function lessonStartedElsewhere(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'korvane-other-phone-'));
+  const other = await startHeadless({ baseUrl: bench.dev.baseUrl, dataDir });
+  try {
+    const { school, email, password } = instructorAccount(bench.dev);
+    await other.auth.login(school, email, password);
+    const controller = other.controller();
+    await controller.bootstrapped;
+    const vehicle = (await controller.vehicles()).items.find((v) => !v.inUse);
+    if (!vehicle) throw new Error('expected a free vehicle in the seeded school, found none');
+    await controller.startDay(vehicle, vehicle.currentOdometerKm + 0.5);
+    await controller.startLesson({ studentName: student, studentPhone: '', note: '' });
+    while (!controller.state.activeLesson?.serverId) await other.sync.kick();
+  } finally {
+    await other.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+beforeAll(async () => {
+  bench = await startAppBench();
+  mkdirSync(artifacts, { recursive: true });
+  await lessonStartedElsewhere();
+}, 300_000);
+
+afterAll(async () => {
+  await bench?.close();
+});
+
+it('a lesson this phone recorded opens from history with its route drawn', async () => {
+  const phone = await aPhone(bench, { width: 400, height: 800 });
+  try {
+    const { page } = phone;
+    await phone.open('/');
+    await waitForPath(page, '/login');
+    await fillSignIn(page, instructorAccount(bench.dev));
+    // The phone takes over the running lesson and records the web build's simulated drive,
+    // a point every few seconds; points go to the server in whole batches, so there is
+    // nothing to watch from outside until the lesson ends.
+    await waitForPath(page, '/lesson');
+    await page.waitForTimeout(20_000);
+
+    // The school closes the day, which ends the lesson; the phone sees it on its next start.
+    const me = bench.dev.data.users.find((u) => u.email === instructorAccount(bench.dev).email)!;
+    const session = bench.dev.data.workSessions.find((w) => w.instructorId === me.id && w.status === 'ACTIVE');
+    if (!session) throw new Error('expected the instructor to have a running workday on the server, found none');
+    bench.dev.adminCloseWorkSession(session.id);
+    await page.reload();
+    await phone.settledAfterSplash('/');
+
+    await openHistory(page);
+    await rowOf(page, student).click();
+    const sheet = page.getByTestId('lesson_sheet');
+    await sheet.getByRole('heading', { name: student }).waitFor();
+    await sheet.getByRole('img', { name: /^Route sketch, start and end marked/ }).waitFor();
+    const points = await sheet.getByLabel(/^Route points: /).getAttribute('aria-label');
+    expect(Number(points!.replace('Route points: ', ''))).toBeGreaterThanOrEqual(5);
+    const drawn = await sheet.getByTestId('lesson_sheet.route').evaluate((ground) => ({
+      lines: Array.from(ground.querySelectorAll('path')).map((path) => path.getAttribute('d')!.split('L').length),
+      markers: ground.querySelectorAll('circle').length,
+    }));
+    // One unbroken line through the stored points, and the two markers.
+    expect(drawn.lines).toHaveLength(1);
+    expect(drawn.lines[0]).toBeGreaterThanOrEqual(2);
+    expect(drawn.markers).toBe(2);
+    await inView(page, sheet.getByRole('button', { name: 'Close' }));
+    await page.screenshot({ path: resolve(artifacts, 'lesson-sheet-route-light-400.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: resolve(artifacts, 'lesson-sheet-route-dark-400.png') });
+  } finally {
+    await phone.close();
+  }
+}, 180_000);

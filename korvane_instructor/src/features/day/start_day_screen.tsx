@@ -1,0 +1,283 @@
+/**
+ * The start of the working day: the vehicle, then its odometer reading. The controller does
+ * the work; this page pages the vehicle list, checks the reading, shows today's bookings and
+ * closes itself.
+ *
+ * Going back while a start is out closes the page at once; the controller's start runs on
+ * and whatever it stored stays stored. Every step after a wait first asks whether the page
+ * is still shown, so a closed page neither opens the dialog nor speaks.
+ */
+import { KvFormat, kvClockProvider, type KvPage } from 'korvane_kit';
+import {
+  KvAppBar,
+  KvBanner,
+  KvButton,
+  KvCard,
+  KvDialog,
+  KvIcon,
+  KvListRow,
+  KvTone,
+  useKvMessenger,
+  useKvTheme,
+  useRead,
+  useWatch,
+} from 'korvane_kit/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { instructorApiProvider, workdayControllerProvider } from '../../app/providers';
+import type { CalendarBooking, VehicleOption } from '../../domain/server_models';
+import { WorkdayActionException } from '../../state/workday_messages';
+import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
+import { VehicleList } from './vehicle_list';
+
+export const crossFadeMs = 260;
+export const odometerWarningKm = 5;
+
+/** What the start-day page asks of the rest of the app. */
+export interface StartDayActions {
+  vehicles(cursor: string | null): Promise<KvPage<VehicleOption>>;
+  startDay(vehicle: VehicleOption, odometerKm: number): Promise<void>;
+  /** Today's bookings; the page treats any failure as none. */
+  bookingsToday(): Promise<readonly CalendarBooking[]>;
+}
+
+/** Pushed over the home screen from the off-duty panel. */
+export function StartDayScreen(props: { onClose: () => void }) {
+  const controller = useWatch(workdayControllerProvider);
+  const api = useRead(instructorApiProvider);
+  const clock = useRead(kvClockProvider);
+  const actions = useMemo<StartDayActions>(
+    () => ({
+      vehicles: (cursor) => controller.vehicles(cursor),
+      startDay: (vehicle, km) => controller.startDay(vehicle, km),
+      bookingsToday: () => api.calendar(clock.now()),
+    }),
+    [controller, api, clock],
+  );
+  return <StartDayView actions={actions} onClose={props.onClose} />;
+}
+
+export function StartDayView(props: { actions: StartDayActions; onClose: () => void }) {
+  const theme = useKvTheme();
+  const [vehicle, setVehicle] = useState<VehicleOption | null>(null);
+  const fade = useCrossFade(vehicle?.id ?? null);
+  const loader = useCallback((cursor: string | null) => props.actions.vehicles(cursor), [props.actions]);
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <KvAppBar
+        testID="day.start.bar"
+        title={vehicle ? 'Starting odometer' : 'Choose your vehicle'}
+        onBack={props.onClose}
+      />
+      <Animated.View style={[styles.page, { opacity: fade }]}>
+        {vehicle ? (
+          <OdometerStep
+            vehicle={vehicle}
+            actions={props.actions}
+            onChange={() => setVehicle(null)}
+            onClose={props.onClose}
+          />
+        ) : (
+          <VehicleList loader={loader} onSelect={setVehicle} />
+        )}
+      </Animated.View>
+    </View>
+  );
+}
+
+/** Fades the body in anew each time `key` changes. */
+function useCrossFade(key: string | null): Animated.Value {
+  const [opacity] = useState(() => new Animated.Value(1));
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    opacity.setValue(0);
+    const animation = Animated.timing(opacity, { toValue: 1, duration: crossFadeMs, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [key, opacity]);
+  return opacity;
+}
+
+/**
+ * How far the reading lies above the last one, to the tenth shown: 12350.6 over 12345.6 is
+ * 5.0, not the 5.000000000000364 that floating point makes of it.
+ */
+export function kmAboveLast(readingKm: number, lastKm: number): number {
+  return Math.round((readingKm - lastKm) * 10) / 10;
+}
+
+function useIsShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+function OdometerStep(props: {
+  vehicle: VehicleOption;
+  actions: StartDayActions;
+  onChange: () => void;
+  onClose: () => void;
+}) {
+  const { vehicle, actions } = props;
+  const theme = useKvTheme();
+  const messenger = useKvMessenger();
+  const shown = useIsShown();
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [schedule, setSchedule] = useState<{ bookings: readonly CalendarBooking[]; closed: () => void } | null>(null);
+  const check = useCallback(
+    (km: number) =>
+      vehicle.currentOdometerKm > km
+        ? `Cannot be lower than the last recorded ${KvFormat.odometer(vehicle.currentOdometerKm)} km`
+        : null,
+    [vehicle],
+  );
+  const input = useOdometerInput(check);
+  const typed = parseOdometer(input.text);
+  const above = typed === null ? null : kmAboveLast(typed, vehicle.currentOdometerKm);
+
+  const submit = async () => {
+    const km = input.validate();
+    if (km === null || submitting) return;
+    setSubmitting(true);
+    setError(null);
+    try {
+      await actions.startDay(vehicle, km);
+      if (!shown.current) return;
+      const bookings = await actions.bookingsToday().catch(() => [] as const);
+      if (!shown.current) return;
+      await new Promise<void>((closed) => setSchedule({ bookings, closed }));
+      if (!shown.current) return;
+      messenger.show(`Day started with ${vehicle.registrationNumber}`);
+      props.onClose();
+    } catch (failure) {
+      if (failure instanceof WorkdayActionException && shown.current) setError(failure.message);
+    } finally {
+      if (shown.current) setSubmitting(false);
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <KvCard padding={8}>
+        <View style={styles.chosen}>
+          <KvIcon name="car" size={24} color={theme.colors.onSurfaceVariant} />
+          <Text style={[theme.kv.text.titleSmall, styles.chosenText, { color: theme.colors.onSurface }]}>
+            {`${vehicle.registrationNumber} · ${vehicle.name}`}
+          </Text>
+          <KvButton
+            testID="day.start.change"
+            mode="text"
+            label="Change"
+            disabled={submitting}
+            onPress={props.onChange}
+          />
+        </View>
+      </KvCard>
+      <Text style={[theme.kv.text.bodyLarge, styles.instruction, { color: theme.colors.onSurface }]}>
+        Read the odometer on the dashboard before driving off.
+      </Text>
+      <OdometerField
+        testID="day.start.odometer"
+        input={input}
+        label="Starting odometer"
+        helper={`Last recorded reading: ${KvFormat.odometer(vehicle.currentOdometerKm)} km`}
+        autoFocus
+      />
+      {above !== null && above > odometerWarningKm ? (
+        <View style={styles.gap16}>
+          <KvBanner
+            testID="day.start.warning"
+            tone={KvTone.warning}
+            title={`${KvFormat.odometer(above)} km more than the last reading`}
+            message="Double-check the reading. If it is correct, your administrator will be asked to review the difference."
+          />
+        </View>
+      ) : null}
+      {error ? (
+        <View style={styles.gap16}>
+          <KvBanner testID="day.start.error" tone={KvTone.critical} title={error} />
+        </View>
+      ) : null}
+      <View style={styles.gap24}>
+        <SubmitButton submitting={submitting} onPress={() => void submit()} />
+      </View>
+      {schedule ? (
+        <TodaysScheduleDialog
+          bookings={schedule.bookings}
+          onClose={() => {
+            const { closed } = schedule;
+            setSchedule(null);
+            closed();
+          }}
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+/** Paper's ring takes the button's white text colour while the start runs. */
+function SubmitButton(props: { submitting: boolean; onPress: () => void }) {
+  return (
+    <KvButton
+      testID="day.start.submit"
+      label="Start day"
+      fullWidth
+      loading={props.submitting}
+      disabled={props.submitting}
+      style={styles.tall}
+      onPress={props.onPress}
+    />
+  );
+}
+
+export function bookingSubtitle(booking: CalendarBooking): string {
+  return `${KvFormat.time(booking.scheduledStartAt)} – ${KvFormat.time(booking.scheduledEndAt)} · ${KvFormat.enumLabel(booking.status)}`;
+}
+
+function TodaysScheduleDialog(props: { bookings: readonly CalendarBooking[]; onClose: () => void }) {
+  const theme = useKvTheme();
+  return (
+    <KvDialog
+      testID="day.start.schedule"
+      visible
+      title="Today's schedule"
+      onDismiss={props.onClose}
+      actions={<KvButton testID="day.start.view_day" mode="text" label="View my day" onPress={props.onClose} />}
+    >
+      {props.bookings.length === 0 ? (
+        <Text style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+          No lessons are scheduled for today.
+        </Text>
+      ) : (
+        <ScrollView style={styles.bookings}>
+          {props.bookings.map((booking) => (
+            <KvListRow key={booking.id} title={booking.studentName} subtitle={bookingSubtitle(booking)} />
+          ))}
+        </ScrollView>
+      )}
+    </KvDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { padding: 8 },
+  chosen: { flexDirection: 'row', alignItems: 'center' },
+  chosenText: { flex: 1, marginLeft: 12 },
+  instruction: { marginTop: 24, marginBottom: 8 },
+  gap16: { marginTop: 16 },
+  gap24: { marginTop: 24 },
+  tall: { minHeight: 60, justifyContent: 'center' },
+  bookings: { maxHeight: 320 },
+});

@@ -1,0 +1,243 @@
+/**
+ * The school's vehicles, page by page as the list nears its end.
+ *
+ * Sharp edges. A reset (the error state's "Try again") may start while a load is still out;
+ * loads are numbered per reset, so a page that answers for the list before the reset is
+ * dropped instead of being appended twice. Loads started by scrolling stop after a failure:
+ * the end row's retry is the way on, otherwise every scroll event would ask again.
+ */
+import {
+  KvBadge,
+  KvButton,
+  KvCard,
+  KvEmptyState,
+  KvErrorState,
+  KvIcon,
+  KvLoadingList,
+  KvTone,
+  useKvTheme,
+} from 'korvane_kit/react';
+import { ApiFailure, KvFormat, type KvPage } from 'korvane_kit';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import type { VehicleOption } from '../../domain/server_models';
+
+export const loadMoreWithinPx = 300;
+export const vehiclesUnavailableTitle = 'Vehicles unavailable';
+export const retryVehiclesLabel = 'Retry loading vehicles';
+const genericFailure = 'Please try again.';
+
+export type VehiclePageLoader = (cursor: string | null) => Promise<KvPage<VehicleOption>>;
+
+interface ListState {
+  items: readonly VehicleOption[];
+  cursor: string | null;
+  error: unknown;
+  loading: boolean;
+  hasMore: boolean;
+}
+
+const initialList: ListState = { items: [], cursor: null, error: null, loading: true, hasMore: true };
+
+/** The first page loads when the list is first shown; later ones as less than 300 px remain below. */
+export function VehicleList(props: { loader: VehiclePageLoader; onSelect: (vehicle: VehicleOption) => void }) {
+  const [list, setList] = useState<ListState>(initialList);
+  const current = useRef<ListState>({ ...initialList, loading: false });
+  const generation = useRef(0);
+  const shown = useRef(true);
+  const loader = useRef(props.loader);
+  loader.current = props.loader;
+  const room = useRef({ contentHeight: 0, viewHeight: 0, offset: 0 });
+
+  const update = useCallback((change: Partial<ListState>) => {
+    current.current = { ...current.current, ...change };
+    if (shown.current) setList(current.current);
+  }, []);
+
+  const load = useCallback(
+    async (reset = false) => {
+      const now = current.current;
+      if (!((!now.loading || reset) && (reset || now.hasMore))) return;
+      if (reset) generation.current += 1;
+      const mine = generation.current;
+      update(
+        reset ? { loading: true, items: [], cursor: null, hasMore: true, error: null } : { loading: true, error: null },
+      );
+      try {
+        const page = await loader.current(current.current.cursor);
+        if (!shown.current || mine !== generation.current) return;
+        update({ items: [...current.current.items, ...page.items], cursor: page.nextCursor, hasMore: page.hasMore });
+      } catch (error) {
+        if (mine !== generation.current) return;
+        update({ error });
+      } finally {
+        if (mine === generation.current) update({ loading: false });
+      }
+    },
+    [update],
+  );
+
+  const loadMoreIfNeeded = useCallback(() => {
+    const { contentHeight, viewHeight, offset } = room.current;
+    if (current.current.error !== null || viewHeight === 0) return;
+    if (contentHeight - (offset + viewHeight) < loadMoreWithinPx) void load();
+  }, [load]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load(true);
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentSize, layoutMeasurement, contentOffset } = event.nativeEvent;
+    room.current = { contentHeight: contentSize.height, viewHeight: layoutMeasurement.height, offset: contentOffset.y };
+    loadMoreIfNeeded();
+  };
+
+  if (list.loading && list.items.length === 0) {
+    return <KvLoadingList testID="day.vehicles.loading" count={3} rowHeight={96} />;
+  }
+  if (list.error !== null && list.items.length === 0) {
+    return (
+      <KvErrorState
+        testID="day.vehicles.error"
+        title={vehiclesUnavailableTitle}
+        message={list.error instanceof ApiFailure ? list.error.message : genericFailure}
+        onRetry={() => void load(true)}
+      />
+    );
+  }
+  if (list.items.length === 0) {
+    return (
+      <KvEmptyState
+        testID="day.vehicles.empty"
+        icon="car-outline"
+        title="No vehicles available"
+        message="There is no active vehicle you can use right now. Ask your school administrator to assign one to you."
+      />
+    );
+  }
+  const hasEndRow = list.loading || list.hasMore;
+  return (
+    <FlatList
+      testID="day.vehicles.list"
+      data={list.items}
+      keyExtractor={(vehicle) => vehicle.id}
+      contentContainerStyle={styles.list}
+      ItemSeparatorComponent={RowGap}
+      renderItem={({ item }) => <VehicleRow vehicle={item} onSelect={props.onSelect} />}
+      ListFooterComponent={hasEndRow ? <EndRow failed={list.error !== null} onRetry={() => void load()} /> : null}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      onLayout={(event) => {
+        room.current = { ...room.current, viewHeight: event.nativeEvent.layout.height };
+        loadMoreIfNeeded();
+      }}
+      // A page that does not fill the window leaves nothing to scroll, so the rule is asked here too.
+      onContentSizeChange={(_, height) => {
+        room.current = { ...room.current, contentHeight: height };
+        loadMoreIfNeeded();
+      }}
+    />
+  );
+}
+
+function RowGap() {
+  return <View style={styles.gap} />;
+}
+
+function EndRow(props: { failed: boolean; onRetry: () => void }) {
+  const theme = useKvTheme();
+  return (
+    <View style={[styles.endRow, styles.gapAbove]}>
+      {props.failed ? (
+        <KvButton testID="day.vehicles.retry_more" mode="text" label={retryVehiclesLabel} onPress={props.onRetry} />
+      ) : (
+        <ActivityIndicator
+          testID="day.vehicles.more"
+          accessibilityLabel="Loading more vehicles"
+          color={theme.colors.primary}
+        />
+      )}
+    </View>
+  );
+}
+
+export function vehicleBadges(vehicle: VehicleOption): { label: string; tone: KvTone }[] {
+  const badges: { label: string; tone: KvTone }[] = [];
+  if (vehicle.assignedToMe) badges.push({ label: 'Assigned to you', tone: KvTone.info });
+  if (vehicle.inUse) badges.push({ label: 'In use by another instructor', tone: KvTone.warning });
+  badges.push({ label: `Last ${KvFormat.odometer(vehicle.currentOdometerKm)} km`, tone: KvTone.neutral });
+  return badges;
+}
+
+export function VehicleRow(props: { vehicle: VehicleOption; onSelect: (vehicle: VehicleOption) => void }) {
+  const theme = useKvTheme();
+  const { vehicle } = props;
+  const badges = vehicleBadges(vehicle);
+  const spoken = [vehicle.registrationNumber, vehicle.name, ...badges.map((b) => b.label)].join(', ');
+  const content = (
+    <View style={styles.row}>
+      <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
+        <KvIcon name="car" size={26} color={theme.colors.onPrimaryContainer} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={[theme.kv.text.titleLarge, styles.plate, { color: theme.colors.onSurface }]}>
+          {vehicle.registrationNumber}
+        </Text>
+        <Text style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurface }]}>{vehicle.name}</Text>
+        <View style={styles.badges}>
+          {badges.map((badge) => (
+            <KvBadge key={badge.label} compact label={badge.label} tone={badge.tone} />
+          ))}
+        </View>
+      </View>
+      {vehicle.inUse ? null : <KvIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />}
+    </View>
+  );
+  if (vehicle.inUse) {
+    return (
+      <View style={styles.inUse} accessible accessibilityLabel={spoken} aria-disabled>
+        <KvCard testID={`day.vehicle.${vehicle.id}`} padding={8}>
+          {content}
+        </KvCard>
+      </View>
+    );
+  }
+  return (
+    <KvCard
+      testID={`day.vehicle.${vehicle.id}`}
+      padding={8}
+      accessibilityLabel={spoken}
+      borderColor={vehicle.assignedToMe ? halfOpacity(theme.colors.primary) : undefined}
+      onPress={() => props.onSelect(vehicle)}
+    >
+      {content}
+    </KvCard>
+  );
+}
+
+/** The theme's colours are "#rrggbb" or "rgb(…)" texts; half opacity keeps the hue. */
+function halfOpacity(color: string): string {
+  if (/^#[0-9a-f]{6}$/i.test(color)) return `${color}80`;
+  const rgb = /^rgb\((.+)\)$/.exec(color);
+  return rgb ? `rgba(${rgb[1]}, 0.5)` : color;
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 8 },
+  gap: { height: 12 },
+  gapAbove: { marginTop: 12 },
+  endRow: { padding: 16, alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  tile: { width: 52, height: 52, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginRight: 16 },
+  texts: { flex: 1 },
+  plate: { letterSpacing: 0.8 },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
+  inUse: { opacity: 0.55 },
+});
