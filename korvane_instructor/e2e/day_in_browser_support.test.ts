@@ -14,13 +14,20 @@ import { PageWatch } from './support/page_watch';
 let browser: Browser;
 let server: Server;
 let origin: string;
+const slowResets: Array<() => void> = [];
+let slowResetsReleased = false;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  // "/gone" answers 404, "/reset" loses the connection, anything else a blank page.
+  // "/gone" answers 404, "/reset" loses the connection, "/slow-reset" loses it when told,
+  // anything else a blank page.
   server = createServer((request, response) => {
     if (request.url === '/gone') response.writeHead(404).end();
-    else if (request.url === '/reset') request.socket.destroy();
+    else if (request.url === '/slow-reset') {
+      // Chromium sends a request again at once when a reused connection drops unanswered.
+      if (slowResetsReleased) request.socket.destroy();
+      else slowResets.push(() => request.socket.destroy());
+    } else if (request.url === '/reset') request.socket.destroy();
     else response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>');
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
@@ -99,6 +106,26 @@ describe('the collector of page faults', () => {
     });
   });
 
+  it('accepts a request sent before a stretch that fails during it', async () => {
+    await withPage(async (page, watch) => {
+      // Answered only once the stretch has begun, and then by a lost connection.
+      const pending = page.evaluate(() =>
+        fetch('/slow-reset').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      );
+      await until(() => slowResets.length === 1, 'the slow request to reach the server');
+      const cut = watch.expectFailures('a reload cuts it off', [{ kind: 'requestfailed', url: /\/slow-reset$/ }]);
+      slowResetsReleased = true;
+      slowResets.shift()!();
+      await expect(pending).resolves.toBe('failed');
+      await until(() => cut.matched === 1, 'the failed request');
+      cut.end();
+      expect(watch.unexpected()).toEqual([]);
+    });
+  });
+
   it("judges Chromium's console line about a failed load by the request it names", async () => {
     await withPage(async (page, watch) => {
       const stretch = watch.expectFailures('a lost answer', [{ kind: 'requestfailed', url: /\/reset$/ }]);
@@ -113,11 +140,30 @@ describe('the collector of page faults', () => {
 describe('the overflow measure at 400 px', () => {
   it.each([
     ['a page that fits', '<p>Fits</p>', { pageScroll: 0, elements: 0 }],
-    ['a row wider than the window', '<div style="width:520px">Too wide</div>', { pageScroll: 120, elements: 1 }],
+    [
+      'a row wider than the window',
+      '<div style="width:520px;white-space:nowrap">Lessons today 2 · Distance today 41.5 km · Average speed 32 km/h · Synced</div>',
+      { pageScroll: 120, elements: 1 },
+    ],
     [
       'a box pushed out without widening the page',
-      '<div style="overflow:hidden;width:100vw"><div style="position:relative;left:300px;width:200px">Out</div></div>',
+      '<div style="overflow:hidden;width:100vw"><div style="position:relative;left:300px;width:200px;background:#ccc">Out</div></div>',
       { pageScroll: 0, elements: 1 },
+    ],
+    [
+      'a line of text cut at the window edge',
+      '<div style="overflow:hidden;width:100vw;white-space:nowrap">Tatenda Chirwa 3 · 13:00 – 14:00 · Kudzai Sibanda 2 · 10:00 – 11:00</div>',
+      { pageScroll: 0, elements: 1 },
+    ],
+    [
+      'a line cut with an ellipsis inside a padded card',
+      '<div style="padding:0 24px"><div style="overflow:hidden;text-overflow:ellipsis;white-space:nowrap">Tatenda Chirwa 3 · 13:00 – 14:00 · Kudzai Sibanda 2 · 10:00 – 11:00</div></div>',
+      { pageScroll: 0, elements: 0 },
+    ],
+    [
+      'an empty wrapper wider than the short label it holds',
+      '<div style="overflow:hidden;width:100vw"><div style="width:420px"><span>Note</span></div></div>',
+      { pageScroll: 0, elements: 0 },
     ],
     [
       'a list that scrolls sideways inside the window',

@@ -6,11 +6,12 @@
  * Sharp edges:
  * - The app follows the system's light or dark setting, so a theme is chosen through the
  *   emulated colour scheme; the switch animates, hence the short wait before a shot.
- * - Overflow is what a person would miss: the page scrolling sideways, or a visible element
- *   whose right edge passes the window, cut off or not, unless it sits in a box that
- *   scrolls sideways inside the window (a row of chips that swipes is not overflow).
+ * - Overflow is what a person would miss: the page scrolling sideways, or text, a picture,
+ *   a field or a filled box running past the window's right edge, cut off or not. Not
+ *   overflow: a row that swipes inside the window, a line cut with an ellipsis inside its
+ *   card, an empty wrapper wider than what it holds.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -56,6 +57,8 @@ export class ContactSheet {
   constructor(dir: string, title: string) {
     this.dir = dir;
     this.#title = title;
+    // A sheet shows one run: shots left by an earlier one would be reviewed as this one's.
+    rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
   }
 
@@ -112,12 +115,38 @@ export function overflowOf(page: Page): Promise<Overflow> {
   return page.evaluate(() => {
     const width = window.innerWidth;
     const scroller = document.scrollingElement ?? document.documentElement;
-    // A box that scrolls sideways shows the rest on a swipe; one that hides it loses it.
-    const scrolls = (element: Element) => ['auto', 'scroll'].includes(getComputedStyle(element).overflowX);
-    const isShown = (element: Element, box: DOMRect) => {
-      if (box.width < 1 || box.height < 1) return false;
+    const isShown = (element: Element) => {
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+      }
+      return true;
+    };
+    // Only what paints can be missed: text, pictures, fields, and boxes with a fill or a border.
+    const paints = (element: Element) => {
+      if (['IMG', 'SVG', 'CANVAS', 'VIDEO', 'INPUT', 'TEXTAREA'].includes(element.tagName.toUpperCase())) return true;
       const style = getComputedStyle(element);
-      return style.visibility !== 'hidden' && style.display !== 'none';
+      const filled = style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent';
+      return filled || parseFloat(style.borderRightWidth) > 0;
+    };
+    /**
+     * Whether the nearest box that clips sideways keeps this from being missed: one that
+     * scrolls inside the window shows the rest on a swipe, one that ends inside the window
+     * cuts it on purpose (an ellipsis). One cut at the window's own edge loses it.
+     */
+    const isContained = (element: Element, isText: boolean) => {
+      // A text is cut by the box that holds it; a box only by the boxes around it.
+      for (
+        let up = isText ? element : element.parentElement;
+        up && up !== document.documentElement;
+        up = up.parentElement
+      ) {
+        const overflowX = getComputedStyle(up).overflowX;
+        if (overflowX === 'visible') continue;
+        const right = up.getBoundingClientRect().right;
+        return ['auto', 'scroll'].includes(overflowX) ? right <= width + 0.5 : right < width - 0.5;
+      }
+      return false;
     };
     const name = (element: Element) => {
       const label = element.getAttribute('aria-label');
@@ -129,21 +158,22 @@ export function overflowOf(page: Page): Promise<Overflow> {
     };
     const found: string[] = [];
     const offenders: Element[] = [];
+    const judge = (element: Element, box: DOMRect, isText: boolean) => {
+      if (box.width < 1 || box.height < 1 || box.right <= width + 0.5 || box.left >= width) return;
+      if (offenders.some((o) => o === element || o.contains(element))) return;
+      if (!isShown(element) || isContained(element, isText)) return;
+      offenders.push(element);
+      found.push(`${name(element)} reaches ${Math.round(box.right)} of ${width}`);
+    };
     for (const element of Array.from(document.body.querySelectorAll('*'))) {
-      const box = element.getBoundingClientRect();
-      if (box.right <= width + 0.5 || box.left >= width || !isShown(element, box)) continue;
-      let clipped = false;
-      for (let up = element.parentElement; up && up !== document.body; up = up.parentElement) {
-        if (scrolls(up) && up.getBoundingClientRect().right <= width + 0.5) {
-          clipped = true;
-          break;
-        }
-      }
-      // Only the outermost offender names the fault; its children follow it out.
-      if (!clipped && !offenders.some((o) => o.contains(element))) {
-        offenders.push(element);
-        found.push(`${name(element)} reaches ${Math.round(box.right)} of ${width}`);
-      }
+      if (paints(element)) judge(element, element.getBoundingClientRect(), false);
+    }
+    const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+      if (!node.textContent?.trim() || !node.parentElement) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      judge(node.parentElement, range.getBoundingClientRect(), true);
     }
     return { pageScroll: Math.max(0, scroller.scrollWidth - width), elements: found.slice(0, 10) };
   });

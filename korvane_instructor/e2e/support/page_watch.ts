@@ -4,8 +4,10 @@
  * that it expects it, and why, for a stretch of the run (`expectFailures` ... `end`).
  *
  * Sharp edges:
- * - A request belongs to the stretch in which it was issued, so one refused just after the
- *   stretch ended (its connection was already doomed) is still expected.
+ * - A failed request belongs to the stretch in which it was issued and to the one in which
+ *   it failed: one refused just after the offline stretch ended was doomed when sent, and
+ *   one sent before a reload is cut off by it.
+ * - A request whose answer arrived in full has not failed, whatever Chromium reports after.
  * - Chromium reports a failed load twice, as the request and as the console line "Failed to
  *   load resource"; the console line is judged by the request it names, so a test lists
  *   requests only.
@@ -62,6 +64,9 @@ export class PageWatch {
     page.on('requestfailed', (request) => {
       // A body cut short after an error answer is that answer's trouble, already judged.
       if (this.#answeredRequests.has(request)) return;
+      // Chromium at times reports a load it had answered in full as aborted, with no
+      // abort from the page: the page had its answer, so nothing failed.
+      if (request.timing().responseEnd > 0) return;
       const trouble: Trouble = {
         kind: 'requestfailed',
         method: request.method(),
@@ -69,7 +74,7 @@ export class PageWatch {
         text: request.failure()?.errorText ?? '',
       };
       this.#failedLoads.add(trouble.url);
-      this.#judge(trouble, this.#issuedAt.get(request) ?? ++this.#tick);
+      this.#judge(trouble, this.#issuedAt.get(request) ?? ++this.#tick, ++this.#tick);
     });
     page.on('response', (response) => this.#onResponse(response));
   }
@@ -130,8 +135,11 @@ export class PageWatch {
     );
   }
 
-  #judge(trouble: Trouble, at: number): void {
-    const stretch = this.#stretches.find((s) => s.from <= at && at <= s.to && s.troubles.some((e) => fits(e, trouble)));
+  #judge(trouble: Trouble, at: number, alsoAt = at): void {
+    const during = (s: Stretch, tick: number) => s.from <= tick && tick <= s.to;
+    const stretch = this.#stretches.find(
+      (s) => (during(s, at) || during(s, alsoAt)) && s.troubles.some((e) => fits(e, trouble)),
+    );
     if (stretch) stretch.matched++;
     else this.#unexpected.push({ ...trouble, at });
   }

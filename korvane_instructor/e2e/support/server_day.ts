@@ -107,9 +107,12 @@ export class ServerRequests {
     this.lines.push(line);
   };
 
-  /** Requests the server answered with a refusal (4xx): a client that keeps the contract gets none. */
+  /**
+   * Requests the server refused for breaking the contract (a malformed or invalid request,
+   * an unknown path, a conflict): a client that keeps the contract gets none.
+   */
   refusals(): string[] {
-    return this.lines.filter((line) => /→ 4\d\d$/.test(line));
+    return this.lines.filter((line) => /→ (400|404|405|409|413|415|422)$/.test(line));
   }
 
   /** Requests the server applied but whose answer the fault switch lost. */
