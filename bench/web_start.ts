@@ -9,10 +9,10 @@
  *   npm run bench -- web_start [rounds]      (default 9 rounds)
  */
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { decode } from '@jridgewell/sourcemap-codec';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { startDevServer } from '../dev_server/src';
 import { launchChromium } from '../korvane_instructor/e2e/support/browser';
@@ -20,7 +20,6 @@ import { serveStatic } from '../korvane_instructor/scripts/web/static_server';
 import { exportWebBuild } from '../korvane_instructor/scripts/web/web_build';
 
 const buildSettings = { EXPO_PUBLIC_KORVANE_DEMO: '1', EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN: '1' };
-const root = resolve(__dirname, '..');
 
 export default async function webStart(args: string[]): Promise<void> {
   const rounds = Number(args[0] ?? 9);
@@ -47,15 +46,9 @@ export default async function webStart(args: string[]): Promise<void> {
     const signedIn = await signedInContext(browser, app.url, dev);
     const samples = { blank: [] as number[], login: [] as number[], home: [] as number[] };
     for (let round = 0; round < rounds; round++) {
-      samples.blank.push(
-        await timeToShow(browser, null, blank.url, (page) => page.getByText('Blank page', { exact: true })),
-      );
-      samples.login.push(
-        await timeToShow(browser, null, app.url, (page) => page.getByLabel('School ID', { exact: true })),
-      );
-      samples.home.push(
-        await timeToShow(browser, signedIn, app.url, (page) => page.getByRole('heading', { name: 'Today' })),
-      );
+      samples.blank.push(await firstPaintOf(browser, null, blank.url, shownTargets.blank));
+      samples.login.push(await firstPaintOf(browser, null, app.url, shownTargets.login));
+      samples.home.push(await firstPaintOf(browser, signedIn, app.url, shownTargets.home));
     }
     const blankMs = median(samples.blank);
     const loginMs = median(samples.login);
@@ -117,19 +110,68 @@ async function signedInContext(
   return context;
 }
 
-/** The page's clock when `target` first shows after a fresh navigation, in a cold cache. */
-async function timeToShow(
+/**
+ * What each page is waiting for, as the page itself finds it: a selector and, where the
+ * element has no name of its own, its text.
+ */
+const shownTargets = {
+  blank: { selector: 'div', text: 'Blank page' },
+  login: { selector: 'input[aria-label="School ID"]' },
+  home: { selector: '[role="heading"]', text: 'Today' },
+} satisfies Record<string, ShownTarget>;
+
+interface ShownTarget {
+  selector: string;
+  text?: string;
+}
+
+/**
+ * Runs in the page before its own scripts: on every frame it looks for the target, and in the
+ * first frame that shows it, notes the clock once that frame has been painted (a message
+ * posted from the frame's callback runs after its paint). The same script times every page,
+ * so neither the test driver's polling nor its round trips count. Kept as text: the runner's
+ * compiler wraps functions in helpers that do not exist in the page.
+ */
+const watchFirstPaint = `(target) => {
+  const isShown = () =>
+    Array.from(document.querySelectorAll(target.selector)).some(
+      (element) =>
+        (target.text === undefined || element.textContent === target.text) &&
+        element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        element.getBoundingClientRect().width > 0,
+    );
+  const onFrame = () => {
+    if (!isShown()) {
+      requestAnimationFrame(onFrame);
+      return;
+    }
+    const afterPaint = new MessageChannel();
+    afterPaint.port1.onmessage = () => {
+      window.kvBenchFirstPaint = performance.now();
+    };
+    afterPaint.port2.postMessage(null);
+  };
+  requestAnimationFrame(onFrame);
+}`;
+
+/** Milliseconds from navigation to the first painted frame that shows `target`, in a cold cache. */
+async function firstPaintOf(
   browser: Browser,
   context: BrowserContext | null,
   url: string,
-  target: (page: Page) => ReturnType<Page['getByText']>,
+  target: ShownTarget,
 ): Promise<number> {
   const own = context ? null : await browser.newContext();
   const page = await (context ?? own!).newPage();
   try {
+    await page.addInitScript({ content: `(${watchFirstPaint})(${JSON.stringify(target)});` });
     await page.goto(url, { waitUntil: 'commit' });
-    await target(page).waitFor({ timeout: 30_000 });
-    return await page.evaluate(() => performance.now());
+    const shownAt = await page.waitForFunction(
+      () => (window as unknown as Record<string, number | undefined>).kvBenchFirstPaint,
+      undefined,
+      { timeout: 30_000 },
+    );
+    return (await shownAt.jsonValue()) as number;
   } finally {
     await page.close();
     await own?.close();
@@ -170,6 +212,7 @@ async function printBundle(dir: string): Promise<void> {
   const largest = [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 10);
   if (largest.length === 0) console.log('  (no source map found: module sizes unknown)');
   for (const [source, bytes] of largest) {
-    console.log(`  ${(bytes / 1024).toFixed(0).padStart(6)} KiB  ${relative(root, resolve(jsDir, source))}`);
+    // The map names sources from the workspace root, with a leading slash.
+    console.log(`  ${(bytes / 1024).toFixed(0).padStart(6)} KiB  ${source.replace(/^\//, '')}`);
   }
 }

@@ -7,7 +7,7 @@ const config: ExpoConfig = {
   name: 'Korvane Instructor',
   slug: 'korvane-instructor',
   scheme: 'korvane-instructor',
-  version: '0.1.0',
+  version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],

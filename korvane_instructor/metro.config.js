@@ -1,4 +1,5 @@
 // Expo's defaults (they find the workspace root and the kit) plus wasm for expo-sqlite on web.
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -11,6 +12,9 @@ const buildSettings = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort()
   .map((name) => `${name}=${process.env[name]}`);
-config.cacheVersion = [config.cacheVersion ?? '', ...buildSettings].join('\n');
+// The app config is inlined too (expo-constants' embedded manifest): a cache that outlived a
+// change of it, or that another checkout of the app filled, would show the old version.
+const appConfig = JSON.stringify(getConfig(__dirname, { skipSDKVersionRequirement: true }).exp);
+config.cacheVersion = [config.cacheVersion ?? '', ...buildSettings, appConfig].join('\n');
 
 module.exports = config;

@@ -55,8 +55,9 @@ describe('signed out', () => {
       );
       expect(typed).toEqual([account.school, account.email, account.password]);
       expect(phone.page.url()).not.toContain(account.password);
-      // Opened at /, sent through the splash to /login, and kept there by the failure.
-      expect(await phone.paths()).toEqual(['/', '/splash', '/login']);
+      // Opened at /, sent to /login (with no session stored there is nothing to restore
+      // behind a splash), and kept there by the failure.
+      expect(await phone.paths()).toEqual(['/', '/login']);
     } finally {
       await phone.close();
     }

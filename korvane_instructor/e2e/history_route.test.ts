@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startHeadless } from '../src/headless';
+import { simulatedRoutes } from '../src/platform/location_routes';
+import { SimulatedLocationSource } from '../src/platform/location_simulated';
 import {
   aPhone,
   fillSignIn,
@@ -20,10 +22,16 @@ const student = 'Rudo Chikore';
 
 let bench: AppBench;
 
-/** Another phone of the same instructor starts the day and a lesson, and gets both to the server. */
+/**
+ * Another phone of the same instructor starts the day and a lesson, and gets both to the
+ * server. Its drive never moves, so it records no route of its own: a real-time drive would
+ * store a first point and upload it with the lesson's start, and the server would then hold
+ * two sequence-0 points, that phone's and this one's.
+ */
 async function lessonStartedElsewhere(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvane-other-phone-'));
-  const other = await startHeadless({ baseUrl: bench.dev.baseUrl, dataDir });
+  const location = new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' });
+  const other = await startHeadless({ baseUrl: bench.dev.baseUrl, dataDir, location });
   try {
     const { school, email, password } = instructorAccount(bench.dev);
     await other.auth.login(school, email, password);
@@ -34,6 +42,8 @@ async function lessonStartedElsewhere(): Promise<void> {
     await controller.startDay(vehicle, vehicle.currentOdometerKm + 0.5);
     await controller.startLesson({ studentName: student, studentPhone: '', note: '' });
     while (!controller.state.activeLesson?.serverId) await other.sync.kick();
+    const recorded = await other.store.database.query('SELECT COUNT(*) AS n FROM route_points');
+    if (recorded[0].n !== 0) throw new Error(`expected the other phone to record no route, it stored ${recorded[0].n}`);
   } finally {
     await other.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -86,6 +96,10 @@ it('a lesson this phone recorded opens from history with its route drawn', async
     expect(drawn.lines).toHaveLength(1);
     expect(drawn.lines[0]).toBeGreaterThanOrEqual(2);
     expect(drawn.markers).toBe(2);
+    // The server holds the phone's one recording: every sequence once.
+    const lesson = bench.dev.data.lessons.find((l) => l.instructorId === me.id && l.studentName === student)!;
+    const sequences = (bench.dev.data.routePoints[lesson.id] ?? []).map((p) => p.sequence);
+    expect(sequences).toEqual(sequences.map((_s, i) => i));
     await inView(page, sheet.getByRole('button', { name: 'Close' }));
     await page.screenshot({ path: resolve(artifacts, 'lesson-sheet-route-light-400.png') });
     await page.emulateMedia({ colorScheme: 'dark' });

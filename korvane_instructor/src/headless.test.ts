@@ -173,3 +173,66 @@ describe('requests and sessions', () => {
     expect(ownDay?.id).not.toBe(serverDay[0].id);
   });
 });
+
+describe('a lesson taken over from the server', () => {
+  it('is recorded once, and goes on from its stored numbering after a restart, so the server holds each sequence once', async () => {
+    const { tenantSlug, instructor } = server.credentials;
+    // Another phone starts the day and the lesson and records nothing itself.
+    const otherDir = mkdtempSync(join(tmpdir(), 'kv-headless-other-'));
+    try {
+      const other = await startHeadless({
+        baseUrl: server.baseUrl,
+        dataDir: otherDir,
+        location: new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' }),
+      });
+      await other.auth.login(tenantSlug, instructor.email, instructor.password);
+      await other.controller().bootstrapped;
+      const [vehicle] = (await other.controller().vehicles()).items;
+      await other.controller().startDay(vehicle, vehicle.currentOdometerKm + 1);
+      await other.controller().startLesson({ studentName: 'Ann Dube', studentPhone: '', note: '' });
+      while (!other.controller().state.activeLesson?.serverId) await other.sync.kick();
+      await other.close();
+    } finally {
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+
+    const first = await start();
+    await first.app.auth.login(tenantSlug, instructor.email, instructor.password);
+    await first.app.controller().bootstrapped;
+    // Refreshes that overlap the take-over must not start a second recording.
+    await Promise.all([first.app.controller().refresh(), first.app.controller().refresh({ quiet: true })]);
+    const lesson = first.app.controller().state.activeLesson!;
+    for (let i = 0; i < 30; i++) first.location.step();
+    await until(async () => (await first.app.store.nextSequence(lesson.localId)) > 3, 'points to be stored');
+    await first.app.sync.kick();
+    await first.app.close();
+    open.length = 0;
+
+    // Restarted: its drive goes on later than the points already stored.
+    const later = new Date(Date.now() + 10 * 60_000);
+    const second = await start(
+      new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual', startAt: later }),
+    );
+    await second.app.controller().bootstrapped;
+    await second.app.controller().refresh();
+    const before = await second.app.store.nextSequence(lesson.localId);
+    for (let i = 0; i < 30; i++) second.location.step();
+    await until(
+      async () => (await second.app.store.nextSequence(lesson.localId)) > before + 3,
+      'points to be stored after the restart',
+    );
+    // Ending the lesson stores what is still on its way; its delivery uploads the rest first.
+    await second.app.controller().endLesson();
+    await second.app.sync.kick();
+    expect(await second.app.store.outbox()).toEqual([]);
+
+    const stored = await second.app.store.database.query(
+      'SELECT id, sequence FROM route_points WHERE lesson_local_id = ? ORDER BY sequence',
+      [lesson.localId],
+    );
+    expect(await second.app.store.database.query('SELECT local_id FROM lessons')).toHaveLength(1);
+    const onServer = (server.data.routePoints[lesson.serverId!] ?? []).map((p) => ({ id: p.id, sequence: p.sequence }));
+    expect(onServer).toEqual(stored.map((row) => ({ id: row.id, sequence: row.sequence })));
+    expect(onServer.map((p) => p.sequence)).toEqual(onServer.map((_p, i) => i));
+  });
+});

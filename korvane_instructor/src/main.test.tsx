@@ -5,8 +5,12 @@ import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import {
+  authControllerProvider,
+  KvSession,
+  KvUser,
   ManualLifecycle,
   type SecureKeyValueStore,
+  SecureSessionStore,
   secureKeyValueStoreProvider,
   secureRandomProvider,
   sessionStoreProvider,
@@ -27,7 +31,7 @@ import { AlwaysConnected } from './platform/connectivity_node';
 import { simulatedRoutes } from './platform/location_routes';
 import { SimulatedLocationSource } from './platform/location_simulated';
 import { FailedOpenTexts } from './features/shell/failed_open';
-import { KorvaneStartup } from './main';
+import { KorvaneStartup, peekStoredSession } from './main';
 import { OwnerBoundSessionStore } from './state/data_owner';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
@@ -45,6 +49,10 @@ function refusingFirstReads(store: SecureKeyValueStore, refusals: number): Secur
 
 let env: StoreEnv;
 const started: StartedApp[] = [];
+
+// A real SQLCipher open derives its key slowly, the more so on a busy machine: waits after
+// one are bounded generously (a bound, not a measure).
+const storeOpened = { timeout: 10_000 };
 
 beforeEach(() => {
   env = storeEnv('kv-main-');
@@ -103,48 +111,71 @@ describe('start-up builds the graph around the store it opened', () => {
 });
 
 describe('the start-up screen', () => {
+  /**
+   * `settled()` waits for the newest attempt itself, not for a clock: opening the store
+   * takes what the machine gives it, which under a loaded run is more than any fixed wait.
+   */
   function renderStartup(
     platform: StartupPlatform,
     options: { showReason?: boolean; start?: (p: StartupPlatform) => Promise<StartedApp> } = {},
   ) {
-    const start = options.start ?? ((p: StartupPlatform) => startedWith(p));
-    return render(
+    const attempts: Promise<StartedApp>[] = [];
+    const begin = options.start ?? ((p: StartupPlatform) => startedWith(p));
+    const start = (p: StartupPlatform) => {
+      const attempt = begin(p);
+      attempts.push(attempt);
+      return attempt;
+    };
+    render(
       <StrictMode>
-        <KorvaneStartup platform={platform} showReason={options.showReason ?? true} start={start}>
-          {(app) => <Text>{`started with ${app.store === null ? 'no store' : 'the store'}`}</Text>}
+        <KorvaneStartup
+          lifecycle={platform.lifecycle}
+          showReason={options.showReason ?? true}
+          start={() => start(platform)}
+        >
+          {(app) => <Text>{app ? 'started with the store' : 'no graph'}</Text>}
         </KorvaneStartup>
       </StrictMode>,
     );
+    return {
+      attempts,
+      /** Resolves once the newest attempt has ended and the screen has drawn its outcome. */
+      settled: () =>
+        act(async () => {
+          const newest = attempts.at(-1);
+          if (newest === undefined) throw new Error('expected start-up to have begun an attempt, none began');
+          await newest.catch(() => undefined);
+        }),
+    };
   }
 
   it('shows the splash while the store opens, then the app', async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
-    renderStartup(platformOver(), { start: (p) => gate.then(() => startedWith(p)) });
+    const startup = renderStartup(platformOver(), { start: (p) => gate.then(() => startedWith(p)) });
     expect(screen.getByTestId('shell.splash')).toBeTruthy();
     expect(screen.queryByText('started with the store')).toBeNull();
-    await act(async () => open());
-    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy());
+    open();
+    await startup.settled();
+    expect(screen.getByText('started with the store')).toBeTruthy();
   });
 
   it('opens the store once per attempt, also under strict mode', async () => {
-    const attempts: number[] = [];
-    let count = 0;
-    const start = (p: StartupPlatform) => {
-      attempts.push(++count);
-      return startedWith(p);
-    };
-    renderStartup(platformOver(), { start });
-    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy());
-    expect(attempts).toEqual([1]);
+    const startup = renderStartup(platformOver());
+    await startup.settled();
+    expect(screen.getByText('started with the store')).toBeTruthy();
+    expect(startup.attempts).toHaveLength(1);
   });
 
   it.each([
     ['a development build shows the reason', true],
     ['a release build hides the reason', false],
   ])('says the data could not be opened instead of a splash that never ends: %s', async (_label, showReason) => {
-    renderStartup(platformOver({ secureStore: refusingFirstReads(env.secureStore, 1) }), { showReason });
-    await waitFor(() => expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy());
+    const startup = renderStartup(platformOver({ secureStore: refusingFirstReads(env.secureStore, 1) }), {
+      showReason,
+    });
+    await startup.settled();
+    expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy();
     expect(screen.queryByTestId('shell.splash')).toBeNull();
     expect(screen.getByText(FailedOpenTexts.retry)).toBeTruthy();
     if (showReason)
@@ -157,15 +188,105 @@ describe('the start-up screen', () => {
     const workdayId = await aWorkday(before);
     await before.close();
 
-    renderStartup(platformOver({ secureStore: refusingFirstReads(env.secureStore, 2) }));
-    await waitFor(() => expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy());
+    const startup = renderStartup(platformOver({ secureStore: refusingFirstReads(env.secureStore, 2) }));
+    await startup.settled();
+    expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy();
     // The second attempt is refused too: still the plain screen, still nothing deleted.
     fireEvent.press(screen.getByText(FailedOpenTexts.retry));
-    await waitFor(() => expect(screen.getByTestId('shell.failed_open.reason')).toBeTruthy());
+    await startup.settled();
+    expect(screen.getByTestId('shell.failed_open.reason')).toBeTruthy();
     fireEvent.press(screen.getByText(FailedOpenTexts.retry));
-    await waitFor(() => expect(screen.getByText('started with the store')).toBeTruthy());
+    await startup.settled();
+    expect(screen.getByText('started with the store')).toBeTruthy();
+    expect(startup.attempts).toHaveLength(3);
 
     const reopened = started[0]!.store;
     expect((await reopened.currentWorkday())?.localId).toBe(workdayId);
+  });
+});
+
+describe('while the store opens', () => {
+  const sessionsIn = (store: SecureKeyValueStore) =>
+    new SecureSessionStore({ prefix: instructorClientIdentity.client, store });
+
+  /** Start-up held at the store's opening until `open()`; the routes say what they were given. */
+  function renderGated(platform: StartupPlatform) {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const routesGiven: string[] = [];
+    render(
+      <StrictMode>
+        <KorvaneStartup
+          lifecycle={platform.lifecycle}
+          showReason
+          peek={() => peekStoredSession(sessionsIn(platform.secureStore))}
+          start={() => gate.then(() => startedWith(platform))}
+        >
+          {(app, peek, onLoginShown) => {
+            const given = app
+              ? `the graph, ${app.graph.read(authControllerProvider).state.kind}`
+              : `no graph, school ${String(peek?.lastSchool)}`;
+            routesGiven.push(given);
+            // Pressed where the login view would report itself on the screen.
+            return <Text onPress={onLoginShown}>{`routes with ${given}`}</Text>;
+          }}
+        </KorvaneStartup>
+      </StrictMode>,
+    );
+    return { open: () => act(async () => open()), routesGiven };
+  }
+
+  it('with no session stored, draws the routes at once without a graph, and gives them the graph once restored', async () => {
+    await sessionsIn(env.secureStore).rememberSchool('harare-learner');
+    const { open, routesGiven } = renderGated(platformOver());
+    await waitFor(() => expect(screen.getByText('routes with no graph, school harare-learner')).toBeTruthy());
+    expect(screen.queryByTestId('shell.splash')).toBeNull();
+    // The store waits until the login view is on the screen.
+    await open();
+    expect(started).toHaveLength(0);
+    fireEvent.press(screen.getByText('routes with no graph, school harare-learner'));
+    await waitFor(() => expect(screen.getByText('routes with the graph, unauthenticated')).toBeTruthy(), storeOpened);
+    expect(started).toHaveLength(1);
+    // Never the splash in between, and the graph only once its restore has ended.
+    expect(new Set(routesGiven)).toEqual(new Set(['no graph, school harare-learner', 'the graph, unauthenticated']));
+  });
+
+  it('with a session stored, shows the splash until the graph drives the routes', async () => {
+    const session = new KvSession({
+      accessToken: 'stored-access',
+      refreshToken: 'stored-refresh',
+      user: new KvUser({ id: 'u-stored', email: 'tendai@school.test', role: 'INSTRUCTOR' }),
+    });
+    await sessionsIn(env.secureStore).writeSession(session);
+    const { open, routesGiven } = renderGated(platformOver());
+    // The peek has had time to answer; the splash stays.
+    await act(async () => new Promise((wake) => setTimeout(wake, 50)));
+    expect(screen.getByTestId('shell.splash')).toBeTruthy();
+    await open();
+    await waitFor(() => expect(screen.getByText(/^routes with the graph/)).toBeTruthy(), storeOpened);
+    expect(routesGiven.every((given) => given.startsWith('the graph'))).toBe(true);
+  });
+
+  it('a store that does not open replaces the login view drawn early with the plain screen', async () => {
+    const platform = platformOver();
+    let refuse!: (error: Error) => void;
+    const refused = new Promise<StartedApp>((_resolve, reject) => (refuse = reject));
+    render(
+      <KorvaneStartup
+        lifecycle={platform.lifecycle}
+        showReason
+        peek={() => peekStoredSession(sessionsIn(platform.secureStore))}
+        start={() => refused}
+      >
+        {(app, _peek, onLoginShown) => (
+          <Text onPress={onLoginShown}>{app ? 'routes with the graph' : 'routes with no graph'}</Text>
+        )}
+      </KorvaneStartup>,
+    );
+    await waitFor(() => expect(screen.getByText('routes with no graph')).toBeTruthy());
+    fireEvent.press(screen.getByText('routes with no graph'));
+    await act(async () => refuse(new Error('the keystore is locked')));
+    await waitFor(() => expect(screen.getByText(FailedOpenTexts.title)).toBeTruthy());
+    expect(screen.queryByText('routes with no graph')).toBeNull();
   });
 });

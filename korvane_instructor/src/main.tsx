@@ -1,39 +1,97 @@
 /**
  * Start-up: the platform's adapters, the store opened once, the graph built, then the
- * application object. Until the store is open a splash shows; when it does not open, a
- * plain screen says so (with the reason in development builds) and "Try again" runs
- * start-up again. Nothing is deleted on the way.
+ * application object. When the store does not open, a plain screen says so (with the reason
+ * in development builds) and "Try again" runs start-up again. Nothing is deleted on the way.
  *
- * The platform factory is called once per launch: its lifecycle holds the one back-handler
- * stack that the sheet host and the graph share, and a retry keeps it.
+ * While the store opens, the screen depends on the session stored from an earlier sign-in,
+ * looked for first (`peek`): with none, the sign-in it will come to is drawn at once (the
+ * router before the graph, router.tsx), the store is opened once it is on the screen, and the
+ * graph takes it over, typing and all, once the restore has ended; with one, or when it could
+ * not be read, the store opens at once and the splash shows until the graph drives the router. The graph itself is built exactly as
+ * before: after the store has opened, once per launch.
+ *
+ * The lifecycle is made once per launch: it holds the one back-handler stack that the sheet
+ * host and the graph share, and a retry keeps it, as it keeps the platform's adapters. The
+ * core is not needed to draw the login view: the web build loads it as a chunk of its own
+ * (`startup_core.ts`), fetched as soon as the root layout runs.
  */
+import {
+  authControllerProvider,
+  createPlatformLifecycle,
+  createPlatformSecureStore,
+  type KvLifecycle,
+  SecureSessionStore,
+} from 'korvane_kit';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { KorvaneInstructorApp, KorvaneInstructorFrame } from './app/app';
-import { startUp, type StartedApp, type StartupPlatform } from './app/startup';
-import { platformStartup } from './app/startup_adapters';
+import { instructorClientIdentity } from './app/client_identity';
+import { KorvaneInstructorFrame } from './app/frame';
+import { KorvaneRouter } from './app/router';
+import type { StartedApp, StartupPlatform } from './app/startup';
+import type * as StartupCoreModule from './app/startup_core';
 import { FailedOpenScreen } from './features/shell/failed_open';
 import { Splash } from './features/shell/splash';
 
 type Startup = { step: 'opening' } | { step: 'failed'; reason: string } | { step: 'started'; app: StartedApp };
 
-export interface KorvaneStartupProps {
-  platform: StartupPlatform;
-  /** Development builds show why the store did not open. */
-  showReason: boolean;
-  children: (app: StartedApp) => ReactNode;
-  start?: (platform: StartupPlatform) => Promise<StartedApp>;
+/** What start-up found stored before opening the store. */
+export interface SessionPeek {
+  hasSession: boolean;
+  lastSchool: string | null;
 }
 
-/** Runs start-up, and again on "Try again", and renders the started app through `children`. */
+export interface KorvaneStartupProps {
+  lifecycle: KvLifecycle;
+  /** Development builds show why the store did not open. */
+  showReason: boolean;
+  /** Opens the store and builds the graph; run again by "Try again". */
+  start: () => Promise<StartedApp>;
+  /** Looks for a stored session before the store is open; without it the splash shows until then. */
+  peek?: () => Promise<SessionPeek>;
+  /**
+   * The routes: with the started graph, or with none while the store opens and no session is
+   * stored (they then draw only the login view, and call `onLoginShown` once it is on the
+   * screen). Both calls must give the same element type.
+   */
+  children: (app: StartedApp | null, peek: SessionPeek | null, onLoginShown: () => void) => ReactNode;
+}
+
+/** Runs start-up, and again on "Try again", and renders the routes through `children`. */
 export function KorvaneStartup(props: KorvaneStartupProps) {
-  const { platform, start = startUp } = props;
+  const { start, peek } = props;
   const [attempt, setAttempt] = useState(0);
   const [startup, setStartup] = useState<Startup>({ step: 'opening' });
+  const [found, setFound] = useState<SessionPeek | null>(null);
+  const [isRestored, setIsRestored] = useState(false);
+  // With no session stored, the core's loading and the store's opening wait until the login
+  // view is on the screen: they share its one thread, and nothing of them is needed to draw it.
+  const [mayStart, setMayStart] = useState(!peek);
+  const onLoginShown = useCallback(() => setMayStart(true), []);
   // Strict mode runs effects twice; one attempt must still open the store once.
   const running = useRef<{ attempt: number; result: Promise<StartedApp> } | null>(null);
+  const peeking = useRef<Promise<SessionPeek> | null>(null);
   useEffect(() => {
-    if (running.current?.attempt !== attempt) running.current = { attempt, result: start(platform) };
+    if (!peek) return;
+    peeking.current ??= peek();
+    let isShown = true;
+    peeking.current.then(
+      (result) => {
+        if (!isShown) return;
+        setFound(result);
+        if (result.hasSession) setMayStart(true);
+      },
+      // Unreadable: the splash shows until the graph knows.
+      () => {
+        if (isShown) setMayStart(true);
+      },
+    );
+    return () => {
+      isShown = false;
+    };
+  }, [peek]);
+  useEffect(() => {
+    if (!mayStart) return;
+    if (running.current?.attempt !== attempt) running.current = { attempt, result: start() };
     let isShown = true;
     running.current.result.then(
       (app) => {
@@ -46,31 +104,73 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
     return () => {
       isShown = false;
     };
-  }, [attempt, platform, start]);
+  }, [attempt, start, mayStart]);
+  const app = startup.step === 'started' ? startup.app : null;
+  useEffect(() => {
+    if (!app) return;
+    let isShown = true;
+    const restored = () => {
+      if (isShown) setIsRestored(true);
+    };
+    // A failed restore leaves the user signed out, which the router shows like any other.
+    app.graph.read(authControllerProvider).restored.then(restored, restored);
+    return () => {
+      isShown = false;
+    };
+  }, [app]);
   const retry = useCallback(() => {
     setStartup({ step: 'opening' });
     setAttempt((n) => n + 1);
   }, []);
 
+  // Decided by what was known first: a graph that came before the peek drives the router alone.
+  const [isEarly, setIsEarly] = useState<boolean | null>(null);
+  if (isEarly === null && (app !== null || found !== null)) {
+    setIsEarly(app === null && found !== null && !found.hasSession);
+  }
+
   switch (startup.step) {
     case 'started':
-      return props.children(startup.app);
+      // The login view drawn early stays until the restore has ended: the router on a graph
+      // that is still restoring would show the splash in between.
+      return isEarly && !isRestored
+        ? props.children(null, found, onLoginShown)
+        : props.children(startup.app, found, onLoginShown);
     case 'opening':
-      return attempt === 0 ? <Splash /> : <FailedScreen {...props} reason="" isRetrying onRetry={retry} />;
+      if (attempt > 0) {
+        return (
+          <FailedScreen
+            lifecycle={props.lifecycle}
+            showReason={props.showReason}
+            reason=""
+            isRetrying
+            onRetry={retry}
+          />
+        );
+      }
+      return isEarly ? props.children(null, found, onLoginShown) : <Splash />;
     case 'failed':
-      return <FailedScreen {...props} reason={startup.reason} isRetrying={false} onRetry={retry} />;
+      return (
+        <FailedScreen
+          lifecycle={props.lifecycle}
+          showReason={props.showReason}
+          reason={startup.reason}
+          isRetrying={false}
+          onRetry={retry}
+        />
+      );
   }
 }
 
 function FailedScreen(props: {
-  platform: StartupPlatform;
+  lifecycle: KvLifecycle;
   showReason: boolean;
   reason: string;
   isRetrying: boolean;
   onRetry: () => void;
 }) {
   return (
-    <KorvaneInstructorFrame lifecycle={props.platform.lifecycle}>
+    <KorvaneInstructorFrame lifecycle={props.lifecycle}>
       <FailedOpenScreen
         reason={props.reason}
         showReason={props.showReason && props.reason !== ''}
@@ -86,12 +186,67 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+type StartupCore = typeof StartupCoreModule;
+
+let startupCore: Promise<StartupCore> | null = null;
+
+/** Fetches the core once; a failed fetch is tried again by the next call ("Try again"). */
+export function loadStartupCore(): Promise<StartupCore> {
+  startupCore ??= import('./app/startup_core').catch((error: unknown) => {
+    startupCore = null;
+    throw error;
+  });
+  return startupCore;
+}
+
+/** Looks for a stored session the way the restore reads it, and for the last school. */
+export async function peekStoredSession(sessions: SecureSessionStore): Promise<SessionPeek> {
+  const [session, lastSchool] = await Promise.all([sessions.readSession(), sessions.lastSchool()]);
+  return { hasSession: session !== null, lastSchool };
+}
+
+interface Launch {
+  lifecycle: KvLifecycle;
+  peek: () => Promise<SessionPeek>;
+  start: () => Promise<StartedApp>;
+  core: () => StartupCore | null;
+}
+
+function createLaunch(): Launch {
+  const lifecycle = createPlatformLifecycle();
+  const secureStore = createPlatformSecureStore();
+  let platform: StartupPlatform | null = null;
+  let core: StartupCore | null = null;
+  return {
+    lifecycle,
+    peek: () =>
+      peekStoredSession(new SecureSessionStore({ prefix: instructorClientIdentity.client, store: secureStore })),
+    async start() {
+      const loaded = await loadStartupCore();
+      platform ??= loaded.platformStartup({ lifecycle, secureStore });
+      const app = await loaded.startUp(platform);
+      core = loaded;
+      return app;
+    },
+    core: () => core,
+  };
+}
+
 /** The app as the root layout mounts it: this platform's adapters, this build's reason rule. */
 export function KorvaneInstructorMain() {
-  const [platform] = useState(() => platformStartup());
+  const [launch] = useState(createLaunch);
   return (
-    <KorvaneStartup platform={platform} showReason={__DEV__}>
-      {(app) => <KorvaneInstructorApp graph={app.graph} lifecycle={platform.lifecycle} />}
+    <KorvaneStartup lifecycle={launch.lifecycle} peek={launch.peek} start={launch.start} showReason={__DEV__}>
+      {(app, peek, onLoginShown) => (
+        <KorvaneInstructorFrame lifecycle={launch.lifecycle}>
+          <KorvaneRouter
+            graph={app?.graph ?? null}
+            phases={app ? (launch.core()?.workdayPhases ?? null) : null}
+            rememberedSchool={peek?.lastSchool}
+            onLoginShown={onLoginShown}
+          />
+        </KorvaneInstructorFrame>
+      )}
     </KorvaneStartup>
   );
 }

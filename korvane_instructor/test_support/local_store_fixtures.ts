@@ -122,3 +122,72 @@ export async function addPoints(store: LocalStore, lessonLocalId: string, from: 
     await store.addPoint({ lessonLocalId, point: aPoint(s), distanceDelta: 1 });
   }
 }
+
+/** A finished day of which the server has everything: nothing of it is unsent. */
+export async function aDeliveredDay(s: LocalStore, now: Date): Promise<string> {
+  const w = await aWorkday(s, { serverId: 'ws-1' });
+  const l = await aLesson(s, { workdayLocalId: w, serverId: 'les-1' });
+  await addPoints(s, l, 0, 3);
+  await s.markBatchAccepted((await s.nextBatch({ lessonLocalId: l, limit: 50, makeKey: () => 'rb-1' }))!.batchKey);
+  await s.addDeviceEvent({ id: 'ev-1', lessonLocalId: l, type: 'GPS_DISABLED', occurredAt: new Date(), metadata: {} });
+  await s.markDeviceEventsSynced(['ev-1']);
+  // Closed as the server closes it: the lesson ends with the day and nothing is queued.
+  await s.closeWorkdayFromServer(w);
+  await s.cacheVehicles([{ id: 'veh-1' }]);
+  await s.cacheStudents([{ id: 'st-1', name: 'Ann' }]);
+  await s.cacheCalendarBookings({ date: now, bookings: [{ id: 'bk-1' }] });
+  return l;
+}
+
+/** Each leaves one kind of work the server has not had yet, on top of a delivered day. */
+export const unsentWork: [string, (s: LocalStore) => Promise<void>][] = [
+  [
+    'a queued action',
+    async (s) => {
+      await s.startOfflineWorkday({
+        localId: 'w-off',
+        payload: {},
+        startedAt: new Date(),
+        vehicleId: 'v',
+        vehicleLabel: 'AB',
+        startOdometer: 1,
+        vehicleName: 'Car',
+      });
+    },
+  ],
+  [
+    'a queued action that failed for good',
+    async (s) => {
+      await s.startOfflineWorkday({
+        localId: 'w-off',
+        payload: {},
+        startedAt: new Date(),
+        vehicleId: 'v',
+        vehicleLabel: 'AB',
+        startOdometer: 1,
+        vehicleName: 'Car',
+      });
+      await s.failAction({ id: (await s.outbox())[0].id, message: 'Refused.' });
+    },
+  ],
+  [
+    'an unsent route point',
+    async (s) => {
+      await addPoints(s, await aLesson(s, { serverId: 'les-2' }), 0, 1);
+    },
+  ],
+  [
+    'a route point in a batch not yet answered',
+    async (s) => {
+      const l = await aLesson(s, { serverId: 'les-2' });
+      await addPoints(s, l, 0, 2);
+      await s.nextBatch({ lessonLocalId: l, limit: 50, makeKey: () => 'rb-2' });
+    },
+  ],
+  [
+    'an unsent device event',
+    async (s) => {
+      await s.addDeviceEvent({ id: 'ev-2', type: 'PERMISSION_REVOKED', occurredAt: new Date(), metadata: {} });
+    },
+  ],
+];

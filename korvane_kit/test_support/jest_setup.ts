@@ -66,3 +66,8 @@ jest.mock('@gorhom/bottom-sheet', () => {
 
   return { ...library, __esModule: true, BottomSheetModal, BottomSheetBackdrop, BottomSheetView: View };
 });
+
+// Screens here wait on real SQLCipher files and a real server; on a busy machine a
+// round trip can pass the library's one-second default for findBy and waitFor.
+import { configure } from '@testing-library/react-native';
+configure({ asyncUtilTimeout: 5000 });

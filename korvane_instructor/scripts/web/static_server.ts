@@ -1,7 +1,8 @@
 /**
  * Serves an exported web build over loopback with the cross-origin isolation headers
- * expo-sqlite's web worker needs. Paths that name no file get index.html, so client-side
- * routes open directly. Requests that would leave the build folder are refused. Given an
+ * expo-sqlite's web worker needs. Files named by their content's hash may be cached; nothing
+ * else is, so a new build is never mixed with an old one. Paths that name no file get
+ * index.html, so client-side routes open directly. Requests that would leave the build folder are refused. Given an
  * API origin, requests under /api/ are passed to it, so a build made to find its API at the
  * page's own origin reaches that server.
  */
@@ -9,7 +10,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +28,9 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+/** The export's file names with a content hash: "entry-<hash>.js", "Inter_400Regular.<hash>.ttf". */
+const contentHashed = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
 export interface StaticServer {
   url: string;
@@ -64,6 +68,10 @@ export async function serveStatic(
       response.writeHead(200, {
         ...headers,
         'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+        // A name that carries its content's hash never changes meaning; anything else may.
+        // Without this the browser fetches a font again each time a later font reparses the
+        // page's font rules, and the text waits for it.
+        ...(contentHashed.test(basename(file)) ? { 'Cache-Control': 'public, max-age=31536000, immutable' } : {}),
       });
       createReadStream(file).pipe(response);
     } catch {

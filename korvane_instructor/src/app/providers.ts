@@ -16,7 +16,6 @@ import {
   createPlatformKeepAwake,
   createPlatformLifecycle,
   currentUserProvider,
-  KvClientIdentity,
   kvClientIdentityProvider,
   kvClockProvider,
   type KvHaptics,
@@ -39,21 +38,19 @@ import type { SyncStatus } from '../domain/models';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import { createPlatformConnectivityMonitor } from '../platform/connectivity_platform';
 import { createPlatformLocationSource } from '../platform/location_platform';
+import type { NotificationService } from '../platform/notifications';
+import { createPlatformNotificationService } from '../platform/notifications_platform';
 import { LessonTracker } from '../services/lesson_tracker';
 import type { LocationSource } from '../platform/location';
 import { SyncEngine } from '../services/sync_engine';
 import { dataOwnerGuard, OwnerBoundSessionStore } from '../state/data_owner';
 import { WorkdayController } from '../state/workday_controller';
+import { instructorClientIdentity } from './client_identity';
 import type { WorkdayState } from '../state/workday_state';
 
 export { kvClientIdentityProvider };
 
-/** The identity every start-up supplies. */
-export const instructorClientIdentity = new KvClientIdentity({
-  role: 'INSTRUCTOR',
-  client: 'instructor',
-  platform: 'android_app',
-});
+export { instructorClientIdentity };
 
 export const localStoreProvider = valueProvider<LocalStore>(
   'localStoreProvider',
@@ -174,3 +171,8 @@ export const syncStatusProvider = provider<SyncStatus>('syncStatusProvider', (re
   ref.onDispose(() => subscription.cancel());
   return engine.status;
 });
+
+/** Local notifications: the forgotten-lesson reminder posts through it. */
+export const notificationServiceProvider = provider<NotificationService>('notificationServiceProvider', () =>
+  createPlatformNotificationService(),
+);

@@ -8,12 +8,12 @@
  * See docs/decisions/0009-browser-build-api-and-demo.md.
  */
 import {
-  createPlatformLifecycle,
   createPlatformSecureRandom,
-  createPlatformSecureStore,
   kvApiBaseUrlProvider,
   KvAppConfig,
+  type KvLifecycle,
   type Override,
+  type SecureKeyValueStore,
 } from 'korvane_kit';
 
 import { createPlatformFiles } from '../platform/files_platform';
@@ -23,14 +23,17 @@ import { createPlatformSqlOpener } from '../platform/sql_platform';
 import { locationSourceProvider } from './providers';
 import type { StartupPlatform } from './startup';
 
-/** Called once per launch. */
-export function platformStartup(): StartupPlatform {
+/**
+ * Called once per launch, with what the launch made before the core was loaded: its one
+ * lifecycle, and the secure store it looked for a session in.
+ */
+export function platformStartup(launch: { lifecycle: KvLifecycle; secureStore: SecureKeyValueStore }): StartupPlatform {
   return {
     openSql: createPlatformSqlOpener(),
     files: createPlatformFiles(),
-    secureStore: createPlatformSecureStore(),
+    secureStore: launch.secureStore,
     random: createPlatformSecureRandom(),
-    lifecycle: createPlatformLifecycle(),
+    lifecycle: launch.lifecycle,
     overrides: buildSettingOverrides(),
   };
 }

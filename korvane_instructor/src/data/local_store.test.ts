@@ -1,15 +1,17 @@
 /** @jest-environment node */
 import {
   addPoints,
+  aDeliveredDay,
   aLesson,
   aPoint,
   aWorkday,
   newId,
   storeEnv,
   type StoreEnv,
+  unsentWork,
 } from '../../test_support/local_store_fixtures';
 import { LocalLessonStatus, OutboxKind } from '../domain/models';
-import type { LocalStore } from './local_store';
+import { SignOutClear, type LocalStore } from './local_store';
 
 let env: StoreEnv;
 let store: LocalStore;
@@ -535,6 +537,69 @@ describe('housekeeping', () => {
     }
     expect(await store.database.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     await aLesson(store); // still writable with its constraints
+  });
+});
+
+describe('the wipe at sign-out', () => {
+  const tables = ['route_points', 'device_events', 'outbox', 'lessons', 'workdays', 'meta'];
+  const rowCounts = async () => {
+    const counts: Record<string, number> = {};
+    for (const t of tables) counts[t] = Number(await count(`SELECT COUNT(*) AS n FROM ${t}`));
+    return counts;
+  };
+  const anOfflineStart = (localId: string) =>
+    store.startOfflineWorkday({
+      localId,
+      payload: {},
+      startedAt: new Date(),
+      vehicleId: 'v',
+      vehicleLabel: 'AB',
+      startOdometer: 1,
+      vehicleName: 'Car',
+    });
+
+  it('empties every table when everything has reached the server', async () => {
+    await aDeliveredDay(store, env.clock.now());
+    await store.takeOwnership('u-1');
+    expect(await store.clearForSignOut()).toBe(SignOutClear.cleared);
+    expect(Object.values(await rowCounts())).toEqual(tables.map(() => 0));
+  });
+
+  it.each(unsentWork)('refuses with %s left and changes nothing', async (_name, leave) => {
+    await aDeliveredDay(store, env.clock.now());
+    await leave(store);
+    // Only the unsent work is left to refuse on: the points' lesson has ended.
+    await store.database.execute("UPDATE lessons SET status = 'ENDED', ended_at = 1 WHERE status = 'ACTIVE'");
+    const before = await rowCounts();
+    expect(await store.clearForSignOut()).toBe(SignOutClear.unsentWork);
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it('refuses while a lesson runs, even one with nothing unsent', async () => {
+    await aLesson(store, { serverId: 'les-9' });
+    expect(await store.hasUnsentWork()).toBe(false);
+    expect(await store.clearForSignOut()).toBe(SignOutClear.lessonRunning);
+    expect(await store.activeLesson()).not.toBeNull();
+  });
+
+  it('a write issued after an earlier check that found nothing is never wiped', async () => {
+    expect(await store.hasUnsentWork()).toBe(false);
+    // Issued together: the write queues ahead of the wipe and is seen by its check.
+    const written = anOfflineStart('w-late');
+    const outcome = store.clearForSignOut();
+    await written;
+    expect(await outcome).toBe(SignOutClear.unsentWork);
+    expect(await store.workday('w-late')).not.toBeNull();
+    expect(await store.outbox()).toHaveLength(1);
+  });
+
+  it('a write issued after the wipe began waits for it and is kept', async () => {
+    const outcome = store.clearForSignOut();
+    const written = anOfflineStart('w-after');
+    expect(await outcome).toBe(SignOutClear.cleared);
+    await written;
+    expect(await store.workday('w-after')).not.toBeNull();
+    expect(await store.outbox()).toHaveLength(1);
   });
 });
 

@@ -27,7 +27,7 @@ import { enqueue, LocalStoreBookkeeping, placeholders } from './local_store_book
 import { openStoreDatabase, type StoreOpenDependencies } from './local_store_open';
 import { RouteSyncState } from './local_store_schema';
 
-export { OwnershipChange, ownerMetaKey } from './local_store_bookkeeping';
+export { OwnershipChange, ownerMetaKey, SignOutClear } from './local_store_bookkeeping';
 export { databaseFileName, databaseKeyName } from './local_store_open';
 export { RouteSyncState, schemaVersion } from './local_store_schema';
 

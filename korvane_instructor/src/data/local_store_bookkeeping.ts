@@ -33,6 +33,17 @@ export const OwnershipChange = {
 } as const;
 export type OwnershipChange = (typeof OwnershipChange)[keyof typeof OwnershipChange];
 
+/** What `clearForSignOut` did. */
+export const SignOutClear = {
+  /** Every row is gone. */
+  cleared: 'cleared',
+  /** A lesson is still recording: nothing was touched. */
+  lessonRunning: 'lessonRunning',
+  /** Something still waits for the server: nothing was touched. */
+  unsentWork: 'unsentWork',
+} as const;
+export type SignOutClear = (typeof SignOutClear)[keyof typeof SignOutClear];
+
 const weekMs = 604_800_000;
 const maxCachedStudents = 200;
 const deviceEventBatch = 50;
@@ -294,6 +305,21 @@ export abstract class LocalStoreBookkeeping {
   /** Sign-out: every row goes, children before parents; schema and key stay. */
   async clear(): Promise<void> {
     await this.#db.transaction((tx) => LocalStoreBookkeeping.#deleteAll(tx));
+  }
+
+  /**
+   * Sign-out's wipe, refused while a lesson runs or anything is unsent. The check and the
+   * wipe are one transaction, so a point or action written after an earlier check (the
+   * screen's) either lands before it and is seen, or waits and lands after the wipe.
+   */
+  async clearForSignOut(): Promise<SignOutClear> {
+    return this.#db.transaction(async (tx) => {
+      const [row] = await tx.query("SELECT EXISTS (SELECT 1 FROM lessons WHERE status = 'ACTIVE') AS running");
+      if (Number(row?.running ?? 0) !== 0) return SignOutClear.lessonRunning;
+      if (await LocalStoreBookkeeping.#hasUnsentWork(tx)) return SignOutClear.unsentWork;
+      await LocalStoreBookkeeping.#deleteAll(tx);
+      return SignOutClear.cleared;
+    });
   }
 
   static async #deleteAll(tx: SqlExecutor): Promise<void> {

@@ -58,8 +58,12 @@ export async function openEncrypted(
   const backup = `${path}.plaintext-backup`;
   // A conversion killed between moving the original aside and moving the copy in leaves
   // only the backup: put it back, or a fresh empty database would hide the user's data.
-  if (!(await files.exists(path)) && (await files.exists(backup))) await files.rename(backup, path);
-  if (!(await files.exists(path))) return openWithKey(deps.openSql, path, key);
+  let isPresent = await files.exists(path);
+  if (!isPresent && (await files.exists(backup))) {
+    await files.rename(backup, path);
+    isPresent = true;
+  }
+  if (!isPresent) return openWithKey(deps.openSql, path, key);
   try {
     const db = await openWithKey(deps.openSql, path, key);
     // Killed after the copy was in place: the encrypted file is whole, the clear copy must go.

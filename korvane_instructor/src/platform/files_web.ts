@@ -1,7 +1,7 @@
 import { backupDatabaseAsync, deleteDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { Files } from './files';
-import { webDatabaseName } from './sql_web';
+import { startWebSqlEngine, webDatabaseName } from './sql_web';
 
 /**
  * Browser adapter over the storage expo-sqlite's web build keeps its databases in: a pool of
@@ -28,6 +28,7 @@ export class WebFiles implements Files {
   async exists(path: string): Promise<boolean> {
     const name = webDatabaseNameAt(path);
     if (name === null) return false;
+    await startWebSqlEngine();
     const db = await openDatabaseAsync(name, { useNewConnection: true });
     let pages: number;
     try {

@@ -1,5 +1,11 @@
 import type { SqlOpenerFactory } from './sql';
-import { openWebSql } from './sql_web';
+import { openWebSql, startWebSqlEngine } from './sql_web';
 
-/** The browser: expo-sqlite's wasm build, which has no cipher (development and tests only). */
-export const createPlatformSqlOpener = (() => openWebSql) satisfies SqlOpenerFactory;
+/**
+ * The browser: expo-sqlite's wasm build, which has no cipher (development and tests only).
+ * Its engine starts at once, while the key is read; a failed start shows when the store opens.
+ */
+export const createPlatformSqlOpener = (() => {
+  startWebSqlEngine().catch(() => undefined);
+  return openWebSql;
+}) satisfies SqlOpenerFactory;

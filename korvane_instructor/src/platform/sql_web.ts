@@ -8,8 +8,28 @@ import { connectExpo } from './sql_device';
  * It has no SQLCipher: the key is dropped and the file is stored unencrypted.
  */
 export async function openWebSql(path: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
+  await startWebSqlEngine();
   const db = await openDatabaseAsync(webDatabaseName(path), { useNewConnection: true });
   return connectExpo(db, { readOnly: options.readOnly });
+}
+
+let engine: Promise<void> | null = null;
+
+/**
+ * Starts expo-sqlite's worker, its wasm and its file pool, once; a failed start is tried again
+ * by the next call. Every call into expo-sqlite here waits for it first: the worker's own
+ * start-up is not safe to run twice at once, and start-up begins it early, while the key is
+ * read.
+ */
+export function startWebSqlEngine(): Promise<void> {
+  engine ??= (async () => {
+    const db = await openDatabaseAsync(':memory:', { useNewConnection: true });
+    await db.closeAsync();
+  })().catch((error: unknown) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { Slot, usePathname } from 'expo-router';
 import { useKvFonts } from 'korvane_kit/react';
 
-import { KorvaneInstructorFrame } from '../app/app';
+import { KorvaneInstructorFrame } from '../app/frame';
 import { isDevelopmentRoute } from '../app/development_routes';
 import { KorvaneInstructorMain } from '../main';
 

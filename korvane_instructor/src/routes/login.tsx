@@ -1,7 +1,5 @@
-import { KvLoginAudience, KvLoginScreen } from 'korvane_kit/react';
-
-import { routeSymbol } from '../features/shell/shell_layout';
+import { InstructorLogin } from '../app/login_screen';
 
 export default function LoginRoute() {
-  return <KvLoginScreen title="Korvane" icon={routeSymbol} audience={KvLoginAudience.instructor} />;
+  return <InstructorLogin />;
 }

@@ -2,7 +2,14 @@
 import { MemorySecureKeyValueStore } from 'korvane_kit';
 import { KvSession, KvUser, SecureSessionStore } from 'korvane_kit';
 
-import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import {
+  aDeliveredDay,
+  aLesson,
+  addPoints,
+  storeEnv,
+  unsentWork as unsent,
+  type StoreEnv,
+} from '../../test_support/local_store_fixtures';
 import { OwnershipChange, type LocalStore } from '../data/local_store';
 import { DataOwnerMessages, DataOwnerRefused, OwnerBoundSessionStore, dataOwnerGuard } from './data_owner';
 
@@ -29,74 +36,6 @@ async function rowCounts(): Promise<Record<string, number>> {
   return counts;
 }
 
-/** A finished day of which the server has everything: nothing of it is unsent. */
-async function aDeliveredDay(s: LocalStore): Promise<string> {
-  const w = await aWorkday(s, { serverId: 'ws-1' });
-  const l = await aLesson(s, { workdayLocalId: w, serverId: 'les-1' });
-  await addPoints(s, l, 0, 3);
-  await s.markBatchAccepted((await s.nextBatch({ lessonLocalId: l, limit: 50, makeKey: () => 'rb-1' }))!.batchKey);
-  await s.addDeviceEvent({ id: 'ev-1', lessonLocalId: l, type: 'GPS_DISABLED', occurredAt: new Date(), metadata: {} });
-  await s.markDeviceEventsSynced(['ev-1']);
-  await s.markWorkdayClosed(w);
-  await s.cacheVehicles([{ id: 'veh-1' }]);
-  await s.cacheStudents([{ id: 'st-1', name: 'Ann' }]);
-  await s.cacheCalendarBookings({ date: env.clock.now(), bookings: [{ id: 'bk-1' }] });
-  return l;
-}
-
-/** Each leaves one kind of work the server has not had yet, on top of a delivered day. */
-const unsent: [string, (s: LocalStore) => Promise<void>][] = [
-  [
-    'a queued action',
-    async (s) => {
-      await s.startOfflineWorkday({
-        localId: 'w-off',
-        payload: {},
-        startedAt: new Date(),
-        vehicleId: 'v',
-        vehicleLabel: 'AB',
-        startOdometer: 1,
-        vehicleName: 'Car',
-      });
-    },
-  ],
-  [
-    'a queued action that failed for good',
-    async (s) => {
-      await s.startOfflineWorkday({
-        localId: 'w-off',
-        payload: {},
-        startedAt: new Date(),
-        vehicleId: 'v',
-        vehicleLabel: 'AB',
-        startOdometer: 1,
-        vehicleName: 'Car',
-      });
-      await s.failAction({ id: (await s.outbox())[0].id, message: 'Refused.' });
-    },
-  ],
-  [
-    'an unsent route point',
-    async (s) => {
-      await addPoints(s, await aLesson(s, { serverId: 'les-2' }), 0, 1);
-    },
-  ],
-  [
-    'a route point in a batch not yet answered',
-    async (s) => {
-      const l = await aLesson(s, { serverId: 'les-2' });
-      await addPoints(s, l, 0, 2);
-      await s.nextBatch({ lessonLocalId: l, limit: 50, makeKey: () => 'rb-2' });
-    },
-  ],
-  [
-    'an unsent device event',
-    async (s) => {
-      await s.addDeviceEvent({ id: 'ev-2', type: 'PERMISSION_REVOKED', occurredAt: new Date(), metadata: {} });
-    },
-  ],
-];
-
 describe('LocalStore ownership', () => {
   it('is nobody’s on a fresh store, and kept as the first instructor’s with the file reopened', async () => {
     expect(await store.owner()).toBeNull();
@@ -121,7 +60,7 @@ describe('LocalStore ownership', () => {
   });
 
   it.each(unsent)('counts %s as unsent work', async (_name, leave) => {
-    await aDeliveredDay(store);
+    await aDeliveredDay(store, env.clock.now());
     expect(await store.hasUnsentWork()).toBe(false);
     await leave(store);
     expect(await store.hasUnsentWork()).toBe(true);
@@ -144,7 +83,7 @@ describe('LocalStore ownership', () => {
 describe('dataOwnerGuard', () => {
   it.each(unsent)('refuses another instructor while %s is left, and changes nothing', async (_name, leave) => {
     await store.takeOwnership(tariro.id);
-    await aDeliveredDay(store);
+    await aDeliveredDay(store, env.clock.now());
     await leave(store);
     const before = await rowCounts();
 
@@ -157,7 +96,7 @@ describe('dataOwnerGuard', () => {
 
   it('wipes the previous instructor’s delivered data before another one gets in', async () => {
     await store.takeOwnership(tariro.id);
-    await aDeliveredDay(store);
+    await aDeliveredDay(store, env.clock.now());
     await dataOwnerGuard(store)(farai);
 
     expect(await rowCounts()).toEqual({
@@ -174,7 +113,7 @@ describe('dataOwnerGuard', () => {
 
   it.each(unsent)('keeps everything, %s included, when the owner signs in again', async (_name, leave) => {
     await store.takeOwnership(tariro.id);
-    await aDeliveredDay(store);
+    await aDeliveredDay(store, env.clock.now());
     await leave(store);
     const before = await rowCounts();
     await dataOwnerGuard(store)(tariro);
@@ -182,7 +121,7 @@ describe('dataOwnerGuard', () => {
   });
 
   it('lets the first instructor claim a store written before owners were kept, data and all', async () => {
-    await aDeliveredDay(store);
+    await aDeliveredDay(store, env.clock.now());
     await unsent[0][1](store);
     const before = await rowCounts();
     await dataOwnerGuard(store)(farai);
@@ -192,7 +131,7 @@ describe('dataOwnerGuard', () => {
 
   it('stops recording the previous instructor’s lesson before its rows go', async () => {
     await store.takeOwnership(tariro.id);
-    await aDeliveredDay(store);
+    await aDeliveredDay(store, env.clock.now());
     const calls: string[] = [];
     const tracker = {
       stop: async () => {
@@ -205,7 +144,7 @@ describe('dataOwnerGuard', () => {
 
   it('refuses when unsent work lands between the check and the hand-over', async () => {
     await store.takeOwnership(tariro.id);
-    await aDeliveredDay(store);
+    await aDeliveredDay(store, env.clock.now());
     // A point stored by the still-running tracker while the guard stops it.
     const tracker = { stop: () => addPoints(store, 'l-late', 0, 1) };
     await aLesson(store, { localId: 'l-late', serverId: 'les-late' });
@@ -229,7 +168,7 @@ describe('OwnerBoundSessionStore', () => {
     ['a session on a store with no owner yet, which it claims', null],
   ])('restores %s', async (_name, owner) => {
     if (owner) await store.takeOwnership(owner);
-    await aDeliveredDay(store);
+    await aDeliveredDay(store, env.clock.now());
     await unsent[0][1](store);
     const before = await rowCounts();
     const { bound } = await stored(tariro);
@@ -249,7 +188,7 @@ describe('OwnerBoundSessionStore', () => {
 
   it('hands delivered data over to another instructor’s session, as a sign-in would', async () => {
     await store.takeOwnership(tariro.id);
-    await aDeliveredDay(store);
+    await aDeliveredDay(store, env.clock.now());
     const { bound } = await stored(farai);
     expect((await bound.readSession())?.user.id).toBe(farai.id);
     expect([await store.owner(), (await rowCounts()).workdays]).toEqual([farai.id, 0]);

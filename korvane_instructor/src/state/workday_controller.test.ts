@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { ApiFailure, ApiFailureKind, type JsonMap, KvPage, StreamController } from 'korvane_kit';
 
-import type { LocalStore } from '../data/local_store';
+import { RouteSyncState, SignOutClear, type LocalStore } from '../data/local_store';
 import { aLesson, aWorkday, addPoints, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { LocalLessonStatus, OutboxKind, SyncStatus, SyncHealth, type JsonObject } from '../domain/models';
 import { ServerLessonSummary, ServerWorkday, VehicleOption } from '../domain/server_models';
@@ -1078,5 +1078,29 @@ describe('supporting actions', () => {
     expect(c.state).toMatchObject({ phase: WorkdayPhase.offDuty, workday: null, activeLesson: null });
     expect(await harness.store.currentWorkday()).toBeNull();
     expect(harness.location.stream.hasListener).toBe(false);
+  });
+
+  it('clears for sign-out only with no lesson running and nothing unsent, and keeps recording when refused', async () => {
+    const w = await aWorkday(harness.store, { serverId: 'ws-1' });
+    const l = await aLesson(harness.store, { workdayLocalId: w, serverId: 'les-1' });
+    harness.api.server = aServerWorkday({
+      workSession: aSession('ws-1'),
+      activeLesson: new ServerLessonSummary({ id: 'les-1', status: 'IN_PROGRESS', studentName: 'Ann' }),
+    });
+    const c = await harness.controller();
+    expect(await c.clearDeviceForSignOut()).toBe(SignOutClear.lessonRunning);
+    expect([c.state.phase, harness.location.stream.hasListener]).toEqual([WorkdayPhase.inLesson, true]);
+
+    await c.endLesson();
+    expect(await c.clearDeviceForSignOut()).toBe(SignOutClear.unsentWork);
+    expect(await harness.store.lesson(l)).not.toBeNull();
+
+    for (const action of await harness.store.outbox()) await harness.store.deleteAction(action.id);
+    // As a sync pass leaves it: everything answered by the server.
+    await harness.store.database.execute('UPDATE route_points SET sync_state = ?', [RouteSyncState.accepted]);
+    await harness.store.database.execute('UPDATE device_events SET synced = 1');
+    expect(await c.clearDeviceForSignOut()).toBe(SignOutClear.cleared);
+    expect(c.state).toMatchObject({ phase: WorkdayPhase.offDuty, workday: null, activeLesson: null });
+    expect(await harness.store.lesson(l)).toBeNull();
   });
 });

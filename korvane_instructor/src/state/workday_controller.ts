@@ -52,7 +52,7 @@ import {
 } from 'korvane_kit';
 
 import type { InstructorApi } from '../data/instructor_api';
-import type { LocalStore } from '../data/local_store';
+import { SignOutClear, type LocalStore } from '../data/local_store';
 import type { SyncStatus } from '../domain/models';
 import { VehicleOption, type ServerWorkday } from '../domain/server_models';
 import type { LocationSource } from '../platform/location';
@@ -436,5 +436,19 @@ export class WorkdayController {
     await this.#tracker.stop();
     await this.#store.clear();
     this.#set(WorkdayState.initial.copyWith({ phase: WorkdayPhase.offDuty }));
+  }
+
+  /**
+   * `clearDevice` for sign-out: the store refuses in the same transaction as the wipe
+   * while a lesson runs or anything is unsent, so work recorded after the screen's own
+   * checks is never lost. Recording stops only after the wipe: a refusal leaves a
+   * running lesson recording.
+   */
+  async clearDeviceForSignOut(): Promise<SignOutClear> {
+    const outcome = await this.#store.clearForSignOut();
+    if (outcome !== SignOutClear.cleared) return outcome;
+    await this.#tracker.stop();
+    this.#set(WorkdayState.initial.copyWith({ phase: WorkdayPhase.offDuty }));
+    return outcome;
   }
 }

@@ -57,6 +57,11 @@ export interface KvTextFieldProps {
   /** Style of the typed text on top of the theme's; the field's frame stays the theme's. */
   inputStyle?: StyleProp<TextStyle>;
   contentPadding?: { horizontal: number; vertical: number };
+  left?: PaperTextInputProps['left'];
+  /** Grows from one line up to `maxLines`. */
+  multiline?: boolean;
+  maxLines?: number;
+  maxLength?: number;
   testID?: string;
   ref?: Ref<KvTextFieldHandle>;
 }
@@ -104,6 +109,10 @@ export function KvTextField(props: KvTextFieldProps) {
         autoFocus={props.autoFocus}
         inputMode={props.inputMode}
         right={props.right ?? (props.suffix ? <TextInput.Affix text={props.suffix} /> : undefined)}
+        left={props.left}
+        multiline={props.multiline}
+        numberOfLines={props.multiline ? props.maxLines : undefined}
+        maxLength={props.maxLength}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         outlineColor={field.idle.color}
@@ -184,6 +193,8 @@ export function KvListRow(props: {
   icon?: KvIconName;
   right?: ReactNode;
   onPress?: () => void;
+  /** What a screen reader says for the row; its title and subtitle when absent. */
+  accessibilityLabel?: string;
   testID?: string;
 }) {
   const { kv } = useKvTheme();
@@ -191,6 +202,9 @@ export function KvListRow(props: {
   return (
     <List.Item
       testID={props.testID}
+      // A row that acts is announced and found as a button, by its title.
+      accessibilityRole={props.onPress ? 'button' : undefined}
+      accessibilityLabel={props.accessibilityLabel ?? (props.onPress ? props.title : undefined)}
       title={props.title}
       description={props.subtitle}
       onPress={props.onPress}

@@ -11,3 +11,4 @@ export * from './states';
 export * from './sheets';
 export * from './messages';
 export * from './login_view';
+export * from './account_view';

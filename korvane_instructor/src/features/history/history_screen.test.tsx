@@ -8,7 +8,7 @@ import { NodeHttpTransport } from 'korvane_kit/node';
 import { KvGraphProvider } from 'korvane_kit/react';
 
 import { storeEnv, type StoreEnv } from '../../../test_support/local_store_fixtures';
-import { KorvaneInstructorFrame } from '../../app/app';
+import { KorvaneInstructorFrame } from '../../app/frame';
 import { connectivityMonitorProvider, locationSourceProvider, workdayControllerProvider } from '../../app/providers';
 import { startUp, type StartedApp } from '../../app/startup';
 import { AlwaysConnected } from '../../platform/connectivity_node';

@@ -1,0 +1,166 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import type * as Timers from 'node:timers';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { startDevServer, type DevServer } from 'dev_server';
+import {
+  authControllerProvider,
+  httpTransportProvider,
+  kvApiBaseUrlProvider,
+  ManualLifecycle,
+  type ProviderContainer,
+} from 'korvane_kit';
+import { NodeHttpTransport } from 'korvane_kit/node';
+
+import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import { AlwaysConnected } from '../platform/connectivity_node';
+import { simulatedRoutes } from '../platform/location_routes';
+import { SimulatedLocationSource } from '../platform/location_simulated';
+import { workdayPhases } from './app';
+import { KorvaneInstructorFrame } from './frame';
+import { InstructorLogin } from './login_screen';
+import { connectivityMonitorProvider, locationSourceProvider } from './providers';
+import { KorvaneRouter } from './router';
+import { startUp, type StartedApp } from './startup';
+
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
+
+let dev: DevServer;
+let env: StoreEnv;
+let app: StartedApp;
+
+beforeAll(async () => {
+  dev = await startDevServer();
+});
+
+afterAll(async () => {
+  await dev.close();
+});
+
+beforeEach(async () => {
+  env = storeEnv('kv-early-login-');
+  const deps = env.deps();
+  app = await startUp({
+    openSql: deps.openSql,
+    files: deps.files,
+    secureStore: env.secureStore,
+    random: deps.random,
+    lifecycle: new ManualLifecycle(),
+    overrides: [
+      kvApiBaseUrlProvider.overrideWithValue(dev.baseUrl),
+      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
+      connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
+      locationSourceProvider.overrideWith(() => new SimulatedLocationSource(simulatedRoutes.town_lesson)),
+    ],
+  });
+  await app.graph.read(authControllerProvider).restored;
+});
+
+afterEach(async () => {
+  await app.close();
+  await env.dispose();
+  await dev.reset();
+});
+
+/** The router as start-up draws it before the graph exists; `handOver()` gives it the graph. */
+function renderBeforeTheGraph(initialUrl: string, options: { rememberedSchool?: string | null } = {}) {
+  let handOver!: (graph: ProviderContainer) => void;
+  const drawn: string[] = [];
+  const screenFor = (name: string) => () => {
+    drawn.push(name);
+    return <Text>{name}</Text>;
+  };
+  function Layout() {
+    const [graph, setGraph] = useState<ProviderContainer | null>(null);
+    handOver = (next) => setGraph(next);
+    return (
+      <KorvaneInstructorFrame>
+        <KorvaneRouter
+          graph={graph}
+          phases={graph ? workdayPhases : null}
+          rememberedSchool={options.rememberedSchool}
+        />
+      </KorvaneInstructorFrame>
+    );
+  }
+  const shown = renderRouter(
+    {
+      _layout: Layout,
+      splash: screenFor('splash'),
+      login: InstructorLogin,
+      lesson: screenFor('lesson'),
+      index: screenFor('home'),
+      schedule: screenFor('schedule'),
+    },
+    { initialUrl },
+  );
+  return { shown, drawn, handOver: (graph: ProviderContainer) => act(() => handOver(graph)) };
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+
+const { setTimeout: realTimeout } = jest.requireActual<typeof Timers>('node:timers');
+
+/**
+ * The router's harness fakes the timers (and queued microtasks); the sign-in goes over a real
+ * socket. Moves fake time on while real time passes, until the controller has signed in.
+ */
+async function untilSignedIn(): Promise<void> {
+  const controller = app.graph.read(authControllerProvider);
+  for (let waited = 0; controller.state.kind !== 'authenticated'; waited += 10) {
+    if (waited > 10_000) throw new Error(`expected a sign-in within 10 s, the state is ${controller.state.kind}`);
+    await act(async () => {
+      jest.advanceTimersByTime(10);
+      await new Promise((wake) => realTimeout(wake, 10));
+    });
+  }
+}
+
+describe('the login view drawn before the graph exists', () => {
+  it.each(['/', '/schedule', '/lesson', '/login'])(
+    'opened at %s, shows the login view and draws no screen that needs the graph',
+    async (initialUrl) => {
+      const { shown, drawn } = renderBeforeTheGraph(initialUrl);
+      await waitFor(() => expect(shown.getPathname()).toBe('/login'));
+      expect(field('School ID')).toBeTruthy();
+      expect(drawn).toEqual([]);
+    },
+  );
+
+  it('prefills the school read at start-up, and the graph taking over keeps every typed value', async () => {
+    const { shown, handOver } = renderBeforeTheGraph('/', { rememberedSchool: 'harare-learner' });
+    await waitFor(() => expect(field('School ID').props.value).toBe('harare-learner'));
+    fireEvent.changeText(field('School ID'), 'bulawayo-drive');
+    fireEvent.changeText(field('Email address'), 'someone@example.com');
+    fireEvent.changeText(field('Password'), 'typed before the graph');
+
+    handOver(app.graph);
+    await waitFor(() => expect(shown.getPathname()).toBe('/login'));
+    expect(field('School ID').props.value).toBe('bulawayo-drive');
+    expect(field('Email address').props.value).toBe('someone@example.com');
+    expect(field('Password').props.value).toBe('typed before the graph');
+  });
+
+  it('a sign-in pressed before the graph shows as signing in, and is sent once the graph is there', async () => {
+    const { shown, drawn, handOver } = renderBeforeTheGraph('/');
+    await waitFor(() => expect(field('School ID')).toBeTruthy());
+    const { tenantSlug, instructor } = dev.credentials;
+    fireEvent.changeText(field('School ID'), tenantSlug);
+    fireEvent.changeText(field('Email address'), instructor.email);
+    fireEvent.changeText(field('Password'), instructor.password);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
+    const button = screen.getByRole('button', { name: 'Sign in' });
+    await waitFor(() => expect(within(button).queryByText('Sign in')).toBeNull());
+    expect(app.graph.read(authControllerProvider).state.kind).toBe('unauthenticated');
+
+    handOver(app.graph);
+    await untilSignedIn();
+    await waitFor(() => expect(shown.getPathname()).toBe('/'));
+    expect(drawn).toContain('home');
+  });
+});

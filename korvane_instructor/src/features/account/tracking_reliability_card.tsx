@@ -1,0 +1,31 @@
+import { KvButton, KvCard, KvSectionHeader, useKvTheme } from 'korvane_kit/react';
+import { StyleSheet, Text, View } from 'react-native';
+
+export const trackingReliabilityText =
+  'Some phones stop apps in the background to save battery. Allow Korvane to run unrestricted so lesson routes are never cut short.';
+
+/** Advice on the background limits that cut lesson routes short, with the way to lift them. */
+export function TrackingReliabilityCard(props: { onCheckBatterySettings: () => void }) {
+  const theme = useKvTheme();
+  return (
+    <View style={styles.section}>
+      <KvSectionHeader title="Tracking reliability" />
+      <KvCard testID="account.tracking_reliability" padding={8}>
+        <Text style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurface }]}>{trackingReliabilityText}</Text>
+        <KvButton
+          testID="account.check_battery"
+          mode="outlined"
+          icon="battery-heart-variant"
+          label="Check battery settings"
+          style={styles.button}
+          onPress={props.onCheckBatterySettings}
+        />
+      </KvCard>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 8 },
+  button: { marginTop: 12, alignSelf: 'flex-start' },
+});

@@ -1,0 +1,50 @@
+import { KvFormat } from 'korvane_kit';
+
+import { GpsSignal } from '../../services/tracking_snapshot';
+import type { WorkdayState } from '../../state/workday_state';
+
+/** The school's distance unit; kilometres without a server view or a unit. */
+export function lessonUnit(state: WorkdayState): string {
+  return state.server?.distanceUnit || 'KM';
+}
+
+/** Metres per second over the whole seconds elapsed; 0 in the first second. */
+export function _averageSpeedMps(elapsedMs: number, distanceM: number): number {
+  const seconds = Math.trunc(elapsedMs / 1000);
+  return seconds < 1 ? 0 : distanceM / seconds;
+}
+
+export interface GpsLook {
+  value: string;
+  color: string;
+  /** A pulsing dot while tracking well, a plain filled circle otherwise. */
+  pulses: boolean;
+}
+
+const blue = '#8db4ff';
+const green = '#4ade9b';
+const amber = '#ffc24d';
+const red = '#ff8a8a';
+
+export const gpsLooks: Readonly<Record<GpsSignal, GpsLook>> = {
+  [GpsSignal.acquiring]: { value: 'Finding GPS', color: blue, pulses: false },
+  [GpsSignal.good]: { value: 'Tracking', color: green, pulses: true },
+  [GpsSignal.weak]: { value: 'Weak signal', color: amber, pulses: false },
+  [GpsSignal.lost]: { value: 'Signal lost', color: amber, pulses: false },
+  [GpsSignal.disabled]: { value: 'Location off', color: red, pulses: false },
+  [GpsSignal.noPermission]: { value: 'No permission', color: red, pulses: false },
+};
+
+/** The message left on screen once the lesson is saved, also after the shell has moved on. */
+export function lessonSavedMessage(options: {
+  studentName: string;
+  elapsedMs: number;
+  distanceM: number;
+  unit: string;
+}): string {
+  const minutes = Math.trunc(options.elapsedMs / 1000) / 60;
+  return (
+    `Lesson with ${options.studentName} saved · ${KvFormat.minutes(minutes)} · ` +
+    KvFormat.distance(options.distanceM / 1000, { unit: options.unit })
+  );
+}

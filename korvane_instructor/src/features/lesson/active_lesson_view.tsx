@@ -1,0 +1,247 @@
+/**
+ * The running lesson, always dark. Each live figure is its own component fed by a selector
+ * on the workday state (or by the second ticker), so a tracker snapshot redraws only the
+ * figures whose values changed and never the header, the vehicle line or the button.
+ */
+import { KvFormat, type KvHaptics } from 'korvane_kit';
+import { KvEyebrow, KvPulseDot, KvTheme, kvWeight, useKvTheme, useWatch } from 'korvane_kit/react';
+import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ThemeProvider } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { workdayStateProvider } from '../../app/providers';
+import { SyncChip } from '../common/sync_chip';
+import { HoldToEndButton } from './hold_to_end_button';
+import { _averageSpeedMps, gpsLooks, lessonUnit } from './active_lesson_figures';
+import type { SecondTicker } from './second_ticker';
+
+export const lessonColors = {
+  background: '#0e1417',
+  panel: '#172025',
+  green: '#4ade9b',
+  grey: '#9ba49f',
+  white: '#ffffff',
+} as const;
+
+const darkTheme = KvTheme.dark();
+
+export interface ActiveLessonViewProps {
+  ticker: SecondTicker;
+  haptics: Pick<KvHaptics, 'selection'>;
+  onEnd: () => Promise<void>;
+}
+
+export function ActiveLessonView(props: ActiveLessonViewProps) {
+  const hasLesson = useWatch(workdayStateProvider, (s) => s.activeLesson !== null);
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <View style={styles.page} testID="lesson.screen">
+        {hasLesson ? (
+          <SafeAreaView style={styles.safe}>
+            <View style={styles.column}>
+              <LessonHeader />
+              <ElapsedClock ticker={props.ticker} />
+              <View style={styles.row}>
+                <DistanceTile />
+                <GpsTile />
+              </View>
+              <View style={styles.row}>
+                <SpeedTile />
+                <AverageSpeedTile ticker={props.ticker} />
+              </View>
+              <View style={styles.end}>
+                <EndControls haptics={props.haptics} onEnd={props.onEnd} />
+              </View>
+            </View>
+          </SafeAreaView>
+        ) : null}
+      </View>
+    </ThemeProvider>
+  );
+}
+
+function StatusRow() {
+  const sync = useWatch(workdayStateProvider, (s) => s.sync);
+  return (
+    <View style={styles.status}>
+      <KvPulseDot color={lessonColors.green} size={10} accessibilityLabel="Recording" />
+      <StatusCaption />
+      <SyncChip status={sync} />
+    </View>
+  );
+}
+
+const StatusCaption = memo(function StatusCaption() {
+  const theme = useKvTheme();
+  return (
+    <Text
+      accessibilityRole="header"
+      style={[kvWeight(theme.kv.text.labelMedium, 700), styles.caption, { color: lessonColors.green }]}
+    >
+      LESSON IN PROGRESS
+    </Text>
+  );
+});
+
+/** Who, when and in what: changes only when the lesson or the day does. */
+export const LessonHeader = memo(function LessonHeader() {
+  const theme = useKvTheme();
+  const studentName = useWatch(workdayStateProvider, (s) => s.activeLesson?.studentName ?? '');
+  const startedAt = useWatch(workdayStateProvider, (s) => s.activeLesson?.startedAt.getTime() ?? 0);
+  const vehicle = useWatch(workdayStateProvider, (s) => s.workday?.vehicleLabel ?? null);
+  return (
+    <View testID="lesson.header">
+      <StatusRow />
+      <View style={styles.student}>
+        <KvEyebrow text="Student" color={lessonColors.grey} />
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[kvWeight(theme.kv.text.displaySmall, 700), { color: lessonColors.white }]}
+        >
+          {studentName}
+        </Text>
+        <Text testID="lesson.vehicle_line" style={[theme.kv.text.bodyMedium, { color: lessonColors.grey }]}>
+          {vehicle === null ? '' : `Started ${KvFormat.time(new Date(startedAt))} · ${vehicle}`}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+function useNow(ticker: SecondTicker): number {
+  return useSyncExternalStore(ticker.subscribe, ticker.now, ticker.now);
+}
+
+function useElapsedMs(ticker: SecondTicker): number {
+  const now = useNow(ticker);
+  const startedAt = useWatch(workdayStateProvider, (s) => s.activeLesson?.startedAt.getTime() ?? now);
+  return now - startedAt;
+}
+
+function ElapsedClock(props: { ticker: SecondTicker }) {
+  const theme = useKvTheme();
+  const elapsed = KvFormat.clock(useElapsedMs(props.ticker));
+  const clockStyle = useMemo(
+    () => [
+      kvWeight(theme.kv.text.displayLarge, 700),
+      styles.clockText,
+      { color: lessonColors.white, fontVariant: ['tabular-nums' as const] },
+    ],
+    [theme],
+  );
+  return (
+    <View style={styles.clock} accessible accessibilityLabel={`Duration ${elapsed}`}>
+      <Text testID="lesson.elapsed" style={clockStyle}>
+        {elapsed}
+      </Text>
+      <KvEyebrow text="Duration" color={lessonColors.grey} />
+    </View>
+  );
+}
+
+function LessonTile(props: { label: string; value: string; symbol?: ReactNode; spoken?: string; testID?: string }) {
+  const theme = useKvTheme();
+  // One style object per theme: a redraw of the figure then compares styles by identity.
+  const valueStyle = useMemo(
+    () => [kvWeight(theme.kv.text.headlineMedium, 600), styles.flexText, { color: lessonColors.white }],
+    [theme],
+  );
+  return (
+    <View
+      style={styles.tile}
+      testID={props.testID}
+      accessible
+      accessibilityLabel={props.spoken ?? `${props.label} ${props.value}`}
+    >
+      <TileLabel text={props.label} />
+      <View style={styles.tileValue}>
+        {props.symbol ? <View style={styles.symbol}>{props.symbol}</View> : null}
+        <Text
+          testID={props.testID ? `${props.testID}.value` : undefined}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={valueStyle}
+        >
+          {props.value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+// The label never changes with the figure below it.
+const TileLabel = memo(function TileLabel(props: { text: string }) {
+  return <KvEyebrow text={props.text} color={lessonColors.grey} />;
+});
+
+function DistanceTile() {
+  const distanceM = useWatch(workdayStateProvider, (s) => s.tracking.distanceM);
+  const unit = useWatch(workdayStateProvider, lessonUnit);
+  return <LessonTile testID="lesson.distance" label="Distance" value={KvFormat.distance(distanceM / 1000, { unit })} />;
+}
+
+export function GpsTile() {
+  const signal = useWatch(workdayStateProvider, (s) => s.tracking.signal);
+  const look = gpsLooks[signal];
+  const symbol = look.pulses ? (
+    <KvPulseDot testID="lesson.gps.pulse" color={look.color} size={7} accessibilityLabel={look.value} />
+  ) : (
+    <View testID="lesson.gps.circle" style={[styles.circle, { backgroundColor: look.color }]} />
+  );
+  return <LessonTile testID="lesson.gps" label="GPS" value={look.value} symbol={symbol} spoken={`GPS ${look.value}`} />;
+}
+
+function SpeedTile() {
+  const speedMps = useWatch(workdayStateProvider, (s) => s.tracking.speedMps);
+  const unit = useWatch(workdayStateProvider, lessonUnit);
+  return <LessonTile testID="lesson.speed" label="Speed" value={KvFormat.speed(speedMps, unit)} />;
+}
+
+function AverageSpeedTile(props: { ticker: SecondTicker }) {
+  const elapsedMs = useElapsedMs(props.ticker);
+  const distanceM = useWatch(workdayStateProvider, (s) => s.tracking.distanceM);
+  const unit = useWatch(workdayStateProvider, lessonUnit);
+  // Whole km/h or mph: a new second that leaves the shown figure alone redraws nothing below.
+  const value = KvFormat.speed(_averageSpeedMps(elapsedMs, distanceM), unit);
+  return <AverageSpeedValue value={value} />;
+}
+
+const AverageSpeedValue = memo(function AverageSpeedValue(props: { value: string }) {
+  return <LessonTile testID="lesson.avg_speed" label="Avg speed" value={props.value} />;
+});
+
+export const EndControls = memo(function EndControls(props: {
+  haptics: Pick<KvHaptics, 'selection'>;
+  onEnd: () => Promise<void>;
+}) {
+  const theme = useKvTheme();
+  return (
+    <View testID="lesson.end_controls">
+      <HoldToEndButton onConfirmed={props.onEnd} haptics={props.haptics} />
+      <Text style={[theme.kv.text.bodySmall, styles.hint, { color: lessonColors.grey }]}>
+        Press and hold to end the lesson
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: lessonColors.background },
+  safe: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: 900, alignSelf: 'center', paddingHorizontal: 20, paddingVertical: 16 },
+  status: { flexDirection: 'row', alignItems: 'center' },
+  caption: { flex: 1, marginLeft: 4, letterSpacing: 1.2 },
+  student: { marginTop: 24, gap: 6 },
+  clock: { alignItems: 'center', marginVertical: 32 },
+  clockText: { fontSize: 72, lineHeight: 80, letterSpacing: -1.5 },
+  row: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  tile: { flex: 1, backgroundColor: lessonColors.panel, borderRadius: 16, padding: 16, minWidth: 0 },
+  tileValue: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  symbol: { marginRight: 8 },
+  flexText: { flexShrink: 1 },
+  circle: { width: 10, height: 10, borderRadius: 5 },
+  end: { marginTop: 'auto', paddingTop: 16 },
+  hint: { textAlign: 'center', marginTop: 10 },
+});
