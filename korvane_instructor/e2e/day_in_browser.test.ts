@@ -9,14 +9,17 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { fillSignIn, instructorAccount, waitForPath } from './support/app_browser';
+import type { ExpectedStretch } from './support/page_watch';
 import { aDayPhone, startDayBench, type DayBench, type DayPhone } from './support/day_phone';
-import { heldBefore, serverDay, type HeldBefore } from './support/server_day';
+import { chipReads, holdToEnd, lessonDistance, lessonSeconds, untilPage, untilServer } from './support/day_controls';
+import { activeServerLesson, heldBefore, instructorId, serverDay, type HeldBefore } from './support/server_day';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'day_in_browser');
 
 let bench: DayBench;
 let phone: DayPhone;
 let before: HeldBefore;
+let offline: ExpectedStretch | undefined;
 
 beforeAll(async () => {
   bench = await startDayBench();
@@ -46,6 +49,8 @@ function step(name: string, run: () => Promise<void>, timeoutMs = 120_000): void
         await run();
       } catch (error) {
         failedStep = name;
+        // What the page showed when the step gave up, for whoever reads the failure.
+        await phone.page.screenshot({ path: resolve(artifacts, 'failed-step.png') }).catch(() => undefined);
         throw error;
       }
     },
@@ -53,8 +58,27 @@ function step(name: string, run: () => Promise<void>, timeoutMs = 120_000): void
   );
 }
 
+/** The vehicle the day runs with: the first one assigned to the instructor, and its readings. */
+const day = {
+  registration: '',
+  startKm: 0,
+  endKm: 0,
+  /** The free lesson's student, typed in while offline. */
+  freeStudent: 'Nyasha Dube 6',
+  bookedStudent: '',
+};
+
+function pickVehicle() {
+  const me = instructorId(bench.dev);
+  const vehicle = bench.dev.data.vehicles.find((v) => v.assignedInstructorId === me);
+  if (!vehicle) throw new Error('expected a vehicle assigned to the seeded instructor, found none');
+  day.registration = vehicle.registrationNumber;
+  day.startKm = Math.round((vehicle.currentOdometerKm + 3.4) * 10) / 10;
+  day.endKm = Math.round((day.startKm + 23.6) * 10) / 10;
+}
+
 describe('a working day in the browser', () => {
-  step('opens on the sign-in page and signs in', async () => {
+  step('signs in, and a reload keeps the session', async () => {
     const { page } = phone;
     await phone.open('/');
     await waitForPath(page, '/login');
@@ -64,10 +88,6 @@ describe('a working day in the browser', () => {
     await waitForPath(page, '/');
     await page.getByRole('button', { name: 'Start day' }).waitFor();
     await phone.shot('Today, off duty');
-  });
-
-  step('a reload keeps the session', async () => {
-    const { page } = phone;
     const reload = phone.watch.expectFailures('requests in flight when the page reloads', [
       { kind: 'requestfailed', url: /\/api\/v1\//, text: /ERR_ABORTED/ },
     ]);
@@ -77,11 +97,139 @@ describe('a working day in the browser', () => {
     reload.end();
   });
 
-  step('the page logged nothing unexpected and no screen overflows at 400 px', async () => {
-    phone.watch.assertClean();
-    expect(phone.sheet.overflowing()).toEqual([]);
+  step('starts the day with the server unreachable: "Saved on phone" and the offline banner', async () => {
+    const { page } = phone;
+    pickVehicle();
+    await page.getByRole('button', { name: 'Start day' }).click();
+    await page.getByText('Choose your vehicle').filter({ visible: true }).first().waitFor();
+    await page.getByText(day.registration, { exact: true }).waitFor();
+    await phone.shot('Start day, vehicles');
+    await page.getByText(day.registration, { exact: true }).click();
+    await page.getByLabel('Starting odometer').waitFor();
+    // The signal goes as the instructor reads the dashboard.
+    offline = phone.watch.expectFailures('the school server is offline', [
+      { kind: 'requestfailed', url: /\/api\/v1\// },
+    ]);
+    await bench.dev.setFaults({ offline: true });
+    await page.getByLabel('Starting odometer').fill(String(day.startKm));
+    await phone.shot('Start day, odometer');
+    await page.getByRole('button', { name: 'Start day' }).click();
+    await page.getByText("Today's schedule").waitFor();
+    await page.getByText('No lessons are scheduled for today.').waitFor();
+    await phone.shot("Start day, today's schedule");
+    await page.getByRole('button', { name: 'View my day' }).click();
+    await page.getByText(`Day started with ${day.registration}`).waitFor();
+    await chipReads(page, 'Offline — saved on this phone');
+    await page.getByRole('alert', { name: /^Offline — your work is saved on this phone/ }).waitFor();
+    await phone.shot('Today, on duty offline');
+    expect(serverDay(bench.dev, before).workSessions).toEqual([]);
+  });
+
+  step('starts a lesson offline for a student looked up by name, and drives', async () => {
+    const { page } = phone;
+    await page.getByRole('button', { name: 'Start lesson' }).click();
+    await page.getByText('Who are you teaching?').waitFor();
+    await page.getByLabel('Search student name or phone').fill(day.freeStudent);
+    await phone.shot('Start lesson');
+    await page.getByRole('button', { name: 'Start lesson' }).last().click();
+    await waitForPath(page, '/lesson');
+    await page.getByText(day.freeStudent).filter({ visible: true }).first().waitFor();
+    await chipReads(page, 'Offline — saved on this phone');
+    await untilPage(
+      () => lessonDistance(page),
+      (km) => km > 0,
+      'the lesson to have covered some distance',
+    );
+    await phone.shot('Lesson, offline');
+  });
+
+  step('reconnects mid-lesson: the chip goes to "Synced" and the day gets its server id', async () => {
+    const { page } = phone;
+    await bench.dev.setFaults({ offline: false });
+    offline?.end();
+    const [workSession] = await untilServer(
+      bench.dev,
+      () => {
+        const found = serverDay(bench.dev, before);
+        return found.lessons.length === 1 && found.workSessions.length === 1 ? found.workSessions : undefined;
+      },
+      'the day and its lesson, sent once the server is back',
+      90_000,
+    );
+    expect(workSession).toMatchObject({ status: 'ACTIVE', startOdometerKm: day.startKm });
+    expect(activeServerLesson(bench.dev)).toMatchObject({
+      studentName: day.freeStudent,
+      workSessionId: workSession.id,
+    });
+    await chipReads(page, 'Synced');
+    await phone.shot('Lesson, synced');
+  });
+
+  step('a reload mid-lesson comes back on the lesson, its time and distance still counting', async () => {
+    const { page } = phone;
+    const seconds = await lessonSeconds(page);
+    const km = await lessonDistance(page);
+    const reload = phone.watch.expectFailures('requests in flight when the page reloads', [
+      { kind: 'requestfailed', url: /\/api\/v1\//, text: /ERR_ABORTED/ },
+    ]);
+    await page.reload();
+    await waitForPath(page, '/lesson');
+    await page.getByText(day.freeStudent).filter({ visible: true }).first().waitFor();
+    await untilPage(
+      () => lessonSeconds(page),
+      (s) => s > seconds,
+      `the clock to go on past ${seconds} s`,
+    );
+    await untilPage(
+      () => lessonDistance(page),
+      (d) => d > km,
+      `the distance to go on past ${km}`,
+    );
+    reload.end();
+  });
+
+  step('ends the lesson by press-and-hold', async () => {
+    const { page } = phone;
+    await holdToEnd(page);
+    await waitForPath(page, '/');
+    await page.getByText(new RegExp(`^Lesson with ${day.freeStudent} saved · `)).waitFor();
+    await page.getByText(day.freeStudent).filter({ visible: true }).first().waitFor();
+    await phone.shot('Today, a lesson recorded');
+    await untilServer(
+      bench.dev,
+      () => serverDay(bench.dev, before).lessons.find((l) => l.status === 'COMPLETED'),
+      'the first lesson completed',
+    );
+  });
+
+  step('history lists the lesson', async () => {
+    const { page } = phone;
+    await page.getByRole('tab', { name: 'History' }).click();
+    await waitForPath(page, '/history');
+    await page.getByText(day.freeStudent).filter({ visible: true }).first().waitFor();
+    await phone.shot('History');
+  });
+
+  step('the server holds the day so far as the phone recorded it', async () => {
+    const held = serverDay(bench.dev, before);
+    expect(held.workSessions).toEqual([expect.objectContaining({ status: 'ACTIVE', startOdometerKm: day.startKm })]);
+    expect(held.lessons.map((l) => ({ ...l, pointsMatch: l.finalPointCount === l.pointCount }))).toEqual([
+      expect.objectContaining({
+        studentName: day.freeStudent,
+        status: 'COMPLETED',
+        bookingId: null,
+        pointsMatch: true,
+        repeatedSequences: [],
+      }),
+    ]);
+    expect(held.lessons[0].pointCount).toBeGreaterThan(0);
+    expect(phone.batches.pointsUnderTwoKeys()).toEqual([]);
     expect(bench.requests.refusals()).toEqual([]);
+  });
+
+  step('the page logged nothing unexpected, and no screen overflows at 400 px', async () => {
+    phone.watch.assertClean();
     expect(existsSync(phone.sheet.write())).toBe(true);
-    expect(serverDay(bench.dev, before)).toEqual({ workSessions: [], lessons: [] });
+    expect(phone.sheet.overflowing()).toEqual([]);
   });
 });
