@@ -2,6 +2,8 @@ module.exports = {
   preset: 'jest-expo',
   displayName: require('./package.json').name,
   testMatch: [
+    '<rootDir>/*.test.ts',
+    '<rootDir>/scripts/**/*.test.ts',
     '<rootDir>/src/**/*.test.ts?(x)',
     '<rootDir>/test_support/**/*.test.ts?(x)',
     '<rootDir>/e2e/**/*.test.ts?(x)',

@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { signedIn, startAppBench, type AppBench, type Phone } from './support/app_browser';
+import { homeHeading, signedIn, startAppBench, type AppBench, type Phone } from './support/app_browser';
+import { expectLabelAboveValue, restingFieldLabel } from './support/field_label';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'day_screens');
 
@@ -29,13 +30,27 @@ async function openStartDay(page: Page) {
   await page.getByText('Choose your vehicle').waitFor();
 }
 
+/** The kit field's label size at rest; the reading's own large font must not reach the label. */
+const fieldLabelPx = 16;
+
 async function startDay(page: Page, reading: number, shot?: string) {
   await page.getByRole('button', { name: new RegExp(`^${plate},`) }).click();
-  await page.getByLabel('Starting odometer', { exact: true }).fill(String(reading));
+  const field = page.getByLabel('Starting odometer', { exact: true });
   if (shot) {
+    await field.blur();
+    const empty = await restingFieldLabel(page, 'day.start.odometer');
+    expect(empty.isFocused).toBe(false);
+    expect(empty.labelFontPx).toBeCloseTo(fieldLabelPx, 1);
+    // The reading itself keeps its own weight and spacing.
+    expect(empty.valueFont).toEqual({ family: expect.stringMatching(/600/), letterSpacing: '1.5px' });
+  }
+  await field.fill(String(reading));
+  if (shot) {
+    await field.blur();
+    await expectLabelAboveValue(page, 'day.start.odometer');
     // After the 260 ms cross-fade from the list.
     await page.waitForTimeout(400);
-    await page.screenshot({ path: resolve(artifacts, shot) });
+    await screenshots(page, shot);
   }
   await page.getByRole('button', { name: 'Start day', exact: true }).click();
   await page
@@ -53,7 +68,7 @@ async function closeSchedule(page: Page) {
   await page.getByText(/^ON DUTY · SINCE /).waitFor();
 }
 
-async function screenshots(page: Page, name: string) {
+async function screenshots(page: Page, name: string, check?: (width: number) => Promise<void>) {
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
     for (const width of [400, 1100]) {
@@ -63,10 +78,37 @@ async function screenshots(page: Page, name: string) {
       await page.screenshot({ path: resolve(artifacts, `${name}-${theme}-${width}.png`) });
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect({ theme, width, overflow }).toEqual({ theme, width, overflow: 0 });
+      await check?.(width);
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize({ width: 400, height: 900 });
+}
+
+/**
+ * The home header at `width`: the greeting and the date and school line are whole (not cut
+ * with an ellipsis), and the sync chip and the refresh button share one line.
+ */
+async function expectHeaderReadsWhole(page: Page, width: number, chipLabel: string) {
+  const cut = (text: RegExp) =>
+    page.getByText(text).evaluate((line) => ({ text: line.textContent, isCut: line.scrollWidth > line.clientWidth }));
+  const middle = async (found: ReturnType<Page['getByRole']>) => {
+    const box = (await found.boundingBox())!;
+    return box.y + box.height / 2;
+  };
+  const chip = await middle(page.getByLabel(chipLabel, { exact: true }).first());
+  const refresh = await middle(page.getByRole('button', { name: 'Refresh', exact: true }));
+  expect({
+    width,
+    greeting: await cut(homeHeading),
+    school: await cut(/ · Harare Learner Drivers$/),
+    chipOffRefreshLine: Math.abs(chip - refresh) > 1,
+  }).toEqual({
+    width,
+    greeting: { text: expect.any(String), isCut: false },
+    school: { text: expect.any(String), isCut: false },
+    chipOffRefreshLine: false,
+  });
 }
 
 const activeSessions = () =>
@@ -88,18 +130,21 @@ describe('the working day on screen', () => {
     const morning = lastReading();
     await openStartDay(page);
     await page.getByRole('button', { name: new RegExp(`^${plate},`) }).waitFor();
-    await page.screenshot({ path: resolve(artifacts, 'start-day-vehicles-light-400.png') });
-    await startDay(page, morning + 1, 'start-day-odometer-light-400.png');
+    await screenshots(page, 'start-day-vehicles');
+    await startDay(page, morning + 1, 'start-day-odometer');
     await page.getByText('No lessons are scheduled for today.').or(page.getByText('Scheduled').first()).waitFor();
     await closeSchedule(page);
     await page.getByLabel('Sync status: Synced', { exact: true }).first().waitFor();
     expect(activeSessions()).toHaveLength(1);
-    await screenshots(page, 'home-on-duty');
+    await screenshots(page, 'home-on-duty', (width) => expectHeaderReadsWhole(page, width, 'Sync status: Synced'));
 
     await page.getByRole('button', { name: 'End day', exact: true }).click();
-    await page.getByLabel('Closing odometer', { exact: true }).fill(String(morning + 43));
+    const closing = page.getByLabel('Closing odometer', { exact: true });
+    await closing.fill(String(morning + 43));
     await page.getByText('Vehicle distance today: 42.0 km').waitFor();
-    await page.screenshot({ path: resolve(artifacts, 'end-day-light-400.png') });
+    await closing.blur();
+    await expectLabelAboveValue(page, 'day.end.odometer');
+    await screenshots(page, 'end-day');
     await page.getByRole('button', { name: 'End day', exact: true }).click();
     await page.getByText('End your day?').waitFor();
     // Once the sheet has slid in.
@@ -132,7 +177,9 @@ describe('the working day on screen', () => {
       });
       await page.getByText('Offline — your work is saved on this phone').waitFor();
       expect(activeSessions()).toHaveLength(0);
-      await screenshots(page, 'home-offline');
+      await screenshots(page, 'home-offline', (width) =>
+        expectHeaderReadsWhole(page, width, 'Sync status: Offline — saved on this phone'),
+      );
     } finally {
       await bench.dev.setFaults({ offline: false });
     }

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from './support/browser';
+import { expectLabelAboveValue } from './support/field_label';
 import { serveStatic } from '../scripts/web/static_server';
 import type { StaticServer } from '../scripts/web/static_server';
 import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
@@ -102,6 +103,22 @@ describe('the login view in the browser', () => {
         ['true', 'Enter a valid email address'],
         ['true', 'Enter your password'],
       ]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('a filled field keeps its label floated above the value once it loses the focus', async () => {
+    const page = await openLogin();
+    try {
+      const fields = [
+        { label: 'School ID', testID: 'login.school', text: 'harare-learner' },
+        { label: 'Email address', testID: 'login.email', text: 'instructor@harare-learner.test' },
+        { label: 'Password', testID: 'login.password', text: aPassword },
+      ];
+      for (const field of fields) await page.getByLabel(field.label, { exact: true }).fill(field.text);
+      await page.getByLabel('Password', { exact: true }).blur();
+      for (const field of fields) await expectLabelAboveValue(page, field.testID);
     } finally {
       await page.close();
     }

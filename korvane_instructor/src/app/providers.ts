@@ -42,6 +42,8 @@ import type { NotificationService } from '../platform/notifications';
 import { createPlatformNotificationService } from '../platform/notifications_platform';
 import { LessonTracker } from '../services/lesson_tracker';
 import type { LocationSource } from '../platform/location';
+import type { PhoneSettings } from '../platform/phone_settings';
+import { createPlatformPhoneSettings } from '../platform/phone_settings_platform';
 import { SyncEngine } from '../services/sync_engine';
 import { dataOwnerGuard, OwnerBoundSessionStore } from '../state/data_owner';
 import { WorkdayController } from '../state/workday_controller';
@@ -175,4 +177,9 @@ export const syncStatusProvider = provider<SyncStatus>('syncStatusProvider', (re
 /** Local notifications: the forgotten-lesson reminder posts through it. */
 export const notificationServiceProvider = provider<NotificationService>('notificationServiceProvider', () =>
   createPlatformNotificationService(),
+);
+
+/** The phone's maker and its settings pages, for the battery guidance. */
+export const phoneSettingsProvider = provider<PhoneSettings>('phoneSettingsProvider', () =>
+  createPlatformPhoneSettings(),
 );

@@ -408,11 +408,30 @@ export class LocalStore extends LocalStoreBookkeeping {
     ]);
   }
 
-  /** Every point stored for the lesson, in recording order, whatever was sent (to draw its route). */
+  // -------------------------------------------------------------------------------------
+  // Reads for the route sketch and the recording-cut check
+
+  /** The lesson that ended last, on any day. */
+  async latestEndedLesson(): Promise<LocalLesson | null> {
+    const rows = await this.#db.query(
+      "SELECT * FROM lessons WHERE status = 'ENDED' ORDER BY ended_at DESC, started_at DESC LIMIT 1",
+    );
+    return rows.length ? LocalLesson.fromRow(rows[0]) : null;
+  }
+
+  /** Every point stored for the lesson, in recording order, whatever was sent (to draw its route or judge it). */
   async routePoints(lessonLocalId: string): Promise<RoutePointRecord[]> {
     const rows = await this.#db.query('SELECT * FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [
       lessonLocalId,
     ]);
     return rows.map((row) => RoutePointRecord.fromRow(row));
+  }
+
+  async hasDeviceEvent(args: { lessonLocalId: string; type: string }): Promise<boolean> {
+    const rows = await this.#db.query('SELECT 1 FROM device_events WHERE lesson_local_id = ? AND type = ? LIMIT 1', [
+      args.lessonLocalId,
+      args.type,
+    ]);
+    return rows.length > 0;
   }
 }

@@ -54,7 +54,7 @@ export interface KvTextFieldProps {
   helper?: string;
   autoFocus?: boolean;
   inputMode?: TextInputProps['inputMode'];
-  /** Style of the typed text on top of the theme's; the field's frame stays the theme's. */
+  /** Style of the typed text on top of the theme's; the field's frame and its label stay the theme's. */
   inputStyle?: StyleProp<TextStyle>;
   contentPadding?: { horizontal: number; vertical: number };
   left?: PaperTextInputProps['left'];
@@ -119,12 +119,16 @@ export function KvTextField(props: KvTextFieldProps) {
         activeOutlineColor={hasError ? field.focusedError.color : field.focused.color}
         outlineStyle={{ borderWidth: border.width, borderColor: border.color, borderRadius: field.radius }}
         textColor={colors.onSurface}
-        style={[kv.text.bodyLarge, { backgroundColor: field.fill }, props.inputStyle]}
-        contentStyle={
+        // Paper sizes the label from this style's font; a large reading font here would draw the
+        // resting label that large and sweep it across the value as it floats. The typed text's
+        // own style therefore goes to the content only.
+        style={[kv.text.bodyLarge, { backgroundColor: field.fill }]}
+        contentStyle={[
           props.contentPadding
             ? { paddingHorizontal: props.contentPadding.horizontal, paddingVertical: props.contentPadding.vertical }
-            : { paddingHorizontal: field.padding }
-        }
+            : { paddingHorizontal: field.padding },
+          props.inputStyle,
+        ]}
       />
       {hasError ? (
         <HelperText id={errorId} type="error" visible style={[kv.text.bodySmall, { color: field.error.color }]}>

@@ -2,6 +2,7 @@ import { KvAccountView, KvAppBar, useKvTheme, type KvAccountContext } from 'korv
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { SyncStatus } from '../../domain/models';
+import type { PhoneSettings } from '../../platform/phone_settings';
 import { versionLine } from './app_version';
 import { DataOnPhoneCard } from './data_on_phone_card';
 import { TrackingReliabilityCard } from './tracking_reliability_card';
@@ -13,6 +14,7 @@ export function AccountScreenView(props: {
   isSyncing?: boolean;
   onSyncNow: () => void;
   onCheckBatterySettings: () => void;
+  phoneSettings: PhoneSettings;
   beforeSignOut: (context: KvAccountContext) => Promise<boolean>;
 }) {
   const theme = useKvTheme();
@@ -21,7 +23,7 @@ export function AccountScreenView(props: {
       <KvAppBar title="Account" />
       <KvAccountView beforeSignOut={props.beforeSignOut}>
         <DataOnPhoneCard status={props.status} isSyncing={props.isSyncing} onSyncNow={props.onSyncNow} />
-        <TrackingReliabilityCard onCheckBatterySettings={props.onCheckBatterySettings} />
+        <TrackingReliabilityCard settings={props.phoneSettings} onCheckBatterySettings={props.onCheckBatterySettings} />
         <Text
           testID="account.version"
           style={[theme.kv.text.bodySmall, styles.version, { color: theme.colors.onSurfaceVariant }]}

@@ -24,6 +24,8 @@ import { SimulatedLocationSource } from '../../platform/location_simulated';
 import { DataOnPhoneCard } from './data_on_phone_card';
 import { InstructorAccountScreen } from './index';
 import { SignOutMessages } from './sign_out_guard';
+import { aPhone } from '../../../test_support/phone_settings_fixtures';
+import { batteryGuidance } from '../common/battery_guidance';
 import { TrackingReliabilityCard, trackingReliabilityText } from './tracking_reliability_card';
 
 // The version the build embeds is the one in the app's own config.
@@ -79,11 +81,14 @@ describe('the data on this phone', () => {
   });
 });
 
-it('the tracking card gives its advice and opens the battery settings', () => {
+it("the tracking card gives its advice, the maker's steps, and opens the battery settings", () => {
   const opened: number[] = [];
-  renderWithKit(<TrackingReliabilityCard onCheckBatterySettings={() => opened.push(1)} />);
+  renderWithKit(
+    <TrackingReliabilityCard settings={aPhone('samsung').settings} onCheckBatterySettings={() => opened.push(1)} />,
+  );
   expect(screen.getByRole('header', { name: 'Tracking reliability' })).toBeTruthy();
   expect(screen.getByText(trackingReliabilityText)).toBeTruthy();
+  expect(screen.getByRole('header', { name: batteryGuidance.samsung.title })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Check battery settings' }));
   expect(opened).toEqual([1]);
 });

@@ -2,10 +2,15 @@
  * The account tab: the kit's account view fed from the graph, with the phone's sync
  * figures, the battery advice, the version and the sign-out guard (sign_out_guard.ts).
  */
-import { useKvMessenger, useWatch, type KvAccountContext } from 'korvane_kit/react';
+import { useKvMessenger, useRead, useWatch, type KvAccountContext } from 'korvane_kit/react';
 import { useCallback, useRef, useState } from 'react';
 
-import { locationSourceProvider, workdayControllerProvider, workdayStateProvider } from '../../app/providers';
+import {
+  locationSourceProvider,
+  phoneSettingsProvider,
+  workdayControllerProvider,
+  workdayStateProvider,
+} from '../../app/providers';
 import { AccountScreenView } from './account_screen_view';
 import { appVersion } from './app_version';
 import { signOutGuard, SignOutMessages } from './sign_out_guard';
@@ -14,6 +19,7 @@ export function InstructorAccountScreen() {
   const state = useWatch(workdayStateProvider);
   const controller = useWatch(workdayControllerProvider);
   const location = useWatch(locationSourceProvider);
+  const phoneSettings = useRead(phoneSettingsProvider);
   const messenger = useKvMessenger();
   // The guard judges the state as the user last saw it.
   const lastDrawn = useRef(state);
@@ -46,6 +52,7 @@ export function InstructorAccountScreen() {
       isSyncing={isSyncing}
       onSyncNow={syncNow}
       onCheckBatterySettings={checkBatterySettings}
+      phoneSettings={phoneSettings}
       beforeSignOut={beforeSignOut}
     />
   );

@@ -1,11 +1,14 @@
 import { KvButton, KvCard, KvSectionHeader, useKvTheme } from 'korvane_kit/react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { PhoneSettings } from '../../platform/phone_settings';
+import { BatteryGuidance } from '../common/battery_guidance_view';
+
 export const trackingReliabilityText =
   'Some phones stop apps in the background to save battery. Allow Korvane to run unrestricted so lesson routes are never cut short.';
 
 /** Advice on the background limits that cut lesson routes short, with the way to lift them. */
-export function TrackingReliabilityCard(props: { onCheckBatterySettings: () => void }) {
+export function TrackingReliabilityCard(props: { settings: PhoneSettings; onCheckBatterySettings: () => void }) {
   const theme = useKvTheme();
   return (
     <View style={styles.section}>
@@ -20,6 +23,9 @@ export function TrackingReliabilityCard(props: { onCheckBatterySettings: () => v
           style={styles.button}
           onPress={props.onCheckBatterySettings}
         />
+        <View style={styles.guidance}>
+          <BatteryGuidance settings={props.settings} />
+        </View>
       </KvCard>
     </View>
   );
@@ -28,4 +34,5 @@ export function TrackingReliabilityCard(props: { onCheckBatterySettings: () => v
 const styles = StyleSheet.create({
   section: { marginTop: 8 },
   button: { marginTop: 12, alignSelf: 'flex-start' },
+  guidance: { marginTop: 16 },
 });

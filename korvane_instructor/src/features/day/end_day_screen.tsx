@@ -31,6 +31,7 @@ import { LocalLessonStatus, type SyncStatus } from '../../domain/models';
 import { WorkdayActionException } from '../../state/workday_messages';
 import type { WorkdayState } from '../../state/workday_state';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
+import { dayPageColumn } from './day_layout';
 
 export const dayEndedPendingMessage = 'Day ended — it will sync when you have signal';
 export const dayEndedMessage = 'Day ended. Thank you!';
@@ -221,7 +222,7 @@ function GpsComparison(props: { odometerKm: number; gpsM: number }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  form: { padding: 8 },
+  form: dayPageColumn,
   centred: { textAlign: 'center' },
   gap4: { marginTop: 4 },
   gap12: { marginTop: 12 },

@@ -30,6 +30,7 @@ import type { CalendarBooking, VehicleOption } from '../../domain/server_models'
 import { WorkdayActionException } from '../../state/workday_messages';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
 import { VehicleList } from './vehicle_list';
+import { dayPageColumn } from './day_layout';
 
 export const crossFadeMs = 260;
 export const odometerWarningKm = 5;
@@ -272,7 +273,7 @@ function TodaysScheduleDialog(props: { bookings: readonly CalendarBooking[]; onC
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  form: { padding: 8 },
+  form: dayPageColumn,
   chosen: { flexDirection: 'row', alignItems: 'center' },
   chosenText: { flex: 1, marginLeft: 12 },
   instruction: { marginTop: 24, marginBottom: 8 },

@@ -23,6 +23,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { VehicleOption } from '../../domain/server_models';
+import { dayPageColumn } from './day_layout';
 
 export const loadMoreWithinPx = 300;
 export const vehiclesUnavailableTitle = 'Vehicles unavailable';
@@ -230,7 +231,7 @@ function halfOpacity(color: string): string {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 8 },
+  list: dayPageColumn,
   gap: { height: 12 },
   gapAbove: { marginTop: 12 },
   endRow: { padding: 16, alignItems: 'center' },

@@ -75,8 +75,12 @@ export function HomeView(props: HomeViewProps) {
             {schoolLine(state, user, now)}
           </Text>
         </View>
-        <View style={styles.headerRight}>
-          <SyncChip status={state.sync} />
+        {/* Centred on the greeting's line; the web's taller refresh button may stand out of it a little. */}
+        <View style={[styles.headerStatus, { height: theme.kv.text.headlineMedium.lineHeight }]}>
+          {/* The badge keeps to its content with a self alignment of its own; the wrapper is what the line centres. */}
+          <View>
+            <SyncChip status={state.sync} />
+          </View>
           {refresh.visibleControl}
         </View>
       </View>
@@ -173,9 +177,11 @@ function Hero(props: HomeViewProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { padding: 24, gap: 16 },
-  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  headerRight: { alignItems: 'flex-end' },
-  headerTexts: { flex: 1 },
+  // Where the texts and the status do not fit on one line (a phone's width), the status wraps
+  // below and the date and school line keeps the whole width.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 12, rowGap: 12 },
+  headerTexts: { flexGrow: 1, flexShrink: 1 },
+  headerStatus: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 'auto' },
   totals: { flexDirection: 'row', gap: 12 },
   tile: { flex: 1 },
 });

@@ -39,6 +39,7 @@ import {
 } from '../../app/providers';
 import type { CalendarBooking, StudentOption } from '../../domain/server_models';
 import { WorkdayActionException } from '../../state/workday_messages';
+import { useBatteryGuidanceOnce } from '../common/battery_guidance_view';
 import { useEnsureLocationReady } from '../common/ensure_location_ready_hook';
 import { bookedStartFailed, startBookedLesson } from './booked_start';
 import {
@@ -59,7 +60,8 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
   const graph = useGraph();
   const theme = useKvTheme();
   const haptics = useRead(hapticsProvider);
-  const ensureLocationReady = useEnsureLocationReady();
+  const showBatteryGuidanceOnce = useBatteryGuidanceOnce();
+  const ensureLocationReady = useEnsureLocationReady({ showBatteryGuidanceOnce });
   const localLessons = useWatch(workdayStateProvider, (s) => s.localLessons);
   const workdayId = useWatch(workdayStateProvider, (s) => s.workday?.localId ?? null);
 

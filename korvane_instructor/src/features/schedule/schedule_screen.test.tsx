@@ -1,0 +1,172 @@
+/**
+ * The wired schedule on a real graph: a signed-in headless app with its SQLCipher store, against
+ * dev_server's seeded day. The start-lesson screen is a stand-in that shows what it was given.
+ */
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { startDevServer, type DevServer } from 'dev_server';
+import { KvGraphProvider, KvMessageHost, KvSheetHost } from 'korvane_kit/react';
+import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Dimensions, RefreshControl } from 'react-native';
+
+import type { CalendarBooking } from '../../domain/server_models';
+import { startHeadless, type HeadlessApp } from '../../headless';
+import { WorkdayPhase } from '../../state/workday_state';
+import { PushedScreenHost } from '../shell/pushed_screens';
+import { ScheduleScreen } from './index';
+
+jest.mock('../lesson/start_lesson_screen', () => ({
+  StartLessonScreen: function MockStartLessonScreen(props: { booking?: CalendarBooking; onClose: () => void }) {
+    const { Text: MockText } = jest.requireActual('react-native');
+    const { KvButton: MockButton } = jest.requireActual('korvane_kit/react');
+    return (
+      <>
+        <MockText>{`Starting a lesson for ${props.booking?.studentName ?? 'nobody'}`}</MockText>
+        <MockButton label="Back to the schedule" onPress={props.onClose} />
+      </>
+    );
+  },
+}));
+
+let dev: DevServer;
+let dataDir: string;
+let app: HeadlessApp;
+
+beforeAll(async () => {
+  dev = await startDevServer();
+});
+
+afterAll(async () => {
+  await dev.close();
+});
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kv-schedule-'));
+  app = await startHeadless({ baseUrl: dev.baseUrl, dataDir });
+  const { tenantSlug, instructor } = dev.credentials;
+  await app.auth.login(tenantSlug, instructor.email, instructor.password);
+  await app.controller().bootstrapped;
+});
+
+afterEach(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  await dev.setFaults({ offline: false });
+  await dev.reset();
+});
+
+/** The seeded instructor's bookings today, in the server's order. */
+function seededToday(): string[] {
+  const today = new Date();
+  return dev.data.bookings
+    .filter((b) => b.instructorId === 'usr_hl_tariro' && b.scheduledStartAt.toDateString() === today.toDateString())
+    .sort((a, b) => a.scheduledStartAt.getTime() - b.scheduledStartAt.getTime())
+    .map((b) => b.studentName);
+}
+
+function atWidth(width: number) {
+  const size = { width, height: 900, scale: 1, fontScale: 1 };
+  act(() => Dimensions.set({ window: size, screen: size }));
+}
+
+function showSchedule() {
+  renderWithKit(
+    <BottomSheetModalProvider>
+      <KvSheetHost>
+        <KvMessageHost>
+          <KvGraphProvider container={app.graph}>
+            <PushedScreenHost>
+              <ScheduleScreen />
+            </PushedScreenHost>
+          </KvGraphProvider>
+        </KvMessageHost>
+      </KvSheetHost>
+    </BottomSheetModalProvider>,
+  );
+}
+
+/** Pull-to-refresh, as the list's refresh control reports it. */
+function pullDown() {
+  act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+}
+
+const shownNames = (names: readonly string[]) =>
+  screen.queryAllByText(new RegExp(`^(${names.join('|')})$`)).map((t) => t.props.children as string);
+
+async function startConfirmedDay() {
+  const controller = app.controller();
+  const [vehicle] = (await controller.vehicles()).items;
+  await controller.startDay(vehicle, vehicle.currentOdometerKm + 1);
+  expect(controller.state.workday?.isPendingStart).toBe(false);
+  expect(controller.state.phase).toBe(WorkdayPhase.available);
+}
+
+describe('the schedule on a real graph', () => {
+  it('shows the seeded day as cards, copies it into the cache, and shows that copy while the server is down', async () => {
+    atWidth(400);
+    const names = seededToday();
+    expect(names).toHaveLength(4);
+    showSchedule();
+    await waitFor(() => expect(shownNames(names)).toEqual(names));
+    expect(screen.getByLabelText('Total: 4')).toBeTruthy();
+    await waitFor(async () => expect(await app.store.cachedCalendarBookings(new Date())).toHaveLength(4));
+
+    await act(() => dev.setFaults({ offline: true }));
+    fireEvent.press(screen.getByLabelText('Next day'));
+    // Tomorrow was never loaded, so nothing stands in for it.
+    await screen.findByText('Schedule unavailable');
+    fireEvent.press(screen.getByText('Today'));
+    await waitFor(() => expect(shownNames(names)).toEqual(names));
+  }, 30_000);
+
+  it('shows a day cached empty that cannot be reloaded as unavailable, not as a free day', async () => {
+    atWidth(400);
+    showSchedule();
+    await screen.findByLabelText('Total: 4');
+    for (let i = 0; i < 3; i++) fireEvent.press(screen.getByLabelText('Next day'));
+    await screen.findByText('Nothing scheduled');
+
+    await act(() => dev.setFaults({ offline: true }));
+    pullDown();
+    await screen.findByText('Schedule unavailable');
+    expect(screen.queryByText('Nothing scheduled')).toBeNull();
+
+    await act(() => dev.setFaults({ offline: false }));
+    fireEvent.press(screen.getByText('Try again'));
+    await screen.findByText('Nothing scheduled');
+  }, 30_000);
+
+  it('offers "Start lesson" only once the server has confirmed the day, and starts through the start-lesson screen', async () => {
+    atWidth(400);
+    showSchedule();
+    const [first] = seededToday();
+    await screen.findByText(first);
+    expect(screen.queryAllByText('Start lesson')).toHaveLength(0);
+
+    await act(startConfirmedDay);
+    await waitFor(() => expect(screen.queryAllByText('Start lesson')).toHaveLength(4));
+    fireEvent.press(screen.getAllByText('Start lesson')[0]);
+    expect(screen.getByText(`Starting a lesson for ${first}`)).toBeTruthy();
+    fireEvent.press(screen.getByText('Back to the schedule'));
+    expect(screen.getByText(first)).toBeTruthy();
+  }, 30_000);
+
+  it('opens a booking of the timeline in a sheet that follows the workday, and starts it from there', async () => {
+    atWidth(1100);
+    showSchedule();
+    const [first] = seededToday();
+    fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${first}, `) }));
+    const sheet = within(await screen.findByTestId('schedule.sheet'));
+    expect(sheet.getByText(first)).toBeTruthy();
+    expect(sheet.getByLabelText('Scheduled')).toBeTruthy();
+    expect(sheet.queryByText('Start lesson')).toBeNull();
+
+    await act(startConfirmedDay);
+    fireEvent.press(await sheet.findByText('Start lesson'));
+    await screen.findByText(`Starting a lesson for ${first}`);
+    expect(screen.queryByTestId('schedule.sheet')).toBeNull();
+  }, 30_000);
+});

@@ -1,0 +1,503 @@
+/** The schedule as drawn from plain props: the header, the day's list or timeline, and their states. */
+import {
+  KvBadge,
+  KvButton,
+  KvCard,
+  KvEmptyState,
+  KvErrorState,
+  KvIcon,
+  kvWeight,
+  useKvTheme,
+  type KvThemeData,
+} from 'korvane_kit/react';
+import { kvCss, KvFixedColors } from 'korvane_kit';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import type { CalendarBooking } from '../../domain/server_models';
+import { ReloadTwin } from './reload_twin';
+import {
+  bookingStatusLook,
+  bookingTimeRange,
+  daySummary,
+  isToday,
+  latenessBadge,
+  scheduleTitle,
+  StripeColor,
+  timeline,
+  timelineHeight,
+  timelineHourLabels,
+  timelineOffset,
+  timelineSlot,
+} from './schedule_day';
+
+export type ScheduleLoad =
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; bookings: readonly CalendarBooking[] };
+
+/** From this width the day is a timeline instead of a list of cards. */
+export const timelineMinWidth = 600;
+
+export interface ScheduleViewProps {
+  day: Date;
+  now: Date;
+  load: ScheduleLoad;
+  wide: boolean;
+  canStart: (booking: CalendarBooking) => boolean;
+  onStepDay: (days: number) => void;
+  onGoToToday: () => void;
+  onReload: () => void;
+  onStart: (booking: CalendarBooking) => void;
+  onOpenBooking: (booking: CalendarBooking) => void;
+}
+
+export function ScheduleView(props: ScheduleViewProps) {
+  const theme = useKvTheme();
+  return (
+    <View testID="schedule" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      {/* The visible title is the date; screen readers hear the screen's name first. */}
+      <Text accessibilityRole="header" style={styles.screenName}>
+        Schedule
+      </Text>
+      <ScheduleHeader
+        day={props.day}
+        now={props.now}
+        onStepDay={props.onStepDay}
+        onGoToToday={props.onGoToToday}
+        onReload={props.onReload}
+      />
+      <View
+        style={{ height: theme.kv.components.divider.thickness, backgroundColor: theme.kv.components.divider.color }}
+      />
+      <ScheduleBody {...props} />
+    </View>
+  );
+}
+
+function ScheduleHeader(props: {
+  day: Date;
+  now: Date;
+  onStepDay: (days: number) => void;
+  onGoToToday: () => void;
+  onReload: () => void;
+}) {
+  const theme = useKvTheme();
+  const insets = useContext(SafeAreaInsetsContext);
+  const title = scheduleTitle(props.day);
+  const shownIsToday = isToday(props.day, props.now);
+  const subtitle = shownIsToday ? 'Today' : String(props.day.getFullYear());
+  return (
+    <View testID="schedule.header" style={[styles.header, { paddingTop: 4 + (insets?.top ?? 0) }]}>
+      <IconButton
+        icon="chevron-left"
+        mode="contained-tonal"
+        accessibilityLabel="Previous day"
+        onPress={() => props.onStepDay(-1)}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${title}, ${subtitle}`}
+        accessibilityHint="Goes to today"
+        onPress={props.onGoToToday}
+        style={styles.title}
+      >
+        <CrossFade id={title}>
+          <Text numberOfLines={1} style={[kvWeight(theme.kv.text.titleMedium, 600), styles.centred]}>
+            {title}
+          </Text>
+          <Text
+            style={[
+              theme.kv.text.labelSmall,
+              styles.centred,
+              { color: shownIsToday ? theme.colors.primary : theme.colors.onSurfaceVariant },
+            ]}
+          >
+            {subtitle}
+          </Text>
+        </CrossFade>
+      </Pressable>
+      {shownIsToday ? null : (
+        <KvButton mode="text" label="Today" color={theme.colors.primary} onPress={props.onGoToToday} />
+      )}
+      <IconButton
+        icon="chevron-right"
+        mode="contained-tonal"
+        accessibilityLabel="Next day"
+        onPress={() => props.onStepDay(1)}
+      />
+      <ReloadTwin onReload={props.onReload} />
+    </View>
+  );
+}
+
+/**
+ * When `id` changes the new content fades in over 150 ms while the old one, held over it,
+ * fades out. The old copy is decoration: screen readers hear only the new.
+ */
+function CrossFade(props: { id: string; children: ReactNode }) {
+  const [shown, setShown] = useState({ id: props.id, content: props.children });
+  const [leaving, setLeaving] = useState<ReactNode>(null);
+  const progress = useRef(new Animated.Value(1)).current;
+  if (shown.id !== props.id) {
+    setLeaving(shown.content);
+    setShown({ id: props.id, content: props.children });
+  } else if (shown.content !== props.children) {
+    setShown({ id: props.id, content: props.children });
+  }
+  useEffect(() => {
+    if (leaving === null) return;
+    progress.setValue(0);
+    const fade = Animated.timing(progress, { toValue: 1, duration: 150, useNativeDriver: false });
+    fade.start(({ finished }) => {
+      if (finished) setLeaving(null);
+    });
+    return () => fade.stop();
+  }, [leaving, progress]);
+  return (
+    <View>
+      <Animated.View style={{ opacity: progress }}>{shown.content}</Animated.View>
+      {leaving === null ? null : (
+        <Animated.View
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, { opacity: Animated.subtract(1, progress) }]}
+        >
+          {leaving}
+        </Animated.View>
+      )}
+    </View>
+  );
+}
+
+function ScheduleBody(props: ScheduleViewProps) {
+  const { load } = props;
+  // The indicator closes at once; the placeholder shows until the reload ends.
+  const refresh = <RefreshControl refreshing={false} onRefresh={props.onReload} />;
+  if (load.kind === 'loading') {
+    return (
+      <ScrollView refreshControl={refresh} contentContainerStyle={styles.page}>
+        <ScheduleShimmer />
+      </ScrollView>
+    );
+  }
+  if (load.kind === 'failed') {
+    return (
+      <ScrollView refreshControl={refresh} contentContainerStyle={styles.page}>
+        <KvErrorState
+          testID="schedule.error"
+          title="Schedule unavailable"
+          message="Pull down to try again."
+          onRetry={props.onReload}
+        />
+      </ScrollView>
+    );
+  }
+  if (load.bookings.length === 0) {
+    return (
+      <ScrollView refreshControl={refresh} contentContainerStyle={styles.page}>
+        <KvEmptyState
+          testID="schedule.empty"
+          icon="calendar-check"
+          title="Nothing scheduled"
+          message={
+            isToday(props.day, props.now)
+              ? 'You have no lessons today. Enjoy the break!'
+              : 'No lessons are assigned for this day.'
+          }
+        />
+      </ScrollView>
+    );
+  }
+  if (props.wide) {
+    return (
+      <ScrollView refreshControl={refresh} contentContainerStyle={{ paddingBottom: timeline.bottomSpace }}>
+        <DayTimeline
+          bookings={load.bookings}
+          showNow={isToday(props.day, props.now)}
+          now={props.now}
+          onOpenBooking={props.onOpenBooking}
+        />
+      </ScrollView>
+    );
+  }
+  return (
+    <ScrollView refreshControl={refresh} contentContainerStyle={styles.page}>
+      <DaySummaryBar bookings={load.bookings} />
+      {load.bookings.map((booking) => (
+        <View key={booking.id} style={styles.gap}>
+          <BookingCard booking={booking} canStart={props.canStart(booking)} onStart={props.onStart} />
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+function ScheduleShimmer() {
+  const theme = useKvTheme();
+  const pulse = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const each = { duration: 1200, easing: Easing.inOut(Easing.ease), useNativeDriver: false };
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1, ...each }),
+        Animated.timing(pulse, { toValue: 0, ...each }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+  const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.06, 0.14] });
+  return (
+    <View testID="schedule.loading" accessible accessibilityLabel="Loading" accessibilityState={{ busy: true }}>
+      {[0, 1, 2, 3].map((i) => (
+        <Animated.View
+          key={i}
+          style={[styles.shimmerBlock, i > 0 ? styles.gap : null, { backgroundColor: theme.colors.onSurface, opacity }]}
+        />
+      ))}
+    </View>
+  );
+}
+
+export function stripeColor(theme: KvThemeData, stripe: StripeColor): string {
+  switch (stripe) {
+    case StripeColor.green:
+      return kvCss(KvFixedColors.green);
+    case StripeColor.tertiary:
+      return theme.colors.tertiary ?? theme.colors.secondary;
+    case StripeColor.outline:
+      return theme.colors.outline;
+    default:
+      return theme.colors.primary;
+  }
+}
+
+function DaySummaryBar(props: { bookings: readonly CalendarBooking[] }) {
+  const theme = useKvTheme();
+  const summary = daySummary(props.bookings);
+  const muted = theme.colors.onSurfaceVariant;
+  const counts: { label: string; count: number; color: string }[] = [
+    { label: 'Total', count: summary.total, color: theme.colors.primary },
+    { label: 'Done', count: summary.done, color: kvCss(KvFixedColors.green) },
+  ];
+  if (summary.active > 0)
+    counts.push({ label: 'Active', count: summary.active, color: stripeColor(theme, StripeColor.tertiary) });
+  if (summary.upcoming > 0) counts.push({ label: 'Upcoming', count: summary.upcoming, color: muted });
+  return (
+    <View
+      testID="schedule.summary"
+      style={[styles.summary, { backgroundColor: theme.colors.surfaceContainerHigh ?? theme.colors.surface }]}
+    >
+      {counts.map((item) => (
+        <View
+          key={item.label}
+          testID={`schedule.summary.${item.label.toLowerCase()}`}
+          accessible
+          accessibilityLabel={`${item.label}: ${item.count}`}
+          style={styles.summaryItem}
+        >
+          <View style={[styles.summaryDot, { backgroundColor: item.color }]} />
+          <Text style={theme.kv.text.labelMedium}>
+            <Text style={[kvWeight(theme.kv.text.labelMedium, 600), { color: item.color }]}>{`${item.count} `}</Text>
+            <Text style={{ color: muted }}>{item.label}</Text>
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** A card whose left edge is the status stripe; full in the list, compact and tappable in the timeline. */
+function BookingCard(
+  props:
+    | { booking: CalendarBooking; canStart: boolean; onStart: (booking: CalendarBooking) => void; compact?: false }
+    | { booking: CalendarBooking; compact: true; height: number; onOpen: (booking: CalendarBooking) => void },
+) {
+  const theme = useKvTheme();
+  const look = bookingStatusLook(props.booking.status);
+  const stripe = { borderLeftWidth: 4, borderLeftColor: stripeColor(theme, look.stripe) };
+  if (props.compact) {
+    const { booking, onOpen } = props;
+    return (
+      <KvCard
+        testID={`schedule.booking.${booking.id}`}
+        padding={16}
+        onPress={() => onOpen(booking)}
+        accessibilityLabel={`${booking.studentName}, ${bookingTimeRange(booking)}, ${look.label}`}
+        style={[stripe, { height: props.height }]}
+      >
+        <CompactContent booking={booking} />
+      </KvCard>
+    );
+  }
+  return (
+    <KvCard testID={`schedule.booking.${props.booking.id}`} padding={16} style={stripe}>
+      <FullContent booking={props.booking} canStart={props.canStart} onStart={props.onStart} />
+    </KvCard>
+  );
+}
+
+function FullContent(props: {
+  booking: CalendarBooking;
+  canStart: boolean;
+  onStart: (booking: CalendarBooking) => void;
+}) {
+  const theme = useKvTheme();
+  const { booking } = props;
+  const look = bookingStatusLook(booking.status);
+  const late = latenessBadge(booking);
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <View>
+      <View style={styles.cardTop}>
+        <Text style={[kvWeight(theme.kv.text.titleSmall, 600), styles.fill]}>{booking.studentName}</Text>
+        <KvBadge label={look.label} tone={look.tone} dot compact />
+      </View>
+      <View style={styles.timeRow} accessible accessibilityLabel={`Booked ${bookingTimeRange(booking)}`}>
+        <KvIcon name="clock-outline" size={16} color={muted} />
+        <Text style={[kvWeight(theme.kv.text.bodyMedium, 600), styles.timeText, { color: muted }]}>
+          {bookingTimeRange(booking)}
+        </Text>
+      </View>
+      {late ? (
+        <View style={styles.lateRow}>
+          <KvBadge
+            label={late.label}
+            tone={late.tone}
+            icon={late.label === 'On time' ? 'check-circle-outline' : 'timer-off-outline'}
+            compact
+          />
+        </View>
+      ) : null}
+      {props.canStart ? (
+        <KvButton
+          label="Start lesson"
+          icon="play"
+          fullWidth
+          style={styles.start}
+          onPress={() => props.onStart(booking)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function CompactContent(props: { booking: CalendarBooking }) {
+  const theme = useKvTheme();
+  return (
+    <View>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={kvWeight(theme.kv.text.labelMedium, 600)}>
+        {props.booking.studentName}
+      </Text>
+      <Text numberOfLines={1} style={[theme.kv.text.labelSmall, { color: theme.colors.onSurfaceVariant }]}>
+        {bookingTimeRange(props.booking)}
+      </Text>
+    </View>
+  );
+}
+
+function DayTimeline(props: {
+  bookings: readonly CalendarBooking[];
+  showNow: boolean;
+  now: Date;
+  onOpenBooking: (booking: CalendarBooking) => void;
+}) {
+  const theme = useKvTheme();
+  const muted = theme.colors.onSurfaceVariant;
+  const lineColor = theme.colors.outlineVariant;
+  return (
+    <View testID="schedule.timeline" style={[styles.timeline, { height: timelineHeight }]}>
+      <View style={{ width: timeline.labelWidth }}>
+        {timelineHourLabels.map((label, i) => (
+          <Text
+            key={label}
+            style={[
+              theme.kv.text.labelSmall,
+              styles.hourLabel,
+              { top: timeline.top + i * timeline.hourHeight - 7, color: muted },
+            ]}
+          >
+            {label}
+          </Text>
+        ))}
+      </View>
+      <View testID="schedule.timeline.area" style={styles.area}>
+        {timelineHourLabels.map((label, i) => (
+          <View
+            key={label}
+            style={[
+              styles.hourLine,
+              { top: timeline.top + i * timeline.hourHeight, backgroundColor: lineColor, opacity: 0.6 },
+            ]}
+          />
+        ))}
+        {props.bookings.map((booking) => {
+          const slot = timelineSlot(booking);
+          return (
+            <View
+              key={booking.id}
+              testID={`schedule.timeline.slot.${booking.id}`}
+              style={[styles.slot, { top: slot.top, height: slot.height }]}
+            >
+              <BookingCard booking={booking} compact height={slot.height} onOpen={props.onOpenBooking} />
+            </View>
+          );
+        })}
+        {props.showNow ? <NowLine top={timelineOffset(props.now)} /> : null}
+      </View>
+    </View>
+  );
+}
+
+function NowLine(props: { top: number }) {
+  const theme = useKvTheme();
+  const red = theme.colors.error;
+  return (
+    <View
+      testID="schedule.timeline.now"
+      pointerEvents="none"
+      accessibilityLabel="Now"
+      style={[styles.nowLine, { top: props.top - 4.5 }]}
+    >
+      <View style={[styles.nowDot, { backgroundColor: red }]} />
+      <View style={[styles.nowRule, { backgroundColor: red }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  screenName: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingBottom: 4 },
+  title: { flex: 1, paddingVertical: 4 },
+  centred: { textAlign: 'center' },
+  page: { padding: 16 },
+  gap: { marginTop: 12 },
+  shimmerBlock: { height: 96, borderRadius: 12 },
+  summary: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    columnGap: 20,
+    rowGap: 8,
+  },
+  summaryItem: { flexDirection: 'row', alignItems: 'center' },
+  summaryDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  timeText: { marginLeft: 6 },
+  lateRow: { marginTop: 8 },
+  start: { marginTop: 12 },
+  timeline: { flexDirection: 'row', paddingRight: 12 },
+  hourLabel: { position: 'absolute', right: 8 },
+  area: { flex: 1, overflow: 'hidden' },
+  hourLine: { position: 'absolute', left: 0, right: 0, height: 1 },
+  slot: { position: 'absolute', left: timeline.slotInset, right: timeline.slotInset },
+  nowLine: { position: 'absolute', left: 0, right: 0, height: 9, flexDirection: 'row', alignItems: 'center' },
+  nowDot: { width: 9, height: 9, borderRadius: 4.5 },
+  nowRule: { flex: 1, height: 1.5 },
+});
