@@ -74,9 +74,12 @@ export class ContactSheet {
     const number = String(++this.#screens).padStart(2, '0');
     for (const theme of themes) {
       await page.emulateMedia({ colorScheme: theme });
+      let isFirstOfTheme = true;
       for (const width of widths) {
         await page.setViewportSize({ width, height: windowHeight });
-        await settled(page, themeSwitchMs);
+        // A new width lays out within a frame or two; a new theme fades in.
+        await settled(page, isFirstOfTheme ? themeSwitchMs : 50);
+        isFirstOfTheme = false;
         const file = `${number}-${fileSafe(screen)}-${theme}-${width}.png`;
         const overflow = width === phoneWidth ? await overflowOf(page) : undefined;
         await page.screenshot({ path: join(this.dir, file) });

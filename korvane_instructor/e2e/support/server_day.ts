@@ -34,6 +34,7 @@ export interface ServerLesson {
   id: string;
   studentName: string;
   status: string;
+  startedAt: Date;
   bookingId: string | null;
   /** The booking's status, when the lesson came from one. */
   bookingStatus: string | null;
@@ -80,6 +81,7 @@ export function serverDay(dev: DevServer, before: HeldBefore): ServerDay {
         id: l.id,
         studentName: l.studentName,
         status: l.status,
+        startedAt: l.startedAt,
         bookingId: l.bookingId ?? null,
         bookingStatus: booking?.status ?? null,
         workSessionId: l.workSessionId ?? null,
