@@ -11,7 +11,8 @@ import { NodeFiles } from '../platform/files_node';
 import { openNodeSql } from '../platform/sql_node';
 import { LocalStore } from './local_store';
 
-jest.setTimeout(120_000);
+// Thirty child processes, each opening a SQLCipher file: minutes on a busy machine.
+jest.setTimeout(300_000);
 
 const repoRoot = resolve(__dirname, '../../..');
 const child = join(__dirname, '../../test_support/local_store_crash_child.ts');

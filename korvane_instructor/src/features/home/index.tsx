@@ -7,7 +7,7 @@
  * republished with every tracker snapshot and sync status. While a request runs the last
  * answer stays; an answer overtaken by a newer request is dropped.
  */
-import { useIsFocused, useRouter } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { currentUserProvider, kvClockProvider } from 'korvane_kit';
 import { useRead, useWatch } from 'korvane_kit/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -34,7 +34,8 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
   const screens = usePushedScreens();
   const openLessonSheet = useLessonSheet();
   const router = useRouter();
-  const focused = useIsFocused();
+  // The shell's tabs keep a visited screen mounted; the path says which one is shown.
+  const focused = usePathname() === '/';
   const [refreshing, setRefreshing] = useState(false);
 
   const notification = useUnreadNotification(() => api.notifications(), {
