@@ -27,13 +27,6 @@ beforeAll(async () => {
   bench = await startDayBench();
   before = heldBefore(bench.dev);
   phone = await aDayPhone(bench, artifacts);
-  // Seen in every run and left for the screens' owners: screens that ask the server while
-  // no one is signed in, and get a 401. Home asks for notifications once at the first
-  // sign-in; at sign-out the account screen asks for the signed-in devices once more.
-  phone.watch.expectFailures('screens asking the server while no one is signed in', [
-    { kind: 'response', url: /\/api\/v1\/notifications\?/, text: /^401$/ },
-    { kind: 'response', url: /\/api\/v1\/auth\/sessions$/, text: /^401$/ },
-  ]);
 }, 300_000);
 
 afterAll(async () => {

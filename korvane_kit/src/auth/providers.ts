@@ -111,7 +111,10 @@ export const currentUserProvider = provider<KvUser | null>('currentUserProvider'
 export const deviceSessionsProvider = asyncProvider<DeviceSessionInfo[]>(
   'deviceSessionsProvider',
   (ref) => {
-    ref.watch(currentUserProvider, (user) => user?.id ?? null);
+    const userId = ref.watch(currentUserProvider, (user) => user?.id ?? null);
+    // Signed out (a screen still showing the list as the session ends): nobody's devices to
+    // ask for, and the request would only be refused.
+    if (userId === null) return Promise.resolve([]);
     return ref.watch(authControllerProvider).sessions();
   },
   { autoDispose: true },

@@ -97,7 +97,8 @@ export function useUnreadNotification(
   }, [request]);
   const { focused, phase, server, userId } = asked;
   useEffect(() => {
-    if (!focused) return;
+    // Nobody signed in yet (or any more): the server would only refuse the request.
+    if (!focused || userId === null) return;
     let isLatest = true;
     fetch
       .current()
