@@ -160,6 +160,9 @@ it(`feeds ${snapshots} snapshots to the lesson view and to a minimal component`,
     const props = propsOf();
     staticRenders += props.filter((p, k) => p !== lastProps[k]).length;
     lastProps = props;
+    // The preset's native animation module is jest.fns too, and their record of calls keeps
+    // every animation the view started (with its callbacks) for the rest of the run.
+    jest.clearAllMocks();
     // The app's event loop turns between snapshots; work queued by a render runs then.
     await turn();
     // Past the first snapshots the code is compiled and the caches are full; from here on the
