@@ -7,9 +7,9 @@
  * the heap after collection at the start and the end.
  *
  * The view needs React Native's test environment, so the measuring runs inside jest-expo:
- * once with both side by side for the times, then once with each alone for the heap. Under
- * jest React runs its development build, which keeps a few kilobytes for every update of
- * any component, so the heap of the view is read against the minimal component's.
+ * once with both side by side for the times, then once with each alone for the heap. The
+ * heap is also read a tenth of the way in, once the code is compiled, so that warming up is
+ * not taken for growth.
  *
  *   npm run bench -- lesson_screen [snapshots]      (default 3600)
  */
@@ -28,6 +28,7 @@ interface Figures {
   tickPair: { median: number; p95: number };
   staticRendersPerSnapshot: number;
   heapStartMb: number;
+  heapWarmMb: number;
   heapEndMb: number;
   heapUnmountedMb: number;
   gc: boolean;
@@ -97,13 +98,10 @@ function print(f: Figures, alone: { screen: Figures; minimal: Figures }): void {
     '',
     `  static part renders per snapshot: ${f.staticRendersPerSnapshot}   (target 0)`,
     '',
-    '  heap after GC, each alone     start          end       growth    unmounted',
+    `  heap after GC, each alone     start   at ${String(Math.floor(f.snapshots / 10)).padStart(5)}          end       growth    unmounted`,
     heapLine('lesson view', alone.screen),
     heapLine('minimal text', alone.minimal),
     `  held by the mounted view at the end (end − unmounted): ${(alone.screen.heapEndMb - alone.screen.heapUnmountedMb).toFixed(1)} MB`,
-    '  (under jest React runs its development build, which keeps some kilobytes for every update',
-    '   of any component and keeps them after unmounting: growth that stays once the view is',
-    '   gone is not held by it; the minimal line shows the same for five plain texts)',
     ...(f.gc ? [] : ['  (no gc exposed: heap figures include garbage)']),
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
@@ -116,7 +114,8 @@ function growth(f: Figures): number {
 function heapLine(name: string, f: Figures): string {
   const mb = (x: number) => `${x.toFixed(1)} MB`;
   return (
-    `  ${name.padEnd(18)} ${mb(f.heapStartMb).padStart(12)} ${mb(f.heapEndMb).padStart(12)}` +
+    `  ${name.padEnd(18)} ${mb(f.heapStartMb).padStart(12)} ${mb(f.heapWarmMb).padStart(12)}` +
+    ` ${mb(f.heapEndMb).padStart(12)}` +
     ` ${mb(growth(f)).padStart(12)} ${mb(f.heapUnmountedMb).padStart(12)}`
   );
 }

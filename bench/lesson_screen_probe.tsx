@@ -2,9 +2,8 @@
  * Runs inside jest-expo (see lesson_screen.ts): the active-lesson view and a minimal component
  * showing the same five figures as plain text, each on its own graph, fed the same snapshots
  * and ticks. LESSON_BENCH_SIDE chooses what is shown: "both", in alternating order, for the
- * times; "screen" or "minimal" alone for the heap, since React's development build, which
- * is what runs under jest, keeps a few kilobytes for every update of any component. Writes
- * its figures as JSON to LESSON_BENCH_OUT.
+ * times; "screen" or "minimal" alone for the heap, so that each heap is its own. Writes its
+ * figures as JSON to LESSON_BENCH_OUT.
  */
 import { writeFileSync } from 'node:fs';
 
@@ -36,6 +35,13 @@ const snapshots = Number(process.env.LESSON_BENCH_SNAPSHOTS ?? 3600);
 const side = process.env.LESSON_BENCH_SIDE ?? 'both';
 const showsScreen = side !== 'minimal';
 const showsMinimal = side !== 'screen';
+
+// React Native's jest preset makes performance.now a jest.fn, which keeps every call and its
+// result: React and its scheduler read the time a couple of hundred times a snapshot, so over
+// an hour that record alone grows the heap by a hundred megabytes or more. Read the same wall
+// clock without keeping anything.
+const wallNow = Date.now;
+globalThis.performance.now = () => wallNow();
 
 function Minimal(props: { ticker: SecondTicker }) {
   const state = useWatch(workdayStateProvider);
@@ -142,6 +148,7 @@ it(`feeds ${snapshots} snapshots to the lesson view and to a minimal component`,
 
   await turn();
   const heapStart = heapMb();
+  let heapWarm = heapStart;
   for (let i = 1; i <= snapshots; i++) {
     const snapshot = snapshotAt(i);
     const sides = i % 2 === 0 ? [screenSide, minimalSide] : [minimalSide, screenSide];
@@ -153,8 +160,14 @@ it(`feeds ${snapshots} snapshots to the lesson view and to a minimal component`,
     const props = propsOf();
     staticRenders += props.filter((p, k) => p !== lastProps[k]).length;
     lastProps = props;
+    // The preset's native animation module is jest.fns too, and their record of calls keeps
+    // every animation the view started (with its callbacks) for the rest of the run.
+    jest.clearAllMocks();
     // The app's event loop turns between snapshots; work queued by a render runs then.
     await turn();
+    // Past the first snapshots the code is compiled and the caches are full; from here on the
+    // heap should stay where it is.
+    if (i === Math.floor(snapshots / 10)) heapWarm = heapMb();
   }
   if (showsScreen) {
     const shown = screen.getByTestId('lesson.elapsed').props.children as string;
@@ -177,6 +190,7 @@ it(`feeds ${snapshots} snapshots to the lesson view and to a minimal component`,
     tickPair: { median: percentile(screenSide.tickMs, 50), p95: percentile(screenSide.tickMs, 95) },
     staticRendersPerSnapshot: staticRenders / snapshots,
     heapStartMb: heapStart,
+    heapWarmMb: heapWarm,
     heapEndMb: heapEnd,
     heapUnmountedMb: heapUnmounted,
     gc: typeof (globalThis as { gc?: unknown }).gc === 'function',
