@@ -9,7 +9,7 @@ module.exports = {
     '<rootDir>/e2e/**/*.test.ts?(x)',
   ],
   // The kit's stand-ins for native modules its widgets reach, so screens render under jest.
-  setupFilesAfterEnv: ['<rootDir>/../korvane_kit/test_support/jest_setup.ts', '<rootDir>/test_support/jest_setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/../korvane_kit/test_support/jest_setup.ts'],
   // Browser suites of one run share a web build in the run's folder.
   globalSetup: '<rootDir>/e2e/support/run_folder_setup.ts',
   globalTeardown: '<rootDir>/e2e/support/run_folder_teardown.ts',

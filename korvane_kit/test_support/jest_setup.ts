@@ -66,3 +66,9 @@ jest.mock('@gorhom/bottom-sheet', () => {
 
   return { ...library, __esModule: true, BottomSheetModal, BottomSheetBackdrop, BottomSheetView: View };
 });
+
+// Widgets and screens here wait on real SQLCipher files and loopback servers; on a busy machine
+// a round trip can pass the library's one-second default for findBy and waitFor.
+// The pure entry: the main one would register its cleanup here, ahead of each suite's own hooks.
+import { configure } from '@testing-library/react-native/pure';
+configure({ asyncUtilTimeout: 5000 });
