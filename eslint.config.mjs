@@ -13,6 +13,12 @@ const platformModules = {
   ],
 };
 
+// A library's index brings all of it into the app's first bundle: Metro keeps every module it
+// reaches, used or not.
+const wholeLibraries = {
+  paths: [{ name: 'date-fns', message: "Import each function from its own module, as in 'date-fns/format'." }],
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/*.js', 'test-artifacts/**'] },
   ...tseslint.configs.recommended,
@@ -36,10 +42,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['korvane_kit/src/**/*.{ts,tsx}', 'korvane_instructor/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', wholeLibraries] },
+  },
+  {
     files: [
       'korvane_kit/src/{core,network,auth,format,graph}/**/*.ts',
       'korvane_instructor/src/{domain,data,services,state}/**/*.ts',
     ],
-    rules: { 'no-restricted-imports': ['error', platformModules] },
+    rules: { 'no-restricted-imports': ['error', { ...platformModules, ...wholeLibraries }] },
   },
 );

@@ -1,7 +1,8 @@
 /**
  * Fails when the exported Android bundle holds code that must never ship to a phone: the
- * stand-in server, our Node adapters and entries, or an npm package that only development
- * depends on (every workspace's devDependencies, and the stand-in server's dependencies).
+ * stand-in server, our Node adapters and entries, test support, the kit's gallery, or an npm
+ * package that only development depends on (every workspace's devDependencies, and the
+ * stand-in server's dependencies).
  * It reads the module list from the bundle's source map, so run the export with
  * `--source-maps external`:
  *   npx tsx korvane_instructor/scripts/check_android_bundle.ts <export folder>
@@ -43,6 +44,10 @@ export function forbiddenSources(sources: readonly string[], packages: readonly 
       found.push(`${source}: a Node adapter`);
     } else if (/\/korvane_instructor\/src\/headless\.ts$|\/korvane_kit\/src\/node\.ts$/.test(path)) {
       found.push(`${source}: a Node entry`);
+    } else if (/\/(korvane_instructor|korvane_kit)\/test_support\//.test(path)) {
+      found.push(`${source}: test support`);
+    } else if (/\/korvane_kit\/src\/widgets\/gallery[^/]*\.tsx?$/.test(path)) {
+      found.push(`${source}: the kit's gallery`);
     } else {
       const name = packages.find((pkg) => path.includes(`/node_modules/${pkg}/`));
       if (name) found.push(`${source}: ${name}, a development-only package`);

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 import { parseIso8601 } from './json_read';
 
 describe('parseIso8601 is stricter than date-fns parseISO', () => {

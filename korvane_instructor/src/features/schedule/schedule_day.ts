@@ -5,7 +5,12 @@
  * Days are local calendar dates held as local midnight. Stepping goes by calendar date, never by
  * 24 hours, so a day on which the clocks change still lands on the next midnight.
  */
-import { addDays, differenceInCalendarDays, format, isSameDay, startOfDay } from 'date-fns';
+// One module each: the package's index would bring all of it into the first bundle.
+import { addDays } from 'date-fns/addDays';
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
+import { startOfDay } from 'date-fns/startOfDay';
 import { KvFormat, KvTone } from 'korvane_kit';
 
 import type { CalendarBooking } from '../../domain/server_models';

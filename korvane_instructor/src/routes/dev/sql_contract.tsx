@@ -1,9 +1,15 @@
-import { SqlContractPage } from '../../../test_support/sql_contract_page';
+import type { ComponentType } from 'react';
+import type * as PageModule from '../../../test_support/sql_contract_page';
 
-// Development builds, and builds made for the browser suite, only.
-const contractEnabled = __DEV__ || process.env.EXPO_PUBLIC_KORVANE_DEV_ROUTES === '1';
+// Development builds, and builds made for the browser suite, only. The condition is written
+// out here, not imported, so that a release build folds it away and bundles none of the page.
+const SqlContractPage: ComponentType | null =
+  __DEV__ || process.env.EXPO_PUBLIC_KORVANE_DEV_ROUTES === '1'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- only a kept branch may load it
+      (require('../../../test_support/sql_contract_page') as typeof PageModule).SqlContractPage
+    : null;
 
 export default function SqlContractRoute() {
-  if (!contractEnabled) return null;
+  if (!SqlContractPage) return null;
   return <SqlContractPage />;
 }

@@ -1,9 +1,15 @@
-import { StorageContractPage } from '../../../test_support/storage_contract_page';
+import type { ComponentType } from 'react';
+import type * as PageModule from '../../../test_support/storage_contract_page';
 
-// Development builds, and builds made for the browser suite, only.
-const contractEnabled = __DEV__ || process.env.EXPO_PUBLIC_KORVANE_DEV_ROUTES === '1';
+// Development builds, and builds made for the browser suite, only. The condition is written
+// out here, not imported, so that a release build folds it away and bundles none of the page.
+const StorageContractPage: ComponentType | null =
+  __DEV__ || process.env.EXPO_PUBLIC_KORVANE_DEV_ROUTES === '1'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- only a kept branch may load it
+      (require('../../../test_support/storage_contract_page') as typeof PageModule).StorageContractPage
+    : null;
 
 export default function StorageContractRoute() {
-  if (!contractEnabled) return null;
+  if (!StorageContractPage) return null;
   return <StorageContractPage />;
 }
