@@ -1,4 +1,7 @@
 // Expo's defaults (they find the workspace root and the kit) plus wasm for expo-sqlite on web.
+const { readFileSync } = require('node:fs');
+const { join } = require('node:path');
+
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -15,6 +18,8 @@ const buildSettings = Object.keys(process.env)
 // The app config is inlined too (expo-constants' embedded manifest): a cache that outlived a
 // change of it, or that another checkout of the app filled, would show the old version.
 const appConfig = JSON.stringify(getConfig(__dirname, { skipSDKVersionRequirement: true }).exp);
-config.cacheVersion = [config.cacheVersion ?? '', ...buildSettings, appConfig].join('\n');
+// Nor does it know our Babel config: modules transformed under an earlier one would be kept.
+const babelConfig = readFileSync(join(__dirname, 'babel.config.js'), 'utf8');
+config.cacheVersion = [config.cacheVersion ?? '', ...buildSettings, appConfig, babelConfig].join('\n');
 
 module.exports = config;

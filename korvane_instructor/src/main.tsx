@@ -217,10 +217,16 @@ function createLaunch(): Launch {
   const secureStore = createPlatformSecureStore();
   let platform: StartupPlatform | null = null;
   let core: StartupCore | null = null;
+  // Asked at once, not after the first screen: the browser's store answers while that screen
+  // is being drawn, and the login view can follow it without a wait.
+  const peeked = peekStoredSession(
+    new SecureSessionStore({ prefix: instructorClientIdentity.client, store: secureStore }),
+  );
+  // Start-up reads the answer, a failure too; this only keeps an early failure from being reported as unhandled.
+  peeked.catch(() => undefined);
   return {
     lifecycle,
-    peek: () =>
-      peekStoredSession(new SecureSessionStore({ prefix: instructorClientIdentity.client, store: secureStore })),
+    peek: () => peeked,
     async start() {
       const loaded = await loadStartupCore();
       platform ??= loaded.platformStartup({ lifecycle, secureStore });

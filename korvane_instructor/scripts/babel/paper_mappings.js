@@ -1,0 +1,12 @@
+// Paper's own table of where each export lives, for its import-rewriting Babel plugin, plus the
+// two themes it leaves out: an import the table misses would bring back the whole index.
+const paper = require('react-native-paper/lib/mappings.json');
+
+module.exports = {
+  ...paper,
+  mappings: {
+    ...paper.mappings,
+    MD3LightTheme: { path: 'lib/module/styles/themes/v3/LightTheme', name: 'MD3LightTheme' },
+    MD3DarkTheme: { path: 'lib/module/styles/themes/v3/DarkTheme', name: 'MD3DarkTheme' },
+  },
+};
