@@ -2,10 +2,11 @@
 /**
  * What every location adapter that can run here must do alike, run against each:
  * the device source over a stand-in of its platform calls, the browser source over
- * a stand-in navigator, and the simulated drive.
+ * a stand-in navigator, and the simulated drive, also behind a deferred load.
  */
 import { settle } from 'korvane_kit/test_support/timers';
 import { LocationAccess, type LocationFix, type LocationSource } from './location';
+import { deferredLocationSource } from './location_deferred';
 import { GeolocatorLocationSource, type DeviceLocationServices, type PlatformPosition } from './location_device';
 import { SimulatedLocationSource } from './location_simulated';
 import { WebLocationSource, type WebNavigatorLike } from './location_web';
@@ -118,10 +119,17 @@ function simulatedRig(): Rig {
   };
 }
 
+/** The simulated drive behind a load that comes a turn later, as the web demo's does. */
+function deferredRig(): Rig {
+  const rig = simulatedRig();
+  return { ...rig, source: deferredLocationSource(() => settle().then(() => rig.source)) };
+}
+
 describe.each([
   ['device', deviceRig],
   ['browser', webRig],
   ['simulated', simulatedRig],
+  ['deferred simulated', deferredRig],
 ])('%s location source', (_name, makeRig) => {
   it.each([
     ['granted', LocationAccess.granted],
