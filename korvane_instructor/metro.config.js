@@ -8,6 +8,15 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// In the browser a module runs when first used, not when the bundle starts: a page draws the
+// login view before the code of screens nobody has opened yet has run.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const defaults = await defaultTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return defaults;
+  return { ...defaults, transform: { ...defaults.transform, inlineRequires: true } };
+};
+
 // Build settings (EXPO_PUBLIC_*) are inlined when a module is transformed; without them in the
 // cache key, an export with other settings reuses modules inlined with the old values (a demo
 // build's cache would drop the development routes from the browser suites' build).
