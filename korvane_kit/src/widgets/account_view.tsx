@@ -13,7 +13,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { Controller, useForm, type Control } from 'react-hook-form';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
@@ -331,6 +331,48 @@ interface PasswordForm {
   confirmation: string;
 }
 
+/** One of the sheet's three password fields: hidden text, no correction, the right autofill kind. */
+function PasswordField(props: {
+  control: Control<PasswordForm>;
+  name: keyof PasswordForm;
+  validate: (text: string, values: PasswordForm) => string | null;
+  testID: string;
+  label: string;
+  helper?: string;
+  error: string | undefined;
+  isBusy: boolean;
+  /** Given to the last field only: its keyboard action submits. */
+  onSubmit?: () => void;
+}) {
+  const isCurrent = props.name === 'current';
+  return (
+    <Controller
+      control={props.control}
+      name={props.name}
+      rules={{ validate: (text, values) => props.validate(text, values) ?? true }}
+      render={({ field }) => (
+        <KvTextField
+          ref={field.ref}
+          testID={props.testID}
+          label={props.label}
+          helper={props.helper}
+          value={field.value}
+          onChangeText={field.onChange}
+          error={props.error}
+          editable={!props.isBusy}
+          secureTextEntry
+          autoComplete={isCurrent ? 'current-password' : 'new-password'}
+          textContentType={isCurrent ? 'password' : 'newPassword'}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType={props.onSubmit ? 'done' : undefined}
+          onSubmitEditing={props.onSubmit}
+        />
+      )}
+    />
+  );
+}
+
 /** Follows the on-screen keyboard's height, so a sheet can rise above it. */
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -402,71 +444,34 @@ export function KvChangePasswordSheet(props: {
         </View>
       ) : null}
       <View role="form" style={styles.fields}>
-        <Controller
+        <PasswordField
           control={control}
           name="current"
-          rules={{ validate: (text) => kvPasswordRules.current(text) ?? true }}
-          render={({ field }) => (
-            <KvTextField
-              ref={field.ref}
-              testID="account.password.current"
-              label="Current password"
-              value={field.value}
-              onChangeText={field.onChange}
-              error={errors.current?.message}
-              editable={!isBusy}
-              secureTextEntry
-              autoComplete="current-password"
-              textContentType="password"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-          )}
+          validate={(text) => kvPasswordRules.current(text)}
+          testID="account.password.current"
+          label="Current password"
+          error={errors.current?.message}
+          isBusy={isBusy}
         />
-        <Controller
+        <PasswordField
           control={control}
           name="next"
-          rules={{ validate: (text) => kvPasswordRules.next(text) ?? true }}
-          render={({ field }) => (
-            <KvTextField
-              ref={field.ref}
-              testID="account.password.new"
-              label="New password"
-              helper="At least 12 characters"
-              value={field.value}
-              onChangeText={field.onChange}
-              error={errors.next?.message}
-              editable={!isBusy}
-              secureTextEntry
-              autoComplete="new-password"
-              textContentType="newPassword"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-          )}
+          validate={(text) => kvPasswordRules.next(text)}
+          testID="account.password.new"
+          label="New password"
+          helper="At least 12 characters"
+          error={errors.next?.message}
+          isBusy={isBusy}
         />
-        <Controller
+        <PasswordField
           control={control}
           name="confirmation"
-          rules={{ validate: (text, values) => kvPasswordRules.confirmation(text, values.next) ?? true }}
-          render={({ field }) => (
-            <KvTextField
-              ref={field.ref}
-              testID="account.password.confirmation"
-              label="Confirm new password"
-              value={field.value}
-              onChangeText={field.onChange}
-              error={errors.confirmation?.message}
-              editable={!isBusy}
-              secureTextEntry
-              autoComplete="new-password"
-              textContentType="newPassword"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              onSubmitEditing={_submit}
-            />
-          )}
+          validate={(text, values) => kvPasswordRules.confirmation(text, values.next)}
+          testID="account.password.confirmation"
+          label="Confirm new password"
+          error={errors.confirmation?.message}
+          isBusy={isBusy}
+          onSubmit={_submit}
         />
       </View>
       <KvButton
