@@ -5,32 +5,21 @@
  */
 import { act, render } from '@testing-library/react-native';
 import { startDevServer, type DevServer } from 'dev_server';
-import {
-  authControllerProvider,
-  httpTransportProvider,
-  kvApiBaseUrlProvider,
-  ManualLifecycle,
-  MemoryKeepAwake,
-  RecordingHaptics,
-  type Override,
-} from 'korvane_kit';
-import { NodeHttpTransport } from 'korvane_kit/node';
+import { authControllerProvider, ManualLifecycle, MemoryKeepAwake, RecordingHaptics, type Override } from 'korvane_kit';
 import { KvGraphProvider } from 'korvane_kit/react';
 import type { ReactElement } from 'react';
 
+import { startAppOnDevServer } from './app_on_dev_server';
 import { storeEnv, type StoreEnv } from './local_store_fixtures';
 import { KorvaneInstructorFrame } from '../src/app/frame';
 import {
-  connectivityMonitorProvider,
   hapticsProvider,
   keepAwakeProvider,
-  locationSourceProvider,
   notificationServiceProvider,
   syncEngineProvider,
   workdayControllerProvider,
 } from '../src/app/providers';
-import { startUp, type StartedApp } from '../src/app/startup';
-import { AlwaysConnected } from '../src/platform/connectivity_node';
+import { type StartedApp } from '../src/app/startup';
 import { simulatedRoutes } from '../src/platform/location_routes';
 import { SimulatedLocationSource } from '../src/platform/location_simulated';
 import { ManualNotifications } from '../src/platform/notifications';
@@ -59,23 +48,15 @@ export async function aLessonApp(
   const requests: string[] = [];
   const dev = await startDevServer({ log: (line) => requests.push(line) });
   const env = storeEnv('kv-lesson-');
-  const deps = env.deps();
   const location = new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' });
   const lifecycle = new ManualLifecycle();
   const notifications = new ManualNotifications();
   const keepAwake = new MemoryKeepAwake();
   const haptics = new RecordingHaptics();
-  const app = await startUp({
-    openSql: deps.openSql,
-    files: deps.files,
-    secureStore: env.secureStore,
-    random: deps.random,
+  const app = await startAppOnDevServer(env, dev, {
     lifecycle,
+    location,
     overrides: [
-      kvApiBaseUrlProvider.overrideWithValue(dev.baseUrl),
-      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
-      connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
-      locationSourceProvider.overrideWithValue(location),
       notificationServiceProvider.overrideWithValue(notifications),
       keepAwakeProvider.overrideWithValue(keepAwake),
       hapticsProvider.overrideWithValue(haptics),

@@ -6,17 +6,14 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { startDevServer, type DevServer } from 'dev_server';
-import { authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider, ManualLifecycle } from 'korvane_kit';
-import { NodeHttpTransport } from 'korvane_kit/node';
+import { authControllerProvider } from 'korvane_kit';
 import { KvGraphProvider } from 'korvane_kit/react';
 
+import { startAppOnDevServer } from '../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
-import { AlwaysConnected } from '../platform/connectivity_node';
-import { simulatedRoutes } from '../platform/location_routes';
-import { SimulatedLocationSource } from '../platform/location_simulated';
 import { RedirectingRouter } from './app';
-import { connectivityMonitorProvider, locationSourceProvider, workdayControllerProvider } from './providers';
-import { startUp, type StartedApp } from './startup';
+import { workdayControllerProvider } from './providers';
+import { type StartedApp } from './startup';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
@@ -35,20 +32,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   env = storeEnv('kv-app-');
-  const deps = env.deps();
-  app = await startUp({
-    openSql: deps.openSql,
-    files: deps.files,
-    secureStore: env.secureStore,
-    random: deps.random,
-    lifecycle: new ManualLifecycle(),
-    overrides: [
-      kvApiBaseUrlProvider.overrideWithValue(dev.baseUrl),
-      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
-      connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
-      locationSourceProvider.overrideWith(() => new SimulatedLocationSource(simulatedRoutes.town_lesson)),
-    ],
-  });
+  app = await startAppOnDevServer(env, dev);
 });
 
 afterEach(async () => {

@@ -7,25 +7,15 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { startDevServer, type DevServer } from 'dev_server';
-import {
-  authControllerProvider,
-  httpTransportProvider,
-  kvApiBaseUrlProvider,
-  ManualLifecycle,
-  type ProviderContainer,
-} from 'korvane_kit';
-import { NodeHttpTransport } from 'korvane_kit/node';
+import { authControllerProvider, type ProviderContainer } from 'korvane_kit';
 
+import { startAppOnDevServer } from '../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
-import { AlwaysConnected } from '../platform/connectivity_node';
-import { simulatedRoutes } from '../platform/location_routes';
-import { SimulatedLocationSource } from '../platform/location_simulated';
 import { workdayPhases } from './app';
 import { KorvaneInstructorFrame } from './frame';
 import { InstructorLogin } from './login_screen';
-import { connectivityMonitorProvider, locationSourceProvider } from './providers';
 import { KorvaneRouter } from './router';
-import { startUp, type StartedApp } from './startup';
+import { type StartedApp } from './startup';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
@@ -44,20 +34,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   env = storeEnv('kv-early-login-');
-  const deps = env.deps();
-  app = await startUp({
-    openSql: deps.openSql,
-    files: deps.files,
-    secureStore: env.secureStore,
-    random: deps.random,
-    lifecycle: new ManualLifecycle(),
-    overrides: [
-      kvApiBaseUrlProvider.overrideWithValue(dev.baseUrl),
-      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
-      connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
-      locationSourceProvider.overrideWith(() => new SimulatedLocationSource(simulatedRoutes.town_lesson)),
-    ],
-  });
+  app = await startAppOnDevServer(env, dev);
   await app.graph.read(authControllerProvider).restored;
 });
 

@@ -2,25 +2,15 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startDevServer, type DevServer } from 'dev_server';
-import {
-  Authenticated,
-  authControllerProvider,
-  httpTransportProvider,
-  kvApiBaseUrlProvider,
-  ManualLifecycle,
-  Unauthenticated,
-} from 'korvane_kit';
-import { NodeHttpTransport } from 'korvane_kit/node';
+import { Authenticated, authControllerProvider, ManualLifecycle, Unauthenticated } from 'korvane_kit';
 import { KvGraphProvider, KvMessageHost, KvSheetHost } from 'korvane_kit/react';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
 
+import { startAppOnDevServer } from '../../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../../test_support/local_store_fixtures';
-import { connectivityMonitorProvider, locationSourceProvider, workdayControllerProvider } from '../../app/providers';
-import { startUp, type StartedApp } from '../../app/startup';
+import { workdayControllerProvider } from '../../app/providers';
+import { type StartedApp } from '../../app/startup';
 import { SyncHealth, SyncStatus } from '../../domain/models';
-import { AlwaysConnected } from '../../platform/connectivity_node';
-import { simulatedRoutes } from '../../platform/location_routes';
-import { SimulatedLocationSource } from '../../platform/location_simulated';
 import { DataOnPhoneCard } from './data_on_phone_card';
 import { InstructorAccountScreen } from './index';
 import { SignOutMessages } from './sign_out_guard';
@@ -107,20 +97,7 @@ describe('the account screen on a real graph', () => {
 
   beforeEach(async () => {
     env = storeEnv('kv-account-');
-    const deps = env.deps();
-    app = await startUp({
-      openSql: deps.openSql,
-      files: deps.files,
-      secureStore: env.secureStore,
-      random: deps.random,
-      lifecycle: new ManualLifecycle(),
-      overrides: [
-        kvApiBaseUrlProvider.overrideWithValue(dev.baseUrl),
-        httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
-        connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
-        locationSourceProvider.overrideWith(() => new SimulatedLocationSource(simulatedRoutes.town_lesson)),
-      ],
-    });
+    app = await startAppOnDevServer(env, dev);
     const { tenantSlug, instructor } = dev.credentials;
     await app.graph.read(authControllerProvider).login(tenantSlug, instructor.email, instructor.password);
     await controller().bootstrapped;

@@ -3,17 +3,14 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startDevServer, type DevServer } from 'dev_server';
-import { authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider, ManualLifecycle } from 'korvane_kit';
-import { NodeHttpTransport } from 'korvane_kit/node';
+import { authControllerProvider, ManualLifecycle } from 'korvane_kit';
 import { KvGraphProvider } from 'korvane_kit/react';
 
+import { startAppOnDevServer } from '../../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../../test_support/local_store_fixtures';
 import { KorvaneInstructorFrame } from '../../app/frame';
-import { connectivityMonitorProvider, locationSourceProvider, workdayControllerProvider } from '../../app/providers';
-import { startUp, type StartedApp } from '../../app/startup';
-import { AlwaysConnected } from '../../platform/connectivity_node';
-import { simulatedRoutes } from '../../platform/location_routes';
-import { SimulatedLocationSource } from '../../platform/location_simulated';
+import { workdayControllerProvider } from '../../app/providers';
+import { type StartedApp } from '../../app/startup';
 import { HistoryScreen } from '.';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
@@ -38,20 +35,7 @@ afterAll(() => dev.close());
 
 beforeEach(async () => {
   env = storeEnv('kv-history-');
-  const deps = env.deps();
-  app = await startUp({
-    openSql: deps.openSql,
-    files: deps.files,
-    secureStore: env.secureStore,
-    random: deps.random,
-    lifecycle: new ManualLifecycle(),
-    overrides: [
-      kvApiBaseUrlProvider.overrideWithValue(dev.baseUrl),
-      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
-      connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
-      locationSourceProvider.overrideWith(() => new SimulatedLocationSource(simulatedRoutes.town_lesson)),
-    ],
-  });
+  app = await startAppOnDevServer(env, dev);
   const { tenantSlug, instructor } = dev.credentials;
   await app.graph.read(authControllerProvider).login(tenantSlug, instructor.email, instructor.password);
   await app.graph.read(workdayControllerProvider).bootstrapped;

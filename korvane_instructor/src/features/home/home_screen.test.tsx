@@ -5,22 +5,14 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { startDevServer, type DevServer } from 'dev_server';
-import { authControllerProvider, httpTransportProvider, kvApiBaseUrlProvider, ManualLifecycle } from 'korvane_kit';
-import { NodeHttpTransport } from 'korvane_kit/node';
+import { authControllerProvider, ManualLifecycle } from 'korvane_kit';
 import { KvGraphProvider } from 'korvane_kit/react';
 
+import { startAppOnDevServer } from '../../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../../test_support/local_store_fixtures';
 import { KorvaneInstructorFrame } from '../../app/frame';
-import {
-  connectivityMonitorProvider,
-  locationSourceProvider,
-  syncEngineProvider,
-  workdayControllerProvider,
-} from '../../app/providers';
-import { startUp, type StartedApp } from '../../app/startup';
-import { AlwaysConnected } from '../../platform/connectivity_node';
-import { simulatedRoutes } from '../../platform/location_routes';
-import { SimulatedLocationSource } from '../../platform/location_simulated';
+import { syncEngineProvider, workdayControllerProvider } from '../../app/providers';
+import { type StartedApp } from '../../app/startup';
 import { WorkdayPhase } from '../../state/workday_state';
 import { PushedScreenHost } from '../shell/pushed_screens';
 import { HomeScreen } from './index';
@@ -40,22 +32,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   env = storeEnv('kv-home-');
-  const deps = env.deps();
   const lifecycle = new ManualLifecycle();
-  app = await startUp({
-    openSql: deps.openSql,
-    files: deps.files,
-    secureStore: env.secureStore,
-    random: deps.random,
-    lifecycle,
-    overrides: [
-      kvApiBaseUrlProvider.overrideWithValue(dev.baseUrl),
-      httpTransportProvider.overrideWithValue(new NodeHttpTransport()),
-      connectivityMonitorProvider.overrideWith(() => new AlwaysConnected()),
-      // A fix at once: the day's start and end ask for one.
-      locationSourceProvider.overrideWith(() => new SimulatedLocationSource(simulatedRoutes.town_lesson)),
-    ],
-  });
+  app = await startAppOnDevServer(env, dev, { lifecycle });
   renderRouter(
     {
       _layout: () => (
