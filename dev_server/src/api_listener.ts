@@ -1,7 +1,9 @@
 /**
  * The HTTP listener of the JSON API under /api/v1 and its dispatch to the routes.
- * Every request but a CORS preflight passes the fault gate: latency first, then "fail
- * next" before any route runs, then "drop next" on the finished answer. `close` destroys
+ * Every request but a CORS preflight passes the fault gate: latency first, then "redirect
+ * next" and "fail next" before any route runs, then "drop next" on the finished answer.
+ * A browser's request is answered only from a loopback origin (the web build served on
+ * this machine); any other origin is refused, so a page elsewhere cannot use a session. `close` destroys
  * the open sockets too, which is what "offline" means to a client; `open` listens on the
  * same port again.
  */
@@ -15,12 +17,13 @@ import { HttpError, type Reply, notFound, readJsonBody } from './http_json';
 import { dropAfter, errorReply, listenOnLoopback, writeReply } from './http_listener';
 import { instructorRoutes } from './instructor';
 import { Role } from './model';
+import { loopbackOrigin } from './settings';
 
 export const apiPrefix = '/api/v1';
 
 const corsHeaders = {
   'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
-  'access-control-allow-headers': 'authorization, content-type, accept, x-client, x-device-time',
+  'access-control-allow-headers': 'authorization, content-type, accept, cache-control, x-client, x-device-time',
   'access-control-max-age': '600',
   'cross-origin-resource-policy': 'cross-origin',
   vary: 'Origin',
@@ -78,16 +81,35 @@ export class ApiListener {
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const origin = req.headers.origin;
-    const cors = { ...corsHeaders, 'access-control-allow-origin': origin ?? '*' };
     const method = req.method ?? 'GET';
+    // No Origin: not a browser's cross-origin request (the phone, Node, a same-origin GET).
+    const allowedOrigin = origin === undefined ? '*' : loopbackOrigin(origin) === origin ? origin : undefined;
+    if (allowedOrigin === undefined) {
+      req.resume();
+      this.#log(`${method} ${req.url ?? '/'} → 403 (origin refused)`);
+      writeReply(res, errorReply(new HttpError(403, 'ORIGIN_REFUSED', 'Requests from this origin are refused.')), {
+        vary: 'Origin',
+      });
+      return;
+    }
+    const cors = { ...corsHeaders, 'access-control-allow-origin': allowedOrigin };
     if (method === 'OPTIONS') {
       res.writeHead(204, cors);
       res.end();
       return;
     }
+    this.#faults.observe(req.headers);
     await this.#faults.delay();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname.startsWith(apiPrefix + '/') ? url.pathname.slice(apiPrefix.length) : undefined;
+    const redirect = path === undefined ? undefined : this.#faults.takeRedirect(path, url.pathname + url.search);
+    if (redirect) {
+      req.resume();
+      this.#log(`${method} ${url.pathname} → ${redirect.status} elsewhere, not applied`);
+      res.writeHead(redirect.status, { ...cors, location: redirect.location, 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
     let reply: Reply;
     try {
       if (path === undefined) {
@@ -110,7 +132,7 @@ export class ApiListener {
       return;
     }
     this.#log(`${method} ${url.pathname} → ${reply.status}`);
-    writeReply(res, reply, cors);
+    writeReply(res, reply, { ...cors, ...this.#faults.answerHeaders() });
   }
 
   async #answer(req: IncomingMessage, method: string, path: string, query: URLSearchParams): Promise<Reply> {

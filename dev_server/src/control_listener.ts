@@ -72,7 +72,11 @@ export class ControlListener {
     const body = method === 'POST' ? await readJsonBody(req) : (req.resume(), {});
     const held = this.#held;
     const route = `${method} ${path}`;
-    if (route === 'GET /faults') return ok(this.#faults.current() as unknown as JsonObject);
+    if (route === 'GET /faults')
+      return ok({
+        ...(this.#faults.current() as unknown as JsonObject),
+        cookiesReceived: this.#faults.cookiesReceived,
+      });
     if (route === 'POST /faults')
       return ok((await this.#faults.change(readFaultChange(body))) as unknown as JsonObject);
     if (route === 'POST /expire-tokens') return ok({ tokenEpoch: held.expireAccessTokens() });

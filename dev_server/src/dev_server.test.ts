@@ -117,6 +117,52 @@ describe('faults', () => {
     expect((await control(server, 'GET', '/faults')).body.data.failNext).toBeUndefined();
   });
 
+  it('cacheable answers may be cached; switched off they say no-store again', async () => {
+    await control(server, 'POST', '/faults', { cacheable: true });
+    const cached = await fetch(`${server.baseUrl}/me/workday`, { headers: { authorization: `Bearer ${token}` } });
+    expect([cached.headers.get('cache-control'), cached.headers.get('etag')]).toEqual([
+      'public, max-age=3600',
+      expect.stringMatching(/^"[0-9a-f]+"$/),
+    ]);
+    await control(server, 'POST', '/faults', { cacheable: false });
+    const plain = await fetch(`${server.baseUrl}/me/workday`, { headers: { authorization: `Bearer ${token}` } });
+    expect([plain.headers.get('cache-control'), plain.headers.get('etag')]).toEqual(['no-store', null]);
+  });
+
+  it('set-cookie sets a cookie on every answer and counts the requests that bring one back', async () => {
+    await control(server, 'POST', '/faults', { setCookie: true });
+    const first = await fetch(`${server.baseUrl}/me/workday`, { headers: { authorization: `Bearer ${token}` } });
+    const cookie = first.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/^korvane_dev=[\w-]+; Path=\//);
+    await fetch(`${server.baseUrl}/me/workday`, {
+      headers: { authorization: `Bearer ${token}`, cookie: cookie.split(';')[0] },
+    });
+    expect(server.cookiesReceived()).toBe(1);
+    expect((await control(server, 'GET', '/faults')).body.data.cookiesReceived).toBe(1);
+  });
+
+  it('redirect-next sends the next matching request elsewhere, with its path and query, and applies nothing', async () => {
+    await control(server, 'POST', '/faults', {
+      redirectNext: { count: 1, status: 307, to: 'http://127.0.0.1:9/ignored', path: '/work-sessions' },
+    });
+    const other = await fetch(`${server.baseUrl}/me/workday?x=1`, { headers: { authorization: `Bearer ${token}` } });
+    expect(other.status).toBe(200);
+    const body = aStartDay();
+    const moved = await fetch(`${server.baseUrl}/work-sessions?from=phone`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect([moved.status, moved.headers.get('location')]).toEqual([
+      307,
+      'http://127.0.0.1:9/api/v1/work-sessions?from=phone',
+    ]);
+    expect(myOpenSessions()).toHaveLength(0);
+    expect((await control(server, 'GET', '/faults')).body.data.redirectNext).toBeUndefined();
+    expect((await startDay(body)).status).toBe(201);
+  });
+
   it('a lost reply applies the write; the replay with the same key answers the first result', async () => {
     await control(server, 'POST', '/faults', { dropNext: { count: 1 } });
     const body = aStartDay();
@@ -236,6 +282,13 @@ describe('faults', () => {
     ['drop-next without a count', { dropNext: { path: '/lessons' } }],
     ['drop-next with a method the API has not', { dropNext: { count: 1, method: 'PUT' } }],
     ['drop-next with hold that is not a truth value', { dropNext: { count: 1, hold: 'yes' } }],
+    ['cacheable that is not a truth value', { cacheable: 1 }],
+    ['set-cookie that is not a truth value', { setCookie: 'on' }],
+    ['redirect-next to a server elsewhere', { redirectNext: { count: 1, status: 307, to: 'https://example.org' } }],
+    [
+      'redirect-next with a status that is no redirect',
+      { redirectNext: { count: 1, status: 304, to: 'http://127.0.0.1:9' } },
+    ],
   ])('refuses %s', async (_label, body) => {
     expect((await control(server, 'POST', '/faults', body)).status).toBe(422);
   });
@@ -331,13 +384,31 @@ describe('the API surface', () => {
     expect((await res.json()).error.code).toBe('INVALID_JSON');
   });
 
-  it('answers a browser preflight with the headers the web build needs', async () => {
-    const res = await fetch(`${server.baseUrl}/me/workday`, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-headers': 'authorization, x-device-time' },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
-    expect(res.headers.get('access-control-allow-headers')).toContain('x-device-time');
-  });
+  it.each(['http://localhost:8081', 'http://127.0.0.1:19006', 'http://[::1]:8081'])(
+    'answers a browser preflight from the loopback page %s with the headers the web build needs',
+    async (origin) => {
+      const res = await fetch(`${server.baseUrl}/me/workday`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-headers': 'authorization, cache-control, x-device-time' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')).toContain('x-device-time');
+      expect(res.headers.get('access-control-allow-headers')).toContain('cache-control');
+    },
+  );
+
+  it.each(['https://evil.example', 'null', 'http://127.0.0.1.evil.example:8081', 'http://localhost:8081/path'])(
+    'refuses a request from the page %s, preflight or not, without naming an allowed origin',
+    async (origin) => {
+      for (const method of ['OPTIONS', 'POST']) {
+        const res = await fetch(`${server.baseUrl}/auth/login`, {
+          method,
+          headers: { origin, 'content-type': 'text/plain' },
+          body: method === 'POST' ? JSON.stringify({ tenantSlug: 'harare-learner' }) : undefined,
+        });
+        expect([method, res.status, res.headers.get('access-control-allow-origin')]).toEqual([method, 403, null]);
+      }
+    },
+  );
 });

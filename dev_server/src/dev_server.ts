@@ -49,6 +49,8 @@ export interface DevServer {
   readonly data: DevData;
   faults(): FaultSettings;
   setFaults(change: Partial<FaultSettings>): Promise<FaultSettings>;
+  /** How many API requests brought a cookie back (see the `setCookie` switch). */
+  cookiesReceived(): number;
   expireAccessTokens(): void;
   /** Closes a work session as an administrator would (status ADMIN_CLOSED). */
   adminCloseWorkSession(id: string): void;
@@ -112,6 +114,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     faults: () => faults.current(),
     setFaults: (change) => faults.change(change),
+    cookiesReceived: () => faults.cookiesReceived,
     expireAccessTokens: () => void held.expireAccessTokens(),
     adminCloseWorkSession: (id) => held.adminCloseWorkSession(id),
     revokeSessions: (email, tenantSlug) => held.revokeSessions(email, tenantSlug),

@@ -3,9 +3,10 @@ import type { Server, ServerResponse } from 'node:http';
 
 import { HttpError, type Reply } from './http_json';
 
+/** `extra` may replace the `no-store` every answer says unless a fault switch says otherwise. */
 export function writeReply(res: ServerResponse, reply: Reply, extra: Record<string, string> = {}): void {
   const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
-  const headers: Record<string, string> = { ...extra, 'cache-control': 'no-store' };
+  const headers: Record<string, string> = { 'cache-control': 'no-store', ...extra };
   if (text !== '') headers['content-type'] = 'application/json; charset=utf-8';
   res.writeHead(reply.status, headers);
   res.end(text);

@@ -18,6 +18,20 @@ describe('reading settings', () => {
       { KORVANE_DEV_OFFLINE: '0', KORVANE_DEV_DROP_NEXT: '1:/route-batches' },
       { faults: { offline: false, latencyMs: 0, failNext: undefined, dropNext: { count: 1, path: '/route-batches' } } },
     ],
+    [
+      {
+        KORVANE_DEV_CACHEABLE: '1',
+        KORVANE_DEV_SET_COOKIE: '0',
+        KORVANE_DEV_REDIRECT_NEXT: '2:302:/me/workday:to=http://localhost:9000/x',
+      },
+      {
+        faults: {
+          cacheable: true,
+          setCookie: false,
+          redirectNext: { count: 2, status: 302, path: '/me/workday', to: 'http://localhost:9000' },
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -29,6 +43,8 @@ describe('reading settings', () => {
     [{ KORVANE_DEV_DROP_NEXT: '1:PUT:/lessons' }, /COUNT\[:METHOD\]\[:PATH-PART\]\[:hold\]/],
     [{ KORVANE_DEV_DROP_NEXT: 'one' }, /KORVANE_DEV_DROP_NEXT/],
     [{ KORVANE_DEV_TIMEZONE: 'Mars/Olympus' }, /IANA time zone/],
+    [{ KORVANE_DEV_REDIRECT_NEXT: '1:307:to=https://example.org' }, /LOOPBACK-ORIGIN/],
+    [{ KORVANE_DEV_REDIRECT_NEXT: '1:304:to=http://127.0.0.1:9000' }, /301, 302, 303, 307, 308/],
   ])('refuses %j, naming what was expected', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -14,6 +14,26 @@ export interface FaultSettings {
   latencyMs: number;
   failNext?: { count: number; status: number };
   dropNext?: DropFault;
+  /** Answers say they may be cached (`max-age`, an `etag`) instead of `no-store`. */
+  cacheable: boolean;
+  /** Every API answer sets a cookie; the switches count requests that send one back. */
+  setCookie: boolean;
+  redirectNext?: RedirectFault;
+}
+
+export const redirectStatuses = [301, 302, 303, 307, 308] as const;
+export type RedirectStatus = (typeof redirectStatuses)[number];
+
+/**
+ * The next `count` API requests (only paths containing `path` if given) are answered with
+ * that redirect to the same path and query under `to`, another loopback server's origin,
+ * and are not applied.
+ */
+export interface RedirectFault {
+  count: number;
+  status: RedirectStatus;
+  to: string;
+  path?: string;
 }
 
 export const dropMethods = ['GET', 'POST', 'DELETE'] as const;
@@ -68,6 +88,9 @@ export const settingNames = {
   latency: 'KORVANE_DEV_LATENCY_MS',
   failNext: 'KORVANE_DEV_FAIL_NEXT',
   dropNext: 'KORVANE_DEV_DROP_NEXT',
+  cacheable: 'KORVANE_DEV_CACHEABLE',
+  setCookie: 'KORVANE_DEV_SET_COOKIE',
+  redirectNext: 'KORVANE_DEV_REDIRECT_NEXT',
 } as const;
 
 export const developmentDefaults = {
@@ -94,6 +117,9 @@ export function flagsToEnv(argv: readonly string[]): Env {
     latency: settingNames.latency,
     'fail-next': settingNames.failNext,
     'drop-next': settingNames.dropNext,
+    cacheable: settingNames.cacheable,
+    'set-cookie': settingNames.setCookie,
+    'redirect-next': settingNames.redirectNext,
   };
   const env: Env = {};
   for (const arg of argv) {
@@ -140,6 +166,39 @@ export function parseDropNext(text: string): DropFault {
   return drop;
 }
 
+/** A loopback origin (`http://127.0.0.1:9000`), the only place a redirect may point to; the origin itself is answered. */
+export function loopbackOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (!loopback || (url.protocol !== 'http:' && url.protocol !== 'https:')) return undefined;
+  return url.origin;
+}
+
+/** "1:307:/auth/refresh:to=http://127.0.0.1:9000" → the next refresh is sent there with a 307. */
+export function parseRedirectNext(text: string): RedirectFault {
+  const match = /^(\d+):(\d{3})(?::(\/[^:]*))?:to=(.+)$/.exec(text.trim());
+  const to = match ? loopbackOrigin(match[4]) : undefined;
+  const status = match ? Number(match[2]) : 0;
+  if (!match || !to || !(redirectStatuses as readonly number[]).includes(status)) {
+    throw new Error(
+      `${settingNames.redirectNext} must look like COUNT:STATUS[:PATH-PART]:to=LOOPBACK-ORIGIN` +
+        ` (1:307:/auth/refresh:to=http://127.0.0.1:9000), STATUS one of ${redirectStatuses.join(', ')}, got "${text}"`,
+    );
+  }
+  const redirect: RedirectFault = { count: Number(match[1]), status: status as RedirectStatus, to };
+  if (match[3]) redirect.path = match[3];
+  return redirect;
+}
+
+function flagOn(value: string | undefined): boolean {
+  return value !== undefined && value !== '' && value !== '0' && value !== 'false';
+}
+
 export function readSettings(env: Env = process.env): DevServerSettings {
   const unit = (env[settingNames.distanceUnit] ?? 'KM').toUpperCase();
   if (unit !== DistanceUnit.km && unit !== DistanceUnit.mi) {
@@ -152,7 +211,6 @@ export function readSettings(env: Env = process.env): DevServerSettings {
     throw new Error(`${settingNames.timezone} must be an IANA time zone such as Africa/Harare, got "${timezone}"`);
   }
   const port = integer(env, settingNames.port, developmentDefaults.port);
-  const offline = env[settingNames.offline];
   return {
     port,
     controlPort: integer(env, settingNames.controlPort, port === 0 ? 0 : port + 1),
@@ -168,10 +226,13 @@ export function readSettings(env: Env = process.env): DevServerSettings {
     adminPassword: env[settingNames.adminPassword] || developmentDefaults.adminPassword,
     dbPath: env[settingNames.db] || undefined,
     faults: {
-      offline: offline !== undefined && offline !== '' && offline !== '0' && offline !== 'false',
+      offline: flagOn(env[settingNames.offline]),
       latencyMs: integer(env, settingNames.latency, 0),
       failNext: env[settingNames.failNext] ? parseFailNext(env[settingNames.failNext]!) : undefined,
       dropNext: env[settingNames.dropNext] ? parseDropNext(env[settingNames.dropNext]!) : undefined,
+      cacheable: flagOn(env[settingNames.cacheable]),
+      setCookie: flagOn(env[settingNames.setCookie]),
+      redirectNext: env[settingNames.redirectNext] ? parseRedirectNext(env[settingNames.redirectNext]!) : undefined,
     },
   };
 }

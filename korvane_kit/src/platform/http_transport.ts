@@ -18,6 +18,15 @@
  *
  * Bodies are read with a size cap; a body over the cap, or one declared JSON that does
  * not parse, is reported as `undefined` or as its text, never as an exception.
+ *
+ * The path keeps nothing and follows nothing. Every request says `cache-control:
+ * no-store` (the phone's HTTP client keeps a disk cache outside the encrypted store) and
+ * carries no credentials, so no cookie is stored or sent. A redirect is never followed:
+ * it is reported as the 3xx answer it is, which the API client counts as a failure.
+ * Browsers hide a redirect's status behind `redirect: 'manual'`, and React Native on
+ * Android follows a 301/302/303 itself (as a GET without body or bearer, by OkHttp's
+ * rules) whatever the option says; both are caught by the answer's URL or type and
+ * reported as `redirectStatusUnknown`, and the second server's answer is dropped.
  */
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
@@ -66,6 +75,8 @@ export const defaultConnectTimeoutMs = 10_000;
 /** See docs/decisions/0007-request-deadline.md. */
 export const defaultDeadlineMs = 30_000;
 export const defaultMaxBodyBytes = 16 * 1024 * 1024;
+/** The status a redirect is reported with when the platform does not tell which 3xx it was. */
+export const redirectStatusUnknown = 300;
 
 type FetchFunction = typeof globalThis.fetch;
 
@@ -86,9 +97,9 @@ export function urlWithQuery(url: string, query?: Readonly<Record<string, string
   return url + (url.includes('?') ? '&' : '?') + text;
 }
 
-/** The request's body as JSON text and its headers with the content type it needs. */
+/** The request's body as JSON text and its headers: the content type it needs, and no caching on the way. */
 export function encodeRequest(request: HttpRequest): { headers: Record<string, string>; body: string | undefined } {
-  const headers: Record<string, string> = { ...request.headers };
+  const headers: Record<string, string> = { ...request.headers, 'cache-control': 'no-store' };
   if (request.body === undefined) return { headers, body: undefined };
   headers['content-type'] = 'application/json';
   return { headers, body: JSON.stringify(request.body) };
@@ -141,10 +152,18 @@ export class FetchHttpTransport implements HttpTransport {
           headers: encoded.headers,
           body: encoded.body,
           signal: abort.signal,
+          credentials: 'omit',
+          redirect: 'manual',
+          // Not `cache: 'no-store'`: React Native's fetch turns that into a query parameter.
         }),
         stoppedEarly,
       ]);
       clearTimeout(connectTimer);
+      if (wasRedirected(response, url)) {
+        // Whatever the redirect led to is not the answer to this request; its body is not wanted.
+        await response.body?.cancel().catch(() => undefined);
+        return { status: redirectStatusUnknown, body: undefined };
+      }
       // Informational statuses (a 101 nobody asked for) are never the answer to a request.
       if (response.status < 200)
         throw new HttpNoResponse('interrupted', `status ${response.status} is not a final answer`);
@@ -160,6 +179,22 @@ export class FetchHttpTransport implements HttpTransport {
       clearTimeout(deadlineTimer);
       request.signal?.removeEventListener('abort', onAbort);
     }
+  }
+}
+
+/**
+ * A redirect the platform hid (an opaque redirect: status 0) or followed on its own
+ * (the answer comes from another address). A 3xx it reports as such is left to the caller.
+ */
+function wasRedirected(response: Response, requestedUrl: string): boolean {
+  if (response.type === 'opaqueredirect' || response.redirected === true) return true;
+  if (!response.url) return false;
+  try {
+    const answered = new URL(response.url);
+    const asked = new URL(requestedUrl);
+    return answered.origin !== asked.origin || answered.pathname !== asked.pathname;
+  } catch {
+    return true;
   }
 }
 
