@@ -20,6 +20,8 @@ export * from './platform/lifecycle_platform';
 export * from './platform/random_platform';
 export * from './platform/secure_store_platform';
 export * from './platform/http_transport';
+export * from './platform/http_transport_kept_data';
+export * from './platform/http_transport_kept_data_platform';
 export * from './network/app_config';
 export * from './network/api_client';
 export * from './network/json_read';

@@ -10,7 +10,9 @@
  * See docs/decisions/0009-browser-build-api-and-demo.md.
  */
 import {
+  createPlatformHttpKeptData,
   createPlatformSecureRandom,
+  httpKeptDataProvider,
   kvApiBaseUrlProvider,
   KvAppConfig,
   type KvLifecycle,
@@ -41,7 +43,8 @@ export function platformStartup(launch: { lifecycle: KvLifecycle; secureStore: S
 }
 
 function buildSettingOverrides(): Override[] {
-  const overrides: Override[] = [];
+  // Sign-out clears what the platform's HTTP client kept (its cache and cookies on Android).
+  const overrides: Override[] = [httpKeptDataProvider.overrideWith(() => createPlatformHttpKeptData())];
   if (process.env.EXPO_PUBLIC_KORVANE_DEMO === '1' && !asksForOwnPosition()) {
     const createLocationSource: LocationSourceFactory = createPlatformLocationSource;
     overrides.push(locationSourceProvider.overrideWith(() => createLocationSource({ demo: true })));

@@ -13,6 +13,7 @@ import {
   type Reply,
 } from '../../test_support/loopback_server';
 import { MemorySecureKeyValueStore } from '../platform/secure_store';
+import type { KvHttpKeptData } from '../platform/http_transport_kept_data';
 import { AuthController } from './auth_controller';
 import { AuthRepository } from './auth_repository';
 import {
@@ -99,6 +100,7 @@ interface HarnessOptions {
   kv?: MemorySecureKeyValueStore;
   transport?: HttpTransport;
   signInGuard?: KvSignInGuard;
+  httpKeptData?: KvHttpKeptData;
 }
 
 // The app preset stubs the global fetch; the environment keeps Node's own.
@@ -130,6 +132,7 @@ async function aHarness(options: HarnessOptions = {}) {
     apiClient,
     clock,
     signInGuard: options.signInGuard,
+    httpKeptData: options.httpKeptData,
   });
   harnesses.push(controller);
   const published: AuthState[] = [];
@@ -506,6 +509,54 @@ describe('signing out and the account', () => {
     expect(describeState(controller.state)).toEqual(['unauthenticated', null]);
     expect(controller.apiClient.isAuthenticated).toBe(false);
     expect(reported).toEqual(['deleting the session from the secure store: Error: keystore locked']);
+  });
+
+  describe('what the platform HTTP client kept', () => {
+    /** The platform's cache and cookies as a flag; `clear` is what the device adapter does to them. */
+    function keptByPlatform(): KvHttpKeptData & { cleared: number } {
+      return {
+        cleared: 0,
+        async clear() {
+          this.cleared++;
+        },
+      };
+    }
+    class RefusingDeletes extends MemorySecureKeyValueStore {
+      override async delete(): Promise<void> {
+        throw new Error('keystore locked');
+      }
+    }
+
+    it.each([
+      ['signing out', async (c: AuthController) => c.logout()],
+      [
+        'the school ending the session',
+        async (c: AuthController) => {
+          server.handle(
+            authRoutes({ '/me/workday': () => ({ status: 401 }), '/auth/refresh': () => ({ status: 401 }) }),
+          );
+          await c.apiClient.get('/me/workday').catch(() => undefined);
+        },
+      ],
+    ])('is cleared by %s, also when the secure store refuses its deletion', async (_label, signOut) => {
+      setKvLogger(quietLogger);
+      for (const kv of [new MemorySecureKeyValueStore(), new RefusingDeletes()]) {
+        server.handle(authRoutes());
+        const httpKeptData = keptByPlatform();
+        const { controller } = await aHarness({ stored: storedSession(), kv, httpKeptData });
+        expect(httpKeptData.cleared).toBe(0);
+        await signOut(controller);
+        expect([controller.state.kind, httpKeptData.cleared]).toEqual(['unauthenticated', 1]);
+      }
+    });
+
+    it('is kept while the session is, through a refresh that could not reach the server', async () => {
+      const httpKeptData = keptByPlatform();
+      const { controller } = await aHarness({ stored: storedSession(), httpKeptData });
+      server.setOffline(true);
+      await controller.refresh().catch(() => undefined);
+      expect([controller.state.kind, httpKeptData.cleared]).toEqual(['authenticated', 0]);
+    });
   });
 
   it('reads, revokes and changes through the server', async () => {

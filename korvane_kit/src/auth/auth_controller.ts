@@ -28,6 +28,7 @@ import { systemClock, type Clock } from '../core/clock';
 import { ignoreFailure } from '../core/logger';
 import { ApiFailure, ApiFailureKind, type ApiClient } from '../network/api_client';
 import { isJsonObject } from '../network/json_read';
+import { nothingKept, type KvHttpKeptData } from '../platform/http_transport_kept_data';
 import type { AuthRepository } from './auth_repository';
 import {
   AuthBootstrapping,
@@ -69,6 +70,8 @@ export interface AuthControllerOptions {
   signInGuard?: KvSignInGuard;
   /** How long after an unanswered check of a restored session it is checked again. */
   sessionRecheckMs?: number;
+  /** What the platform's HTTP client keeps (cache, cookies); cleared with the session. Default: nothing kept. */
+  httpKeptData?: KvHttpKeptData;
 }
 
 export class AuthController {
@@ -80,6 +83,7 @@ export class AuthController {
   readonly #clock: Clock;
   readonly #signInGuard: KvSignInGuard;
   readonly #sessionRecheckMs: number;
+  readonly #httpKeptData: KvHttpKeptData;
   readonly #states = new StreamController<AuthState>();
   #state: AuthState = new AuthBootstrapping();
   #session: KvSession | null = null;
@@ -96,6 +100,7 @@ export class AuthController {
     this.#clock = options.clock ?? systemClock;
     this.#signInGuard = options.signInGuard ?? (async () => undefined);
     this.#sessionRecheckMs = options.sessionRecheckMs ?? defaultSessionRecheckMs;
+    this.#httpKeptData = options.httpKeptData ?? nothingKept;
     this.restored = this._restore();
   }
 
@@ -340,7 +345,8 @@ export class AuthController {
     this.#stopVerifying();
     this.#session = null;
     this.apiClient.clearAuthentication();
-    await this.sessionStore.clearSession();
+    // Cached answers and cookies of the session go with it, whether the store's deletion works or not.
+    await Promise.all([this.sessionStore.clearSession(), this.#httpKeptData.clear()]);
   }
 
   #emit(state: AuthState): void {

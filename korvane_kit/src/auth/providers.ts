@@ -8,6 +8,7 @@ import { asyncProvider, provider, valueProvider } from '../graph/container';
 import { ApiClient } from '../network/api_client';
 import { KvAppConfig, type KvClientIdentity } from '../network/app_config';
 import { FetchHttpTransport, type HttpTransport } from '../platform/http_transport';
+import { nothingKept, type KvHttpKeptData } from '../platform/http_transport_kept_data';
 import { webCryptoRandom, type SecureRandom } from '../platform/random';
 import type { SecureKeyValueStore } from '../platform/secure_store';
 import { AuthController } from './auth_controller';
@@ -29,6 +30,9 @@ export const secureKeyValueStoreProvider = valueProvider<SecureKeyValueStore>(
 export const kvApiBaseUrlProvider = provider<URL | string>('kvApiBaseUrlProvider', () => KvAppConfig.apiBaseUrl);
 
 export const httpTransportProvider = provider<HttpTransport>('httpTransportProvider', () => new FetchHttpTransport());
+
+/** What the platform's HTTP client keeps; the app supplies its platform's adapter, Node keeps nothing. */
+export const httpKeptDataProvider = provider<KvHttpKeptData>('httpKeptDataProvider', () => nothingKept);
 
 export const kvClockProvider = provider<Clock>('kvClockProvider', () => systemClock);
 
@@ -84,6 +88,7 @@ export const authControllerProvider = provider<AuthController>(
       sessionStore: ref.watch(sessionStoreProvider),
       apiClient: ref.watch(apiClientProvider),
       clock: ref.watch(kvClockProvider),
+      httpKeptData: ref.watch(httpKeptDataProvider),
       // Read at each sign-in, not watched: a guard that changes must not rebuild the controller (and restore again).
       signInGuard: (user) => ref.read(kvSignInGuardProvider)(user),
     }),
