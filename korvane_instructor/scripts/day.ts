@@ -5,13 +5,20 @@
  *   npm run day -- --offline-start    # the day starts without signal and reconnects later
  *   npm run day -- --base-url=http://127.0.0.1:8787/api/v1   # an already running server;
  *        the account comes from KORVANE_DAY_SCHOOL, KORVANE_DAY_EMAIL, KORVANE_DAY_PASSWORD
- *   other flags: --speed-up=N (simulated drive, default 60), --data-dir=DIR (default: a temp dir)
+ *   other flags: --speed-up=N (simulated drive, default 60),
+ *        --data-dir=DIR (the phone's data is kept there, signed in; default: a temp folder
+ *        that is signed out of and removed at the end)
  *
  * Signs in, starts the day, records two lessons on a simulated drive in accelerated
  * time, ends the day, and prints the sync status as it goes and, at the end, what the
  * server holds next to what the phone recorded.
+ *
+ * The data folder holds the session's tokens and the database key in a plain file (the
+ * Node key store), so one the script made itself does not outlive the run, failed or not:
+ * it signs out (the server ends the session) and deletes the folder.
  */
 import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,6 +43,7 @@ export interface DayOptions {
   setServerOffline?: (offline: boolean) => Promise<void>;
   offlineStart?: boolean;
   speedUp?: number;
+  /** Kept, signed in, after the run; without it a temp folder is signed out of and removed. */
   dataDir?: string;
   /** Route time recorded per lesson. */
   lessonMs?: number;
@@ -74,13 +82,22 @@ export async function runDay(options: DayOptions): Promise<DaySummary> {
   const print = options.print ?? ((line: string) => console.log(line));
   const speedUp = options.speedUp ?? 60;
   const lessonMs = options.lessonMs ?? 6 * 60_000;
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvane-day-'));
   if (options.offlineStart && !options.setServerOffline) {
     throw new Error('An offline start needs a server this script can switch off: leave out --base-url');
   }
+  const keepsData = options.dataDir !== undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvane-day-'));
   const location = new SimulatedLocationSource(simulatedRoutes.town_lesson, { speedUp });
   const connectivity = new ControllableConnectivity();
-  const app = await startHeadless({ baseUrl: options.baseUrl, dataDir, location, connectivity: connectivity.changes });
+  let app: HeadlessApp;
+  try {
+    app = await startHeadless({ baseUrl: options.baseUrl, dataDir, location, connectivity: connectivity.changes });
+  } catch (error) {
+    location.dispose();
+    connectivity.dispose();
+    if (!keepsData) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   let lastStatus = '';
   const statusSub = app.sync.statusStream.listen((status) => {
     const line = statusLine(status);
@@ -175,9 +192,15 @@ export async function runDay(options: DayOptions): Promise<DaySummary> {
     return summary;
   } finally {
     await statusSub.cancel();
+    // Never fails: without an answer the session is still deleted here.
+    if (!keepsData) await app.auth.logout();
     await app.close();
     location.dispose();
     connectivity.dispose();
+    if (!keepsData) {
+      await rm(dataDir, { recursive: true, force: true });
+      print(`signed out; removed ${dataDir} (--data-dir=DIR keeps the phone's data)`);
+    }
   }
 }
 
