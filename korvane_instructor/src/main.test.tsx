@@ -6,6 +6,8 @@ import { Text } from 'react-native';
 
 import {
   authControllerProvider,
+  KvAppConfig,
+  kvApiBaseUrlProvider,
   KvSession,
   KvUser,
   ManualLifecycle,
@@ -181,6 +183,18 @@ describe('the start-up screen', () => {
     if (showReason)
       expect(screen.getByTestId('shell.failed_open.reason').props.children).toBe('Error: the keystore is locked');
     else expect(screen.queryByTestId('shell.failed_open.reason')).toBeNull();
+  });
+
+  it('shows a refused configuration in a release build too: the build is at fault and the reason says how to mend it', async () => {
+    const refused = () => KvAppConfig.validate('http://school.example.org/api/v1');
+    const startup = renderStartup(
+      platformOver({ overrides: [...platformOver().overrides!, kvApiBaseUrlProvider.overrideWith(refused)] }),
+      { showReason: false },
+    );
+    await startup.settled();
+    expect(screen.getByTestId('shell.failed_open.reason').props.children).toBe(
+      'A secure, non-loopback KORVANE_API_URL is required outside local development.',
+    );
   });
 
   it('runs start-up again on "Try again" and finds the data it could not open before, nothing deleted', async () => {

@@ -2,6 +2,8 @@
  * Start-up: the platform's adapters, the store opened once, the graph built, then the
  * application object. When the store does not open, a plain screen says so (with the reason
  * in development builds) and "Try again" runs start-up again. Nothing is deleted on the way.
+ * A build whose configuration is refused (an API it may not use) shows that reason in every
+ * build: it is the build's fault, and the message says how to make one that works.
  *
  * While the store opens, the screen depends on the session stored from an earlier sign-in,
  * looked for first (`peek`): with none, the sign-in it will come to is drawn at once (the
@@ -19,6 +21,7 @@ import {
   authControllerProvider,
   createPlatformLifecycle,
   createPlatformSecureStore,
+  KvConfigurationError,
   type KvLifecycle,
   SecureSessionStore,
 } from 'korvane_kit';
@@ -32,7 +35,10 @@ import type * as StartupCoreModule from './app/startup_core';
 import { FailedOpenScreen } from './features/shell/failed_open';
 import { Splash } from './features/shell/splash';
 
-type Startup = { step: 'opening' } | { step: 'failed'; reason: string } | { step: 'started'; app: StartedApp };
+type Startup =
+  | { step: 'opening' }
+  | { step: 'failed'; reason: string; isConfiguration: boolean }
+  | { step: 'started'; app: StartedApp };
 
 /** What start-up found stored before opening the store. */
 export interface SessionPeek {
@@ -98,7 +104,10 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
         if (isShown) setStartup({ step: 'started', app });
       },
       (error: unknown) => {
-        if (isShown) setStartup({ step: 'failed', reason: describe(error) });
+        if (isShown) {
+          const isConfiguration = error instanceof KvConfigurationError;
+          setStartup({ step: 'failed', reason: isConfiguration ? error.message : describe(error), isConfiguration });
+        }
       },
     );
     return () => {
@@ -153,7 +162,7 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
       return (
         <FailedScreen
           lifecycle={props.lifecycle}
-          showReason={props.showReason}
+          showReason={props.showReason || startup.isConfiguration}
           reason={startup.reason}
           isRetrying={false}
           onRetry={retry}

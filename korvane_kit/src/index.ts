@@ -23,6 +23,7 @@ export * from './platform/http_transport';
 export * from './platform/http_transport_kept_data';
 export * from './platform/http_transport_kept_data_platform';
 export * from './network/app_config';
+export { webAnyApiSetting, webApiRefusal } from './platform/build_setting_env';
 export * from './network/api_client';
 export * from './network/json_read';
 export * from './auth/session';

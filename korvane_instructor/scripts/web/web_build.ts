@@ -14,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import { KvAppConfig, webAnyApiSetting, webApiRefusal } from 'korvane_kit';
+
 const run = promisify(execFile);
 
 export const runFolderVariable = 'KORVANE_E2E_RUN_DIR';
@@ -80,12 +82,30 @@ async function waitForMark(ready: string, failed: string): Promise<void> {
   }
 }
 
+/**
+ * Why a release browser build with these settings must not be made, or null. Its data lies
+ * unencrypted in the browser, so its API must be on this computer unless the build says
+ * otherwise. A build that finds its API at the page's own origin is checked at start-up,
+ * where the origin is known.
+ */
+export function webBuildApiRefusal(env: Record<string, string | undefined>): string | null {
+  if (env[webAnyApiSetting] === '1' || env.EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN === '1') return null;
+  const setting = env.EXPO_PUBLIC_KORVANE_API_URL || env.KORVANE_API_URL || KvAppConfig.defaultApiUrl;
+  try {
+    return webApiRefusal(new URL(setting));
+  } catch {
+    return `KORVANE_API_URL must be an absolute URL, got "${setting}".`;
+  }
+}
+
 /** Exports the app's web build, offline, with the given public settings, into `outDir` or a new temp folder. */
 export async function exportWebBuild(
   env: Record<string, string> = {},
   outDir?: string,
   options: { extraArgs?: string[]; appDir?: string } = {},
 ): Promise<string> {
+  const refusal = webBuildApiRefusal({ ...process.env, ...env });
+  if (refusal !== null) throw new Error(`refusing to export the web build: ${refusal}`);
   const target = outDir ?? (await mkdtemp(join(tmpdir(), 'korvane-web-')));
   const appDir = options.appDir ?? resolve(__dirname, '..', '..');
   try {

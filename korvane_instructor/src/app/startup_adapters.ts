@@ -50,8 +50,11 @@ function buildSettingOverrides(): Override[] {
     overrides.push(locationSourceProvider.overrideWith(() => createLocationSource({ demo: true })));
   }
   if (process.env.EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN === '1') {
-    // Checked like the build-time setting: only a loopback page may use plain http.
-    const sameOrigin = KvAppConfig.validate(new URL('/api/v1', globalThis.location.origin), { development: true });
+    // Checked like the build-time setting: only a loopback page may use plain http, and a
+    // release build only a page on this computer.
+    const sameOrigin = KvAppConfig.checkForPlatform(
+      KvAppConfig.validate(new URL('/api/v1', globalThis.location.origin), { development: true }),
+    );
     overrides.push(kvApiBaseUrlProvider.overrideWithValue(sameOrigin));
   }
   return overrides;

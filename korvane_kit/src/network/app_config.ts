@@ -1,5 +1,5 @@
 /** Where the API lives, and which app of the product family is calling it. */
-import { readApiUrlSetting } from '../platform/build_setting';
+import { platformApiRefusal, readApiUrlSetting } from '../platform/build_setting';
 
 declare const __DEV__: boolean | undefined;
 
@@ -35,6 +35,13 @@ function validate(url: URL | string, options: KvValidateOptions = {}): URL {
   throw new KvConfigurationError('A secure, non-loopback KORVANE_API_URL is required outside local development.');
 }
 
+/** What this platform adds to `validate`: a release browser build refuses an API that is not on this computer. */
+function checkForPlatform(url: URL): URL {
+  const refusal = platformApiRefusal(url);
+  if (refusal !== null) throw new KvConfigurationError(refusal);
+  return url;
+}
+
 function isDevelopmentBuild(): boolean {
   if (typeof __DEV__ !== 'undefined' && __DEV__ === true) return true;
   return typeof process !== 'undefined' && process.env?.KORVANE_DEVELOPMENT === '1';
@@ -43,9 +50,12 @@ function isDevelopmentBuild(): boolean {
 export const KvAppConfig = {
   defaultApiUrl: 'https://api.korvane.app/api/v1',
   validate,
+  checkForPlatform,
   /** The build-time setting, checked; read anew each time (the graph reads it when it creates the client). */
   get apiBaseUrl(): URL {
-    return validate(readApiUrlSetting() ?? KvAppConfig.defaultApiUrl, { development: isDevelopmentBuild() });
+    return checkForPlatform(
+      validate(readApiUrlSetting() ?? KvAppConfig.defaultApiUrl, { development: isDevelopmentBuild() }),
+    );
   },
 } as const;
 

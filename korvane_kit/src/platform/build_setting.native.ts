@@ -11,3 +11,8 @@ export function readApiUrlSetting(): string | undefined {
   if (typeof extra === 'string' && extra !== '') return extra;
   return readApiUrlFromEnvironment();
 }
+
+/** The phone: every API base the configuration check accepts. */
+export function platformApiRefusal(_url: URL): string | null {
+  return null;
+}
