@@ -5,6 +5,12 @@
  * index.html, so client-side routes open directly. Requests that would leave the build folder are refused. Given an
  * API origin, requests under /api/ are passed to it, so a build made to find its API at the
  * page's own origin reaches that server.
+ *
+ * Only requests addressed to this server's own loopback names are answered: a page on
+ * another site whose name was pointed at 127.0.0.1 (DNS rebinding) would otherwise be
+ * same-origin with the app and the API behind it. Pages carry a content security policy
+ * that lets them run only this build's own scripts, worker and WebAssembly, talk only to
+ * this origin, and be framed by nobody.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -32,6 +38,27 @@ const contentTypes: Record<string, string> = {
 /** The export's file names with a content hash: "entry-<hash>.js", "Inter_400Regular.<hash>.ttf". */
 const contentHashed = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
+/**
+ * What the build needs and nothing more: its scripts and the SQLite worker from this origin,
+ * WebAssembly compiled from them, React Native Web's injected styles, and requests to this
+ * origin only (the API is passed on under /api/). The worker starts from a blob: on a
+ * cross-origin isolated page Metro's worker loader wraps the worker's own script in one,
+ * which only the page's own code can make.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export interface StaticServer {
   url: string;
   close(): Promise<void>;
@@ -42,7 +69,15 @@ export async function serveStatic(
   options: { apiOrigin?: string; port?: number } = {},
 ): Promise<StaticServer> {
   const root = resolve(rootDir);
+  let ownHosts = new Set<string>();
   const server = createServer(async (request, response) => {
+    if (!ownHosts.has((request.headers.host ?? '').toLowerCase())) {
+      request.resume();
+      response
+        .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' })
+        .end(`This server answers only ${[...ownHosts].join(' and ')}.`);
+      return;
+    }
     if (options.apiOrigin && (request.url ?? '').startsWith('/api/')) {
       passOn(request, response, options.apiOrigin);
       return;
@@ -51,6 +86,8 @@ export async function serveStatic(
       'Cross-Origin-Opener-Policy': 'same-origin',
       'Cross-Origin-Embedder-Policy': 'require-corp',
       'Cross-Origin-Resource-Policy': 'same-origin',
+      'Content-Security-Policy': contentSecurityPolicy,
+      'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
     };
     try {
@@ -80,6 +117,7 @@ export async function serveStatic(
   });
   await new Promise<void>((ready) => server.listen(options.port ?? 0, '127.0.0.1', ready));
   const { port } = server.address() as AddressInfo;
+  ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   return {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((done) => server.close(() => done())),

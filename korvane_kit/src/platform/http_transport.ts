@@ -20,14 +20,16 @@
  * not parse, is reported as `undefined` or as its text, never as an exception.
  *
  * The path keeps nothing and follows nothing. Every request says `cache-control:
- * no-store` (the phone's HTTP client keeps a disk cache outside the encrypted store) and
+ * no-store` (the phone's HTTP client keeps a disk cache outside the encrypted store), asks
+ * fetch for its `no-store` mode where that is honoured (`http_transport_cache_mode`), and
  * carries no credentials, so no cookie is stored or sent. A redirect is never followed:
  * it is reported as the 3xx answer it is, which the API client counts as a failure.
  * Browsers hide a redirect's status behind `redirect: 'manual'`, and React Native on
- * Android follows a 301/302/303 itself (as a GET without body or bearer, by OkHttp's
- * rules) whatever the option says; both are caught by the answer's URL or type and
+ * Android follows a 301/302/303 itself whatever the option says (OkHttp resends it as a
+ * GET without body, and without the bearer when the host changes); both are caught by the answer's URL or type and
  * reported as `redirectStatusUnknown`, and the second server's answer is dropped.
  */
+import { requestCacheMode } from './http_transport_cache_mode';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
@@ -154,7 +156,7 @@ export class FetchHttpTransport implements HttpTransport {
           signal: abort.signal,
           credentials: 'omit',
           redirect: 'manual',
-          // Not `cache: 'no-store'`: React Native's fetch turns that into a query parameter.
+          ...(requestCacheMode ? { cache: requestCacheMode } : {}),
         }),
         stoppedEarly,
       ]);
