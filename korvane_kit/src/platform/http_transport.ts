@@ -25,8 +25,8 @@
  * carries no credentials, so no cookie is stored or sent. A redirect is never followed:
  * it is reported as the 3xx answer it is, which the API client counts as a failure.
  * Browsers hide a redirect's status behind `redirect: 'manual'`, and React Native on
- * Android follows a 301/302/303 itself whatever the option says (OkHttp resends it as a
- * GET without body, and without the bearer when the host changes); both are caught by the answer's URL or type and
+ * Android follows a redirected GET itself whatever the option says (and a POST's
+ * 301/302/303 as a GET without body; the bearer is dropped when the host changes); both are caught by the answer's URL or type and
  * reported as `redirectStatusUnknown`, and the second server's answer is dropped.
  */
 import { requestCacheMode } from './http_transport_cache_mode';
