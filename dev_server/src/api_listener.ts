@@ -3,9 +3,9 @@
  * Every request but a CORS preflight passes the fault gate: latency first, then "redirect
  * next" and "fail next" before any route runs, then "drop next" on the finished answer.
  * A browser's request is answered only from a loopback origin (the web build served on
- * this machine); any other origin is refused, so a page elsewhere cannot use a session. `close` destroys
- * the open sockets too, which is what "offline" means to a client; `open` listens on the
- * same port again.
+ * this machine); any other origin is refused, so a page elsewhere cannot use a session.
+ * `close` destroys the open sockets too, which is what "offline" means to a client; `open`
+ * listens on the same port again.
  */
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { Socket } from 'node:net';

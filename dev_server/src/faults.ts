@@ -9,9 +9,9 @@
  * "Offline" is not a gate: the switch closes the API listener through `setOffline`, so a
  * client sees a refused connection rather than an answer.
  */
-import { HttpError, type JsonObject, type Reply, isObject } from './http_json';
 import { randomBytes } from 'node:crypto';
 
+import { HttpError, type JsonObject, type Reply, isObject } from './http_json';
 import {
   type DropFault,
   type FaultSettings,

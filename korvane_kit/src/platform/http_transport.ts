@@ -26,8 +26,9 @@
  * it is reported as the 3xx answer it is, which the API client counts as a failure.
  * Browsers hide a redirect's status behind `redirect: 'manual'`, and React Native on
  * Android follows a redirected GET itself whatever the option says (and a POST's
- * 301/302/303 as a GET without body; the bearer is dropped when the host changes); both are caught by the answer's URL or type and
- * reported as `redirectStatusUnknown`, and the second server's answer is dropped.
+ * 301/302/303 as a GET without body; the bearer is dropped when the host changes). Both
+ * are caught by the answer's type or URL and reported as `redirectStatusUnknown`; what
+ * came back from where it led is dropped.
  */
 import { requestCacheMode } from './http_transport_cache_mode';
 
@@ -163,7 +164,7 @@ export class FetchHttpTransport implements HttpTransport {
       clearTimeout(connectTimer);
       if (wasRedirected(response, url)) {
         // Whatever the redirect led to is not the answer to this request; its body is not wanted.
-        await response.body?.cancel().catch(() => undefined);
+        void response.body?.cancel().catch(() => undefined);
         return { status: redirectStatusUnknown, body: undefined };
       }
       // Informational statuses (a 101 nobody asked for) are never the answer to a request.
