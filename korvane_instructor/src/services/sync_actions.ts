@@ -36,6 +36,7 @@ import {
   isJsonObject,
   KvFormatError,
   type PseudoRandom,
+  requiredObject,
   requiredText,
   unexpectedResponseMessage,
 } from 'korvane_kit';
@@ -117,6 +118,10 @@ export class OutboxActions {
     const message = failure.message;
     switch (action.kind) {
       case OutboxKind.startDay:
+        // Which field was refused decides what the instructor is offered to correct.
+        await store.failStartDay({ id: action.id, message, field: refusedStartField(failure) });
+        book.addError(permanentMessages[action.kind] + message);
+        throw failure;
       case OutboxKind.endDay:
         await store.failAction({ id: action.id, message });
         book.addError(permanentMessages[action.kind] + message);
@@ -127,7 +132,12 @@ export class OutboxActions {
         return;
       case OutboxKind.endLesson:
         book.addError(permanentMessages[action.kind] + message);
-        return;
+        // A lesson the server does not have has nothing to end. Any other refusal waits for
+        // the instructor's retry: dropped, it would leave the lesson running on the server
+        // and every later lesson refused behind it.
+        if (failure.kind === ApiFailureKind.notFound) return;
+        await store.failAction({ id: action.id, message });
+        throw new KeptFailed();
     }
   }
 
@@ -166,13 +176,62 @@ export class OutboxActions {
     if (!workday || !isConfirmed(workday.serverId)) return Outcome.blocked;
     const body: JsonObject = { ...action.payload };
     body.workSessionId = workday.serverId;
-    const reply = await this.#pass.call(() => api.startLesson(body));
-    await store.completeStartLesson({
-      id: action.id,
-      lessonLocalId: lesson.localId,
-      serverId: requiredText(reply, 'id'),
-    });
+    const bookingId = body.bookingId;
+    delete body.bookingId;
+    let serverId: string;
+    try {
+      serverId =
+        typeof bookingId === 'string'
+          ? await this.#startBooked(bookingId, body, lesson.studentName)
+          : await this.#postLesson(body);
+    } catch (error) {
+      // Not a refusal of this lesson: the server holds one other lesson open at a time,
+      // and this one goes up once that one has ended (an end waiting for a retry, or a
+      // lesson on another phone).
+      if (!isConflict(error) || error.code !== lessonActiveCode) throw error;
+      await this.#defer(action, error.message);
+      this.#pass.book.setActionError(action.id, waitingLessonMessage + error.message);
+      return Outcome.retry;
+    }
+    await store.completeStartLesson({ id: action.id, lessonLocalId: lesson.localId, serverId });
     return Outcome.done;
+  }
+
+  /**
+   * A lesson started from a booking, perhaps without signal: linked to the booking now.
+   * A booking the server no longer lets start (cancelled, started elsewhere) leaves the
+   * lesson as an unbooked one of the same student, and the instructor is told.
+   */
+  async #startBooked(bookingId: string, body: JsonObject, studentName: string): Promise<string> {
+    const { api, book } = this.#pass;
+    const workSessionId = requiredText(body, 'workSessionId');
+    const key = requiredText(body, 'idempotencyKey');
+    const startedAt = typeof body.deviceStartedAt === 'string' ? body.deviceStartedAt : undefined;
+    try {
+      const reply = await this.#pass.call(() => api.startBookedLesson(bookingId, workSessionId, key, startedAt));
+      return requiredText(requiredObject(reply, 'lesson'), 'id');
+    } catch (error) {
+      if (!isBookingRefusal(error)) throw error;
+      // The booked start was refused, so its key was never spent: the plain start may use it.
+      const serverId = await this.#postLesson(body);
+      book.addError(bookingDroppedMessage(studentName, error.message));
+      return serverId;
+    }
+  }
+
+  /** A student the school no longer has is left out; the name the instructor typed stays. */
+  async #postLesson(body: JsonObject): Promise<string> {
+    const api = this.#pass.api;
+    try {
+      return requiredText(await this.#pass.call(() => api.startLesson(body)), 'id');
+    } catch (error) {
+      const unknownStudent =
+        error instanceof ApiFailure && error.kind === ApiFailureKind.validation && 'studentId' in error.fieldErrors;
+      if (!unknownStudent || body.studentId === undefined) throw error;
+      const withoutStudent: JsonObject = { ...body };
+      delete withoutStudent.studentId;
+      return requiredText(await this.#pass.call(() => api.startLesson(withoutStudent)), 'id');
+    }
   }
 
   async #endLesson(action: OutboxAction): Promise<Outcome> {
@@ -202,6 +261,14 @@ export class OutboxActions {
     try {
       await this.#pass.call(() => api.endWorkday(workday.serverId, body));
     } catch (error) {
+      if (error instanceof ApiFailure && error.kind === ApiFailureKind.notFound) {
+        // The server has no such day to end: kept open here, it would wait for ever. The
+        // phone closes it and says so; a day the server does hold comes back with the
+        // next refresh, to be ended again.
+        await store.completeEndDay({ id: action.id, workdayLocalId: workday.localId });
+        this.#pass.book.addError(permanentMessages.endDay + error.message);
+        return Outcome.done;
+      }
       if (!isConflict(error)) throw error;
       if (!workdayOverStatuses.includes(await this.#pass.call(() => api.workdayStatus(workday.serverId)))) throw error;
     }
@@ -224,7 +291,13 @@ export class OutboxActions {
       throw error;
     }
     if (!error.isRetryable) {
-      await this.handlePermanent(action, error);
+      try {
+        await this.handlePermanent(action, error);
+      } catch (kept) {
+        // Kept in the queue, marked failed and skipped: the actions behind it go on.
+        if (kept instanceof KeptFailed) return Outcome.done;
+        throw kept;
+      }
       await this.#pass.store.deleteAction(action.id);
       return Outcome.done;
     }
@@ -240,6 +313,34 @@ export class OutboxActions {
       nextAttemptAt: new Date(this.#pass.clock.now().getTime() + backoffMs(attempts, this.#random)),
       lastError,
     });
+  }
+}
+
+const correctableStartFields: readonly string[] = ['startOdometerKm', 'vehicleId'];
+
+function refusedStartField(failure: ApiFailure): string | null {
+  return correctableStartFields.find((field) => field in failure.fieldErrors) ?? null;
+}
+
+const lessonActiveCode = 'LESSON_ACTIVE';
+const bookingNotScheduledCode = 'BOOKING_NOT_SCHEDULED';
+const waitingLessonMessage = 'A lesson waits to be sent: ';
+
+export function bookingDroppedMessage(studentName: string, reason: string): string {
+  return `Your lesson with ${studentName} was recorded without its booking: ${reason}`;
+}
+
+/** The booking cannot be started any more (gone, cancelled, started elsewhere); the lesson still can. */
+function isBookingRefusal(error: unknown): error is ApiFailure {
+  if (!(error instanceof ApiFailure)) return false;
+  return error.kind === ApiFailureKind.notFound || error.code === bookingNotScheduledCode;
+}
+
+/** A refused action that stays in the queue, marked failed, without ending the pass. */
+class KeptFailed extends Error {
+  constructor() {
+    super('a refused action kept in the outbox for a retry');
+    this.name = 'KeptFailed';
   }
 }
 

@@ -80,6 +80,7 @@ function apiWith(over: Partial<SyncApi> = {}): SyncApi & { calls: string[] } {
     workday: () => api.workday(),
     startWorkday: (b) => api.startWorkday(b),
     startLesson: (b) => api.startLesson(b),
+    startBookedLesson: (id, ws, key, at) => api.startBookedLesson(id, ws, key, at),
     endLesson: (id, b) => api.endLesson(id, b),
     endWorkday: (id, b) => api.endWorkday(id, b),
     lessonStatus: (id) => api.lessonStatus(id),
