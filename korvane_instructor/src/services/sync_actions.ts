@@ -261,10 +261,8 @@ export class OutboxActions {
     try {
       await this.#pass.call(() => api.endWorkday(workday.serverId, body));
     } catch (error) {
-      if (error instanceof ApiFailure && error.kind === ApiFailureKind.notFound) {
-        // The server has no such day to end: kept open here, it would wait for ever. The
-        // phone closes it and says so; a day the server does hold comes back with the
-        // next refresh, to be ended again.
+      if (isNotFound(error) && (await this.#workdayIsGone(workday.serverId))) {
+        // The server has no such day to end: kept open here, it would wait for ever.
         await store.completeEndDay({ id: action.id, workdayLocalId: workday.localId });
         this.#pass.book.addError(permanentMessages.endDay + error.message);
         return Outcome.done;
@@ -274,6 +272,18 @@ export class OutboxActions {
     }
     await store.completeEndDay({ id: action.id, workdayLocalId: workday.localId });
     return Outcome.done;
+  }
+
+  /** Whether the server, asked again, has no such day at all (rather than refusing its end). */
+  async #workdayIsGone(serverId: string): Promise<boolean> {
+    const api = this.#pass.api;
+    try {
+      await this.#pass.call(() => api.workdayStatus(serverId));
+      return false;
+    } catch (error) {
+      if (isNotFound(error)) return true;
+      throw error;
+    }
   }
 
   /** Done with nothing to record: the action leaves the queue. */
@@ -346,6 +356,10 @@ class KeptFailed extends Error {
 
 function throwAgain(error: unknown): never {
   throw error;
+}
+
+function isNotFound(error: unknown): error is ApiFailure {
+  return error instanceof ApiFailure && error.kind === ApiFailureKind.notFound;
 }
 
 function isConflict(error: unknown): error is ApiFailure {

@@ -152,7 +152,12 @@ export class WorkdayController {
     };
 
     this.#trackingSub = this.#tracker.snapshots.listen((tracking) => this.#set(this.#state.copyWith({ tracking })));
-    this.#syncSub = this.#sync.statusStream.listen((sync) => this.#set(this.#state.copyWith({ sync })));
+    this.#syncSub = this.#sync.statusStream.listen((sync) => {
+      const refusalsChanged = sync.failedActions !== this.#state.sync.failedActions;
+      this.#set(this.#state.copyWith({ sync }));
+      // A start refused or put back changes what home offers; the store says which.
+      if (refusalsChanged) void this._loadLocal().catch(ignoreFailure('reading the store after a refusal'));
+    });
     this.#tracker.onLocalWrite = this.#onLocalWrite;
     this.#sync.onActionsApplied = this.#onActionsApplied;
     this.bootstrapped = this._bootstrap().catch(ignoreFailure('starting the workday controller'));
