@@ -18,7 +18,14 @@
  *   the server already has it over (a reply lost after the server applied it).
  * - A permanently refused start or end of day stays in the outbox marked failed and
  *   ends the pass with its `ApiFailure` (`handlePermanent`); only the instructor's retry
- *   puts it back, and until then the actions that depend on it come out `blocked`.
+ *   (or, for a start, its correction) puts it back, and until then the actions that
+ *   depend on it come out `blocked`. A refused lesson end stays failed the same way
+ *   without ending the pass, and holds back only the end of its day.
+ * - Refusals that would otherwise leave work stuck or lost are settled where they are
+ *   met: a booking that can no longer start leaves an unbooked lesson, an unknown
+ *   student is left out, a lesson refused because another one is open waits with
+ *   backoff, and an end whose record the server does not have at all (asked again) is
+ *   settled with a message.
  * - The route of a lesson is flushed before its end is sent; a retryable failure there
  *   retries the end later without counting an attempt.
  * - `processActions` reads the outbox once per pass. When a refused lesson start drops
@@ -131,12 +138,10 @@ export class OutboxActions {
         book.addError(permanentMessages[action.kind] + message);
         return;
       case OutboxKind.endLesson:
-        book.addError(permanentMessages[action.kind] + message);
-        // A lesson the server does not have has nothing to end. Any other refusal waits for
-        // the instructor's retry: dropped, it would leave the lesson running on the server
-        // and every later lesson refused behind it.
-        if (failure.kind === ApiFailureKind.notFound) return;
+        // Kept for the instructor's retry: dropped, it would leave the lesson running on the
+        // server, to be closed with the day without its end and refuse every later lesson.
         await store.failAction({ id: action.id, message });
+        book.addError(permanentMessages[action.kind] + message);
         throw new KeptFailed();
     }
   }
@@ -244,6 +249,11 @@ export class OutboxActions {
     try {
       await this.#pass.call(() => api.endLesson(serverId, action.payload));
     } catch (error) {
+      if (isNotFound(error) && (await this.#isGone(() => api.lessonStatus(serverId)))) {
+        // The server has no such lesson: there is nothing to end, and nothing to wait for.
+        this.#pass.book.addError(permanentMessages.endLesson + error.message);
+        return this.#settle(action);
+      }
       if (!isConflict(error)) throw error;
       if (!lessonOverStatuses.includes(await this.#pass.call(() => api.lessonStatus(serverId)))) throw error;
     }
@@ -256,12 +266,14 @@ export class OutboxActions {
     if (await store.isWorkdayClosed(action.refLocalId)) return this.#settle(action);
     const workday = await store.currentWorkday();
     if (!workday || !isConfirmed(workday.serverId)) return Outcome.blocked;
+    // Ended now, the day would close a lesson whose refused end waits for a retry, without that end.
+    if ((await store.outbox()).some((a) => a.failed && a.kind === OutboxKind.endLesson)) return Outcome.blocked;
     const body: JsonObject = { ...action.payload };
     delete body.workSessionId;
     try {
       await this.#pass.call(() => api.endWorkday(workday.serverId, body));
     } catch (error) {
-      if (isNotFound(error) && (await this.#workdayIsGone(workday.serverId))) {
+      if (isNotFound(error) && (await this.#isGone(() => api.workdayStatus(workday.serverId)))) {
         // The server has no such day to end: kept open here, it would wait for ever.
         await store.completeEndDay({ id: action.id, workdayLocalId: workday.localId });
         this.#pass.book.addError(permanentMessages.endDay + error.message);
@@ -274,11 +286,10 @@ export class OutboxActions {
     return Outcome.done;
   }
 
-  /** Whether the server, asked again, has no such day at all (rather than refusing its end). */
-  async #workdayIsGone(serverId: string): Promise<boolean> {
-    const api = this.#pass.api;
+  /** Whether the server, asked for the record's status, has no such record at all (rather than refusing its end). */
+  async #isGone(status: () => Promise<string>): Promise<boolean> {
     try {
-      await this.#pass.call(() => api.workdayStatus(serverId));
+      await this.#pass.call(status);
       return false;
     } catch (error) {
       if (isNotFound(error)) return true;

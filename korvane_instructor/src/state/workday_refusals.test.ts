@@ -90,7 +90,9 @@ async function signalBack(): Promise<void> {
 
 function instructorSessions() {
   const school = server.data.schools.find((s) => s.slug === server.credentials.tenantSlug)!;
-  const me = server.data.users.find((u) => u.email === server.credentials.instructor.email && u.tenantId === school.id)!;
+  const me = server.data.users.find(
+    (u) => u.email === server.credentials.instructor.email && u.tenantId === school.id,
+  )!;
   return server.data.workSessions.filter((w) => w.instructorId === me.id && !w.id.startsWith('ws_hl_'));
 }
 
@@ -315,6 +317,12 @@ describe('every refusal of a queued action has a way out', () => {
   it.each(cases)('%s answered %i: the queue moves on, and Retry leaves nothing owed', async (kind, status) => {
     await queueUpTo(kind);
     expect((await app.store.outbox())[0]?.kind).toBe(kind);
+    if (kind === OutboxKind.endLesson) {
+      // The lesson's last point goes first, so that the refusal meets the end itself.
+      await server.setFaults({ offline: false });
+      await app.sync._uploadRoutes();
+      expect(await app.store.pendingPointCount()).toBe(0);
+    }
     await server.setFaults({ failNext: { count: 1, status } });
     await signalBack();
     expect(controller().state.sync.health).toBe(SyncHealth.attention);
@@ -333,8 +341,13 @@ describe('every refusal of a queued action has a way out', () => {
       expect(local.status).toBe('FAILED');
       expect(lessons).toEqual([]);
     } else {
+      // Ended as the phone ended it, not closed with the day for want of its end.
+      const [local] = await app.store.database.query(
+        "SELECT ended_at, point_count FROM lessons WHERE student_name = 'Ann Dube'",
+      );
       expect(lessons).toHaveLength(1);
-      expect(lessons[0].status).toBe('COMPLETED');
+      expect(lessons[0]).toMatchObject({ status: 'COMPLETED', finalPointCount: local.point_count });
+      expect(lessons[0].endedAt?.getTime()).toBe(local.ended_at);
     }
     expect(instructorSessions().map((d) => d.status)).toEqual(['CLOSED']);
     expect(state.phase).toBe(WorkdayPhase.offDuty);
