@@ -174,7 +174,7 @@ export class OutboxActions {
   }
 
   async #startLesson(action: OutboxAction): Promise<Outcome> {
-    const { store, api } = this.#pass;
+    const store = this.#pass.store;
     const lesson = await store.lesson(action.refLocalId);
     if (!lesson) return this.#settle(action);
     const workday = await store.workday(lesson.workdayLocalId);

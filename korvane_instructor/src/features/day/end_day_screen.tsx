@@ -54,7 +54,8 @@ export function EndDayScreen(props: { onClose: () => void }) {
   return <EndDayView state={state} actions={actions} onClose={props.onClose} />;
 }
 
-export const dayEndedAttentionMessage = 'Day ended — saved on this phone until the problem on the home screen is solved';
+export const dayEndedAttentionMessage =
+  'Day ended — saved on this phone until the problem on the home screen is solved';
 export const dayEndedSendingMessage = 'Day ended — it is being sent to your school';
 
 /** Only a sync that waits for signal is said to; one that waits for the instructor says so. */

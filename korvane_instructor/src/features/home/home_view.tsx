@@ -104,11 +104,7 @@ export function HomeView(props: HomeViewProps) {
       </View>
 
       {state.startRefusal ? (
-        <StartRefusalBanner
-          refusal={state.startRefusal}
-          onCorrect={props.onCorrectStart}
-          onRetry={props.onRetrySync}
-        />
+        <StartRefusalBanner refusal={state.startRefusal} onCorrect={props.onCorrectStart} onRetry={props.onRetrySync} />
       ) : banner === 'attention' ? (
         <KvBanner
           testID="home.banner.attention"
