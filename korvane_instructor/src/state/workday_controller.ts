@@ -370,21 +370,14 @@ export class WorkdayController {
     const refused = workday?.isPendingStart ? await this.#store.startDayRefusal(workday.localId) : null;
     const action = refused && (await this.#store.outbox()).find((a) => a.id === refused.actionId);
     if (!workday || !action) throw new WorkdayActionException(WorkdayMessages.startNotRefused);
-    const payload = startDayPayload({
-      vehicleId: vehicle.id,
-      odometerKm,
-      idempotencyKey: this.#uuid(),
-      now: this.#clock.now(),
-      fix: null,
-    });
-    // The start happened when it happened, where it happened: only the vehicle and reading change.
-    const kept = Object.fromEntries(
-      Object.entries(action.payload).filter(([key]) => key.startsWith('start') && key !== 'startOdometerKm'),
-    );
+    const now = this.#clock.now();
+    const fresh = startDayPayload({ vehicleId: vehicle.id, odometerKm, idempotencyKey: this.#uuid(), now, fix: null });
+    // Only the vehicle and the reading change: the start happened when and where it did.
     const corrected = {
-      ...payload,
-      deviceStartedAt: action.payload.deviceStartedAt ?? payload.deviceStartedAt,
-      ...kept,
+      ...action.payload,
+      vehicleId: fresh.vehicleId,
+      startOdometerKm: fresh.startOdometerKm,
+      idempotencyKey: fresh.idempotencyKey,
     };
     const outcome = await this.#store.correctStartDay({
       workdayLocalId: workday.localId,

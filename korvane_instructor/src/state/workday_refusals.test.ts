@@ -144,6 +144,7 @@ describe('a start of day after an offline start', () => {
     await anotherInstructorsDay('veh_hl_01', 41_300, 41_310.5);
     await server.setFaults({ offline: true });
     await controller().startDay(cached, 41_300.4);
+    const startedAt = controller().state.workday!.startedAt;
     await recordLesson('Ann Dube');
     await recordLesson('Ben Moyo');
     await signalBack();
@@ -166,6 +167,8 @@ describe('a start of day after an offline start', () => {
 
     const [day] = instructorSessions();
     expect(day).toMatchObject({ vehicleId: 'veh_hl_01', startOdometerKm: 41_312, status: 'ACTIVE' });
+    // Corrected, the start still says when it happened.
+    expect(day.startedAt.getTime()).toBe(startedAt.getTime());
     const lessons = lessonsOf(day.id);
     expect(lessons.map((l) => [l.studentName, l.status])).toEqual([
       ['Ann Dube', 'COMPLETED'],
