@@ -23,8 +23,8 @@
  *   without ending the pass, and holds back only the end of its day.
  * - Refusals that would otherwise leave work stuck or lost are settled where they are
  *   met: a booking that can no longer start leaves an unbooked lesson, an unknown
- *   student is left out, a lesson refused because another one is open waits with
- *   backoff, and an end whose record the server does not have at all (asked again) is
+ *   student is left out, a lesson refused because another one is open waits for it
+ *   (`blocked`), and an end whose record the server does not have at all (asked again) is
  *   settled with a message.
  * - The route of a lesson is flushed before its end is sent; a retryable failure there
  *   retries the end later without counting an attempt.
@@ -190,13 +190,12 @@ export class OutboxActions {
           ? await this.#startBooked(bookingId, body, lesson.studentName)
           : await this.#postLesson(body);
     } catch (error) {
-      // Not a refusal of this lesson: the server holds one other lesson open at a time,
-      // and this one goes up once that one has ended (an end waiting for a retry, or a
-      // lesson on another phone).
+      // Not a refusal of this lesson: the server holds one lesson open at a time, and this
+      // one goes up, tried again each pass, once the other has ended (an end waiting for
+      // a retry, or a lesson on another phone).
       if (!isConflict(error) || error.code !== lessonActiveCode) throw error;
-      await this.#defer(action, error.message);
       this.#pass.book.setActionError(action.id, waitingLessonMessage + error.message);
-      return Outcome.retry;
+      return Outcome.blocked;
     }
     await store.completeStartLesson({ id: action.id, lessonLocalId: lesson.localId, serverId });
     return Outcome.done;

@@ -317,6 +317,36 @@ describe('every refusal of a queued action has a way out', () => {
     await syncedUp();
   }
 
+  it('a lesson recorded behind a refused end waits for it, and goes up once Retry has sent that end', async () => {
+    const car = await vehicle('veh_hl_01');
+    await controller().startDay(car, car.currentOdometerKm);
+    await controller().startLesson({ studentName: 'Ann Dube', studentPhone: '', note: '' });
+    await syncedUp();
+    await server.setFaults({ offline: true });
+    await controller().endLesson();
+    await server.setFaults({ offline: false });
+    await app.sync._uploadRoutes();
+    await server.setFaults({ failNext: { count: 1, status: 422 } });
+    await app.sync.kick().catch(() => undefined);
+    await recordLesson('Ben Moyo');
+    await app.sync.kick().catch(() => undefined);
+
+    // The server still has the first lesson open: the second one waits, and says why.
+    expect((await app.store.outbox()).map((a) => [a.kind, a.failed])).toEqual([
+      [OutboxKind.endLesson, true],
+      [OutboxKind.startLesson, false],
+      [OutboxKind.endLesson, false],
+    ]);
+    expect(controller().state.sync.errors).toContain('A lesson waits to be sent: A lesson is already in progress.');
+    await controller().syncNow();
+    await syncedUp();
+    const [day] = instructorSessions();
+    expect(lessonsOf(day.id).map((l) => [l.studentName, l.status])).toEqual([
+      ['Ann Dube', 'COMPLETED'],
+      ['Ben Moyo', 'COMPLETED'],
+    ]);
+  });
+
   it.each(cases)('%s answered %i: the queue moves on, and Retry leaves nothing owed', async (kind, status) => {
     await queueUpTo(kind);
     expect((await app.store.outbox())[0]?.kind).toBe(kind);
