@@ -104,6 +104,11 @@ export class ControlListener {
       held.adminCloseWorkSession(decodeURIComponent(close[1]));
       return ok({ id: close[1], status: WorkSessionStatus.adminClosed });
     }
+    const cancel = /^\/bookings\/([^/]+)\/cancel$/.exec(path);
+    if (cancel && method === 'POST') {
+      held.cancelBooking(decodeURIComponent(cancel[1]));
+      return ok({ id: cancel[1], status: 'CANCELLED' });
+    }
     throw notFound('There is no such control endpoint.');
   }
 }

@@ -360,6 +360,22 @@ describe('an administrator closing the day', () => {
   });
 });
 
+describe('the office cancelling a booking', () => {
+  it('cancels a scheduled booking once; the app can then no longer start it', async () => {
+    const day = (await startDay()).body.data.id;
+    const booking = 'bkg_hl_today_1';
+    expect((await control(server, 'POST', `/bookings/${booking}/cancel`)).status).toBe(200);
+    expect((await control(server, 'POST', `/bookings/${booking}/cancel`)).status).toBe(409);
+    expect((await control(server, 'POST', '/bookings/bkg_none/cancel')).status).toBe(404);
+    const start = await call(server, 'POST', `/calendar/lessons/${booking}/start`, {
+      token,
+      body: { workSessionId: day, idempotencyKey: aKey() },
+    });
+    expect(start.status).toBe(409);
+    expect(start.body.error.code).toBe('BOOKING_NOT_SCHEDULED');
+  });
+});
+
 describe('the API surface', () => {
   it.each([
     ['an unknown endpoint', 'GET', () => `${server.baseUrl}/nowhere`, 404],

@@ -54,6 +54,8 @@ export interface DevServer {
   expireAccessTokens(): void;
   /** Closes a work session as an administrator would (status ADMIN_CLOSED). */
   adminCloseWorkSession(id: string): void;
+  /** Cancels a scheduled booking, as the office would. */
+  cancelBooking(id: string): void;
   /** Ends every open session of the user, as the school signing them out would; answers how many. */
   revokeSessions(email: string, tenantSlug?: string): number;
   state(tenantSlug?: string): JsonObject;
@@ -117,6 +119,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     cookiesReceived: () => faults.cookiesReceived,
     expireAccessTokens: () => void held.expireAccessTokens(),
     adminCloseWorkSession: (id) => held.adminCloseWorkSession(id),
+    cancelBooking: (id) => held.cancelBooking(id),
     revokeSessions: (email, tenantSlug) => held.revokeSessions(email, tenantSlug),
     state: (tenantSlug) => held.state(tenantSlug),
     reset: () => held.reset(),

@@ -7,7 +7,7 @@ import type { ServerContext } from './context';
 import { HttpError, type JsonObject, notFound } from './http_json';
 import { lessonJson, workSessionJson } from './instructor/json_shapes';
 import { closeWorkSession } from './instructor/work_sessions';
-import { type DevData, WorkSessionStatus, iso } from './model';
+import { BookingStatus, type DevData, WorkSessionStatus, iso } from './model';
 import { type SeedOptions, seedData } from './seed';
 import type { DevServerSettings } from './settings';
 import { SnapshotFile } from './snapshot_file';
@@ -78,6 +78,16 @@ export class HeldData {
     if (ws.status !== WorkSessionStatus.active)
       throw new HttpError(409, 'WORK_SESSION_CLOSED', 'This workday has already ended.');
     closeWorkSession(this.#data, ws, { status: WorkSessionStatus.adminClosed, endedAt: this.#now() });
+    this.ctx.changed();
+  }
+
+  /** The office cancels a booking that has not started. */
+  cancelBooking(id: string): void {
+    const booking = this.#data.bookings.find((b) => b.id === id);
+    if (!booking) throw notFound('That booking could not be found.');
+    if (booking.status !== BookingStatus.scheduled)
+      throw new HttpError(409, 'BOOKING_NOT_SCHEDULED', 'Only a scheduled booking can be cancelled.');
+    booking.status = BookingStatus.cancelled;
     this.ctx.changed();
   }
 

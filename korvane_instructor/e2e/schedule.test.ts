@@ -14,6 +14,7 @@ import {
   type AppBench,
   type Phone,
 } from './support/app_browser';
+import { untilServer } from './support/day_controls';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'schedule');
 
@@ -193,7 +194,14 @@ describe('the schedule of a seeded day', () => {
     await start.last().click();
     await waitForPath(page, '/lesson');
 
-    const booking = bench.dev.data.bookings.find((b) => b.studentName === first && b.instructorId === 'usr_hl_tariro');
-    expect(booking?.status).toBe('IN_PROGRESS');
+    // Recorded on the phone at once; the server hears of it, as the booked lesson, just after.
+    await untilServer(
+      bench.dev,
+      (data) =>
+        data.bookings.find(
+          (b) => b.studentName === first && b.instructorId === 'usr_hl_tariro' && b.status === 'IN_PROGRESS',
+        ),
+      'the booking started',
+    );
   }, 120_000);
 });

@@ -19,10 +19,14 @@ export const startOdometerKm = 50_000.4;
 const uuid = () => webCryptoRandom.uuidV4();
 const deviceTime = (at: Date) => at.toISOString();
 
-/** An instructor API signed in as the seeded instructor, on the node transport. */
-export async function signedInApi(server: DevServer): Promise<InstructorApi> {
+/** An instructor API signed in as the seeded instructor (or `as`), on the node transport. */
+export async function signedInApi(
+  server: DevServer,
+  as: { email: string; password: string } = server.credentials.instructor,
+): Promise<InstructorApi> {
   const client = new ApiClient({ baseUrl: server.baseUrl, client: 'instructor', transport: new NodeHttpTransport() });
-  const { tenantSlug, instructor } = server.credentials;
+  const { tenantSlug } = server.credentials;
+  const instructor = as;
   const session = await client.post(
     '/auth/login',
     { tenantSlug, ...instructor, deviceId: `sync-test-${uuid()}`, platform: 'android_app', appVersion: '1.0.0' },

@@ -94,11 +94,17 @@ export class InstructorApi {
     return listOf(data, 'items', CalendarBooking.fromJson);
   }
 
-  startBookedLesson(bookingId: string, workSessionId: string, idempotencyKey: string): Promise<JsonMap> {
+  /** `deviceStartedAt` is now unless given: a start sent later by the outbox names when it happened. */
+  startBookedLesson(
+    bookingId: string,
+    workSessionId: string,
+    idempotencyKey: string,
+    deviceStartedAt?: string,
+  ): Promise<JsonMap> {
     return this.apiClient.post(`/calendar/lessons/${pathSegment(bookingId)}/start`, {
       workSessionId,
       idempotencyKey,
-      deviceStartedAt: this.#clock.now().toISOString(),
+      deviceStartedAt: deviceStartedAt ?? this.#clock.now().toISOString(),
     });
   }
 

@@ -23,11 +23,18 @@ import { systemClock } from 'korvane_kit';
 
 import { LocalLesson, LocalWorkday, OutboxKind, RoutePointRecord, toMillis, type JsonObject } from '../domain/models';
 import type { SqlConnection } from '../platform/sql';
-import { enqueue, LocalStoreBookkeeping, placeholders } from './local_store_bookkeeping';
+import {
+  enqueue,
+  learnVehicleReading,
+  LocalStoreBookkeeping,
+  placeholders,
+  refusedFieldKeyPrefix,
+  type StartDayRefusal,
+} from './local_store_bookkeeping';
 import { openStoreDatabase, type StoreOpenDependencies } from './local_store_open';
 import { RouteSyncState } from './local_store_schema';
 
-export { OwnershipChange, ownerMetaKey, SignOutClear } from './local_store_bookkeeping';
+export { OwnershipChange, ownerMetaKey, SignOutClear, type StartDayRefusal } from './local_store_bookkeeping';
 export { databaseFileName, databaseKeyName } from './local_store_open';
 export { RouteSyncState, schemaVersion } from './local_store_schema';
 
@@ -177,6 +184,10 @@ export class LocalStore extends LocalStoreBookkeeping {
     await this.#db.execute('UPDATE workdays SET server_id = ? WHERE local_id = ?', [args.serverId, args.localId]);
   }
 
+  /**
+   * The day ends with its closing reading, and the cached vehicle list learns it: the next
+   * start without signal is checked against this phone's own last reading.
+   */
   async endWorkday(args: { localId: string; payload: JsonObject; endOdometer: number }): Promise<void> {
     await this.#db.transaction(async (tx) => {
       await tx.execute("UPDATE workdays SET status = 'ENDING', end_odometer = ? WHERE local_id = ?", [
@@ -184,6 +195,71 @@ export class LocalStore extends LocalStoreBookkeeping {
         args.localId,
       ]);
       await enqueue(tx, OutboxKind.endDay, args.localId, args.payload);
+      const [row] = await tx.query('SELECT vehicle_id FROM workdays WHERE local_id = ?', [args.localId]);
+      if (typeof row?.vehicle_id === 'string') {
+        await learnVehicleReading(tx, { vehicleId: row.vehicle_id, odometerKm: args.endOdometer });
+      }
+    });
+  }
+
+  /**
+   * The refused start of a day still waiting for its server id, with what the server
+   * pointed at ("startOdometerKm", "vehicleId"), or null when its start is not refused.
+   */
+  async startDayRefusal(workdayLocalId: string): Promise<StartDayRefusal | null> {
+    const rows = await this.#db.query(
+      `SELECT o.id, o.last_error, m.value AS field, w.vehicle_id FROM outbox o
+       JOIN workdays w ON w.local_id = o.ref_local_id
+       LEFT JOIN meta m ON m.key = ? || o.id
+       WHERE o.kind = 'startDay' AND o.failed = 1 AND o.ref_local_id = ?
+       ORDER BY o.id LIMIT 1`,
+      [refusedFieldKeyPrefix, workdayLocalId],
+    );
+    if (!rows.length) return null;
+    const { id, last_error: message, field, vehicle_id: vehicleId } = rows[0];
+    return {
+      actionId: Number(id),
+      vehicleId: String(vehicleId),
+      message: typeof message === 'string' ? message : '',
+      field: typeof field === 'string' ? field : null,
+    };
+  }
+
+  /**
+   * A corrected start of a refused day: the day takes the vehicle and reading, and its
+   * start goes out again as a new request in the refused one's place, so that the day's
+   * lessons, queued behind it, follow it in order. Refused when the corrected reading
+   * lies above the day's own closing reading.
+   */
+  async correctStartDay(args: {
+    workdayLocalId: string;
+    actionId: number;
+    payload: JsonObject;
+    vehicleId: string;
+    vehicleLabel: string;
+    vehicleName: string;
+    startOdometer: number;
+  }): Promise<'corrected' | 'aboveClosing' | 'notRefused'> {
+    return this.#db.transaction(async (tx) => {
+      const [row] = await tx.query(
+        `SELECT w.end_odometer FROM workdays w JOIN outbox o ON o.ref_local_id = w.local_id
+         WHERE w.local_id = ? AND o.id = ? AND o.kind = 'startDay' AND o.failed = 1`,
+        [args.workdayLocalId, args.actionId],
+      );
+      if (!row) return 'notRefused';
+      if (typeof row.end_odometer === 'number' && row.end_odometer < args.startOdometer) return 'aboveClosing';
+      await tx.execute(
+        `UPDATE workdays SET vehicle_id = ?, vehicle_label = ?, vehicle_name = ?, start_odometer = ?
+         WHERE local_id = ?`,
+        [args.vehicleId, args.vehicleLabel, args.vehicleName, args.startOdometer, args.workdayLocalId],
+      );
+      await tx.execute(
+        `UPDATE outbox SET payload = ?, failed = 0, attempts = 0, next_attempt_at = 0, last_error = NULL
+         WHERE id = ?`,
+        [JSON.stringify(args.payload), args.actionId],
+      );
+      await tx.execute('DELETE FROM meta WHERE key = ?', [refusedFieldKeyPrefix + args.actionId]);
+      return 'corrected';
     });
   }
 

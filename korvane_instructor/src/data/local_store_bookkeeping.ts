@@ -87,6 +87,46 @@ export async function enqueue(
   ]);
 }
 
+/** Meta rows, one per refused start of day, naming the field the server refused ("startOdometerKm"). */
+export const refusedFieldKeyPrefix = 'refused-field-';
+
+export interface StartDayRefusal {
+  readonly actionId: number;
+  /** The vehicle the refused start named. */
+  readonly vehicleId: string;
+  readonly message: string;
+  /** The request field the refusal named, when it named one. */
+  readonly field: string | null;
+}
+
+/** The cached vehicle list takes a reading this phone recorded, unless it already knows a higher one. */
+export async function learnVehicleReading(
+  tx: SqlExecutor,
+  args: { vehicleId: string; odometerKm: number },
+): Promise<void> {
+  const rows = await tx.query("SELECT value FROM meta WHERE key = 'cached-vehicles' LIMIT 1");
+  const stored = rows[0]?.value;
+  if (typeof stored !== 'string') return;
+  let list: unknown;
+  try {
+    list = JSON.parse(stored);
+  } catch {
+    return; // an unreadable cache is the reader's to report, not the end of day's
+  }
+  if (!Array.isArray(list)) return;
+  let changed = false;
+  const learned = list.map((vehicle: unknown) => {
+    if (!isJsonObject(vehicle) || vehicle.id !== args.vehicleId) return vehicle;
+    const known = vehicle.currentOdometerKm;
+    if (typeof known === 'number' && known >= args.odometerKm) return vehicle;
+    changed = true;
+    return { ...vehicle, currentOdometerKm: args.odometerKm };
+  });
+  if (changed) {
+    await tx.execute("UPDATE meta SET value = ? WHERE key = 'cached-vehicles'", [JSON.stringify(learned)]);
+  }
+}
+
 export abstract class LocalStoreBookkeeping {
   readonly #db: SqlConnection;
   readonly #clock: Clock;
@@ -115,6 +155,16 @@ export abstract class LocalStoreBookkeeping {
 
   async failAction(args: { id: number; message: string }): Promise<void> {
     await this.#db.execute('UPDATE outbox SET failed = 1, last_error = ? WHERE id = ?', [args.message, args.id]);
+  }
+
+  /** `failAction`, keeping which field the refusal named, so the instructor can be offered that correction. */
+  async failStartDay(args: { id: number; message: string; field: string | null }): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      await tx.execute('UPDATE outbox SET failed = 1, last_error = ? WHERE id = ?', [args.message, args.id]);
+      const key = refusedFieldKeyPrefix + args.id;
+      if (args.field === null) await tx.execute('DELETE FROM meta WHERE key = ?', [key]);
+      else await tx.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, args.field]);
+    });
   }
 
   async retryFailedActions(): Promise<void> {

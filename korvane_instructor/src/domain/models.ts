@@ -326,6 +326,8 @@ export class SyncStatus {
   readonly health: SyncHealth;
   readonly pendingPoints: number;
   readonly pendingActions: number;
+  /** Actions the server refused that wait for the instructor (a correction or a retry), not for signal. */
+  readonly failedActions: number;
   readonly lastSyncedAt: Date | null;
   readonly errors: readonly string[];
 
@@ -333,12 +335,14 @@ export class SyncStatus {
     health: SyncHealth;
     pendingPoints: number;
     pendingActions: number;
+    failedActions?: number;
     lastSyncedAt?: Date | null;
     errors?: readonly string[];
   }) {
     this.health = fields.health;
     this.pendingPoints = fields.pendingPoints;
     this.pendingActions = fields.pendingActions;
+    this.failedActions = fields.failedActions ?? 0;
     this.lastSyncedAt = fields.lastSyncedAt ?? null;
     this.errors = Object.freeze([...(fields.errors ?? [])]);
     Object.freeze(this);

@@ -214,6 +214,8 @@ export class StudentOption {
 
 export class CalendarBooking {
   readonly id: string;
+  /** The booked student's server id, when the server names one. */
+  readonly studentId: string | null;
   readonly studentName: string;
   readonly status: string;
   readonly scheduledStartAt: Date;
@@ -222,6 +224,7 @@ export class CalendarBooking {
 
   constructor(options: {
     id: string;
+    studentId?: string | null;
     studentName: string;
     status: string;
     scheduledStartAt: Date;
@@ -229,6 +232,7 @@ export class CalendarBooking {
     lesson?: JsonMap | null;
   }) {
     this.id = options.id;
+    this.studentId = options.studentId ?? null;
     this.studentName = options.studentName;
     this.status = options.status;
     this.scheduledStartAt = options.scheduledStartAt;
@@ -240,6 +244,7 @@ export class CalendarBooking {
   static fromJson(json: JsonMap): CalendarBooking {
     return new CalendarBooking({
       id: requiredText(json, 'id'),
+      studentId: optionalText(json, 'studentId'),
       studentName: requiredText(json, 'studentName'),
       status: requiredText(json, 'status'),
       scheduledStartAt: requiredTime(json, 'scheduledStartAt'),
@@ -249,13 +254,14 @@ export class CalendarBooking {
   }
 
   toJson(): JsonMap {
-    const json: JsonMap = {
-      id: this.id,
+    const json: JsonMap = { id: this.id };
+    if (this.studentId !== null) json.studentId = this.studentId;
+    Object.assign(json, {
       studentName: this.studentName,
       status: this.status,
       scheduledStartAt: this.scheduledStartAt.toISOString(),
       scheduledEndAt: this.scheduledEndAt.toISOString(),
-    };
+    });
     if (this.lesson !== null) json.lesson = { ...this.lesson };
     return json;
   }

@@ -18,7 +18,14 @@
  *   the server already has it over (a reply lost after the server applied it).
  * - A permanently refused start or end of day stays in the outbox marked failed and
  *   ends the pass with its `ApiFailure` (`handlePermanent`); only the instructor's retry
- *   puts it back, and until then the actions that depend on it come out `blocked`.
+ *   (or, for a start, its correction) puts it back, and until then the actions that
+ *   depend on it come out `blocked`. A refused lesson end stays failed the same way
+ *   without ending the pass, and holds back only the end of its day.
+ * - Refusals that would otherwise leave work stuck or lost are settled where they are
+ *   met: a booking that can no longer start leaves an unbooked lesson, an unknown
+ *   student is left out, a lesson refused because another one is open waits for it
+ *   (`blocked`), and an end whose record the server does not have at all (asked again) is
+ *   settled with a message.
  * - The route of a lesson is flushed before its end is sent; a retryable failure there
  *   retries the end later without counting an attempt.
  * - `processActions` reads the outbox once per pass. When a refused lesson start drops
@@ -36,6 +43,7 @@ import {
   isJsonObject,
   KvFormatError,
   type PseudoRandom,
+  requiredObject,
   requiredText,
   unexpectedResponseMessage,
 } from 'korvane_kit';
@@ -117,6 +125,10 @@ export class OutboxActions {
     const message = failure.message;
     switch (action.kind) {
       case OutboxKind.startDay:
+        // Which field was refused decides what the instructor is offered to correct.
+        await store.failStartDay({ id: action.id, message, field: refusedStartField(failure) });
+        book.addError(permanentMessages[action.kind] + message);
+        throw failure;
       case OutboxKind.endDay:
         await store.failAction({ id: action.id, message });
         book.addError(permanentMessages[action.kind] + message);
@@ -126,8 +138,11 @@ export class OutboxActions {
         book.addError(permanentMessages[action.kind] + message);
         return;
       case OutboxKind.endLesson:
+        // Kept for the instructor's retry: dropped, it would leave the lesson running on the
+        // server, to be closed with the day without its end and refuse every later lesson.
+        await store.failAction({ id: action.id, message });
         book.addError(permanentMessages[action.kind] + message);
-        return;
+        throw new KeptFailed();
     }
   }
 
@@ -159,20 +174,68 @@ export class OutboxActions {
   }
 
   async #startLesson(action: OutboxAction): Promise<Outcome> {
-    const { store, api } = this.#pass;
+    const store = this.#pass.store;
     const lesson = await store.lesson(action.refLocalId);
     if (!lesson) return this.#settle(action);
     const workday = await store.workday(lesson.workdayLocalId);
     if (!workday || !isConfirmed(workday.serverId)) return Outcome.blocked;
     const body: JsonObject = { ...action.payload };
     body.workSessionId = workday.serverId;
-    const reply = await this.#pass.call(() => api.startLesson(body));
-    await store.completeStartLesson({
-      id: action.id,
-      lessonLocalId: lesson.localId,
-      serverId: requiredText(reply, 'id'),
-    });
+    const bookingId = body.bookingId;
+    delete body.bookingId;
+    let serverId: string;
+    try {
+      serverId =
+        typeof bookingId === 'string'
+          ? await this.#startBooked(bookingId, body, lesson.studentName)
+          : await this.#postLesson(body);
+    } catch (error) {
+      // Not a refusal of this lesson: the server holds one lesson open at a time, and this
+      // one goes up, tried again each pass, once the other has ended (an end waiting for
+      // a retry, or a lesson on another phone).
+      if (!isConflict(error) || error.code !== lessonActiveCode) throw error;
+      this.#pass.book.setActionError(action.id, waitingLessonMessage + error.message);
+      return Outcome.blocked;
+    }
+    await store.completeStartLesson({ id: action.id, lessonLocalId: lesson.localId, serverId });
     return Outcome.done;
+  }
+
+  /**
+   * A lesson started from a booking, perhaps without signal: linked to the booking now.
+   * A booking the server no longer lets start (cancelled, started elsewhere) leaves the
+   * lesson as an unbooked one of the same student, and the instructor is told.
+   */
+  async #startBooked(bookingId: string, body: JsonObject, studentName: string): Promise<string> {
+    const { api, book } = this.#pass;
+    const workSessionId = requiredText(body, 'workSessionId');
+    const key = requiredText(body, 'idempotencyKey');
+    const startedAt = typeof body.deviceStartedAt === 'string' ? body.deviceStartedAt : undefined;
+    try {
+      const reply = await this.#pass.call(() => api.startBookedLesson(bookingId, workSessionId, key, startedAt));
+      return requiredText(requiredObject(reply, 'lesson'), 'id');
+    } catch (error) {
+      if (!isBookingRefusal(error)) throw error;
+      // The booked start was refused, so its key was never spent: the plain start may use it.
+      const serverId = await this.#postLesson(body);
+      book.addError(bookingDroppedMessage(studentName, error.message));
+      return serverId;
+    }
+  }
+
+  /** A student the school no longer has is left out; the name the instructor typed stays. */
+  async #postLesson(body: JsonObject): Promise<string> {
+    const api = this.#pass.api;
+    try {
+      return requiredText(await this.#pass.call(() => api.startLesson(body)), 'id');
+    } catch (error) {
+      const unknownStudent =
+        error instanceof ApiFailure && error.kind === ApiFailureKind.validation && 'studentId' in error.fieldErrors;
+      if (!unknownStudent || body.studentId === undefined) throw error;
+      const withoutStudent: JsonObject = { ...body };
+      delete withoutStudent.studentId;
+      return requiredText(await this.#pass.call(() => api.startLesson(withoutStudent)), 'id');
+    }
   }
 
   async #endLesson(action: OutboxAction): Promise<Outcome> {
@@ -185,6 +248,11 @@ export class OutboxActions {
     try {
       await this.#pass.call(() => api.endLesson(serverId, action.payload));
     } catch (error) {
+      if (isNotFound(error) && (await this.#isGone(() => api.lessonStatus(serverId)))) {
+        // The server has no such lesson: there is nothing to end, and nothing to wait for.
+        this.#pass.book.addError(permanentMessages.endLesson + error.message);
+        return this.#settle(action);
+      }
       if (!isConflict(error)) throw error;
       if (!lessonOverStatuses.includes(await this.#pass.call(() => api.lessonStatus(serverId)))) throw error;
     }
@@ -197,16 +265,35 @@ export class OutboxActions {
     if (await store.isWorkdayClosed(action.refLocalId)) return this.#settle(action);
     const workday = await store.currentWorkday();
     if (!workday || !isConfirmed(workday.serverId)) return Outcome.blocked;
+    // Ended now, the day would close a lesson whose refused end waits for a retry, without that end.
+    if ((await store.outbox()).some((a) => a.failed && a.kind === OutboxKind.endLesson)) return Outcome.blocked;
     const body: JsonObject = { ...action.payload };
     delete body.workSessionId;
     try {
       await this.#pass.call(() => api.endWorkday(workday.serverId, body));
     } catch (error) {
+      if (isNotFound(error) && (await this.#isGone(() => api.workdayStatus(workday.serverId)))) {
+        // The server has no such day to end: kept open here, it would wait for ever.
+        await store.completeEndDay({ id: action.id, workdayLocalId: workday.localId });
+        this.#pass.book.addError(permanentMessages.endDay + error.message);
+        return Outcome.done;
+      }
       if (!isConflict(error)) throw error;
       if (!workdayOverStatuses.includes(await this.#pass.call(() => api.workdayStatus(workday.serverId)))) throw error;
     }
     await store.completeEndDay({ id: action.id, workdayLocalId: workday.localId });
     return Outcome.done;
+  }
+
+  /** Whether the server, asked for the record's status, has no such record at all (rather than refusing its end). */
+  async #isGone(status: () => Promise<string>): Promise<boolean> {
+    try {
+      await this.#pass.call(status);
+      return false;
+    } catch (error) {
+      if (isNotFound(error)) return true;
+      throw error;
+    }
   }
 
   /** Done with nothing to record: the action leaves the queue. */
@@ -224,7 +311,13 @@ export class OutboxActions {
       throw error;
     }
     if (!error.isRetryable) {
-      await this.handlePermanent(action, error);
+      try {
+        await this.handlePermanent(action, error);
+      } catch (kept) {
+        // Kept in the queue, marked failed and skipped: the actions behind it go on.
+        if (kept instanceof KeptFailed) return Outcome.done;
+        throw kept;
+      }
       await this.#pass.store.deleteAction(action.id);
       return Outcome.done;
     }
@@ -243,8 +336,40 @@ export class OutboxActions {
   }
 }
 
+const correctableStartFields: readonly string[] = ['startOdometerKm', 'vehicleId'];
+
+function refusedStartField(failure: ApiFailure): string | null {
+  return correctableStartFields.find((field) => field in failure.fieldErrors) ?? null;
+}
+
+const lessonActiveCode = 'LESSON_ACTIVE';
+const bookingNotScheduledCode = 'BOOKING_NOT_SCHEDULED';
+const waitingLessonMessage = 'A lesson waits to be sent: ';
+
+export function bookingDroppedMessage(studentName: string, reason: string): string {
+  return `Your lesson with ${studentName} was recorded without its booking: ${reason}`;
+}
+
+/** The booking cannot be started any more (gone, cancelled, started elsewhere); the lesson still can. */
+function isBookingRefusal(error: unknown): error is ApiFailure {
+  if (!(error instanceof ApiFailure)) return false;
+  return error.kind === ApiFailureKind.notFound || error.code === bookingNotScheduledCode;
+}
+
+/** A refused action that stays in the queue, marked failed, without ending the pass. */
+class KeptFailed extends Error {
+  constructor() {
+    super('a refused action kept in the outbox for a retry');
+    this.name = 'KeptFailed';
+  }
+}
+
 function throwAgain(error: unknown): never {
   throw error;
+}
+
+function isNotFound(error: unknown): error is ApiFailure {
+  return error instanceof ApiFailure && error.kind === ApiFailureKind.notFound;
 }
 
 function isConflict(error: unknown): error is ApiFailure {

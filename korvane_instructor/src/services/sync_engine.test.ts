@@ -80,6 +80,7 @@ function apiWith(over: Partial<SyncApi> = {}): SyncApi & { calls: string[] } {
     workday: () => api.workday(),
     startWorkday: (b) => api.startWorkday(b),
     startLesson: (b) => api.startLesson(b),
+    startBookedLesson: (id, ws, key, at) => api.startBookedLesson(id, ws, key, at),
     endLesson: (id, b) => api.endLesson(id, b),
     endWorkday: (id, b) => api.endWorkday(id, b),
     lessonStatus: (id) => api.lessonStatus(id),
@@ -418,10 +419,11 @@ describe('permanent refusals', () => {
         await endLesson(store, env.clock, lesson);
       },
       passFails: false,
-      errors: [`A lesson end could not be recorded: ${generic}`],
-      kept: [],
+      // Kept for the retry: dropped, the lesson would run on the server until its day closed it.
+      errors: [`A lesson end could not be recorded: ${generic}`, generic],
+      kept: ['endLesson failed'],
       check: async () => expect(onServer().lessons.map((l) => l.status)).toEqual(['ACTIVE']),
-      afterRetry: async () => expect(onServer().lessons.map((l) => l.status)).toEqual(['ACTIVE']),
+      afterRetry: async () => expect(onServer().lessons.map((l) => l.status)).toEqual(['COMPLETED']),
     },
     {
       name: 'end of day',
@@ -544,8 +546,8 @@ describe('conflicts answered by the status checks', () => {
     await endLesson(store, env.clock, lesson);
     await server.setFaults({ failNext: { count: 1, status: 409 } });
     await engine.kick();
-    expect(engine.status.errors).toEqual([`A lesson end could not be recorded: ${generic}`]);
-    expect(await store.outbox()).toEqual([]);
+    expect(engine.status.errors).toEqual([`A lesson end could not be recorded: ${generic}`, generic]);
+    expect((await store.outbox()).map((a) => [a.kind, a.failed])).toEqual([['endLesson', true]]);
   });
 });
 

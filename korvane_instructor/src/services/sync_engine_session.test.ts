@@ -242,6 +242,7 @@ function delegates(api: InstructorApi): SyncApi {
     workday: () => api.workday(),
     startWorkday: (b: Parameters<typeof api.startWorkday>[0]) => api.startWorkday(b),
     startLesson: (b: Parameters<typeof api.startLesson>[0]) => api.startLesson(b),
+    startBookedLesson: (id: string, ws: string, key: string, at?: string) => api.startBookedLesson(id, ws, key, at),
     endLesson: (id: string, b: Parameters<typeof api.endLesson>[1]) => api.endLesson(id, b),
     endWorkday: (id: string, b: Parameters<typeof api.endWorkday>[1]) => api.endWorkday(id, b),
     lessonStatus: (id: string) => api.lessonStatus(id),

@@ -14,6 +14,7 @@ export type SyncApi = Pick<
   | 'workday'
   | 'startWorkday'
   | 'startLesson'
+  | 'startBookedLesson'
   | 'endLesson'
   | 'endWorkday'
   | 'lessonStatus'

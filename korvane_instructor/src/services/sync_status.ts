@@ -96,6 +96,7 @@ export class SyncStatusBook {
       health,
       pendingPoints,
       pendingActions,
+      failedActions: failed.length,
       lastSyncedAt: this.#lastSyncedAt,
       errors: messages,
     });

@@ -60,7 +60,7 @@ import type { LessonTracker } from '../services/lesson_tracker';
 import { WorkdayActionException, WorkdayMessages } from './workday_messages';
 import { endDayPayload, startDayPayload, startLessonPayload, vehicleJson } from './workday_payloads';
 import { reconcileWithServer, type ReconcileContext } from './workday_reconcile';
-import { WorkdayPhase, WorkdayState } from './workday_state';
+import { StartCorrection, WorkdayPhase, WorkdayState } from './workday_state';
 
 /** The server calls the controller makes itself; `InstructorApi` is the real one. */
 export type WorkdayApi = Pick<InstructorApi, 'workday' | 'startWorkday' | 'vehicles'>;
@@ -94,6 +94,12 @@ export const syncDebounceMs = 10_000;
 export const dayFixLimitMs = 5_000;
 const minRouteBatch = 10;
 const maxRouteBatch = 500;
+
+function startCorrectionFor(field: string | null): StartCorrection | null {
+  if (field === 'startOdometerKm') return StartCorrection.reading;
+  if (field === 'vehicleId') return StartCorrection.vehicle;
+  return null;
+}
 
 function isNetworkFailure(error: unknown): boolean {
   return error instanceof ApiFailure && error.kind === ApiFailureKind.network;
@@ -146,7 +152,12 @@ export class WorkdayController {
     };
 
     this.#trackingSub = this.#tracker.snapshots.listen((tracking) => this.#set(this.#state.copyWith({ tracking })));
-    this.#syncSub = this.#sync.statusStream.listen((sync) => this.#set(this.#state.copyWith({ sync })));
+    this.#syncSub = this.#sync.statusStream.listen((sync) => {
+      const refusalsChanged = sync.failedActions !== this.#state.sync.failedActions;
+      this.#set(this.#state.copyWith({ sync }));
+      // A start refused or put back changes what home offers; the store says which.
+      if (refusalsChanged) void this._loadLocal().catch(ignoreFailure('reading the store after a refusal'));
+    });
     this.#tracker.onLocalWrite = this.#onLocalWrite;
     this.#sync.onActionsApplied = this.#onActionsApplied;
     this.bootstrapped = this._bootstrap().catch(ignoreFailure('starting the workday controller'));
@@ -192,6 +203,7 @@ export class WorkdayController {
     const workday = await this.#store.currentWorkday();
     const lesson = await this.#store.activeLesson();
     const lessons = workday ? await this.#store.lessonsForWorkday(workday.localId) : [];
+    const refused = workday?.isPendingStart ? await this.#store.startDayRefusal(workday.localId) : null;
     let phase: WorkdayPhase;
     if (!workday) phase = WorkdayPhase.offDuty;
     else if (lesson) phase = WorkdayPhase.inLesson;
@@ -205,6 +217,11 @@ export class WorkdayController {
         localLessons: lessons,
         clearWorkday: !workday,
         clearLesson: !lesson,
+        startRefusal: refused && {
+          message: refused.message,
+          correction: startCorrectionFor(refused.field),
+          vehicleId: refused.vehicleId,
+        },
       }),
     );
   }
@@ -338,6 +355,49 @@ export class WorkdayController {
     await this.refresh({ quiet: true });
   }
 
+  /**
+   * Mends a start of day the server refused (its reading, or its vehicle): the day takes
+   * the vehicle and reading, and the start goes out again as a new request in the refused
+   * one's place, with the day's lessons behind it. The pass it starts is waited for; a
+   * refusal again shows in the sync status and on the home banner, not here.
+   */
+  async correctStartDay(vehicle: VehicleOption, odometerKm: number): Promise<void> {
+    this.#requireUser('correctStartDay');
+    if (odometerKm < vehicle.currentOdometerKm) {
+      throw new WorkdayActionException(WorkdayMessages.startOdometerTooLow(vehicle.currentOdometerKm));
+    }
+    const workday = await this.#store.currentWorkday();
+    const refused = workday?.isPendingStart ? await this.#store.startDayRefusal(workday.localId) : null;
+    const action = refused && (await this.#store.outbox()).find((a) => a.id === refused.actionId);
+    if (!workday || !action) throw new WorkdayActionException(WorkdayMessages.startNotRefused);
+    const now = this.#clock.now();
+    const fresh = startDayPayload({ vehicleId: vehicle.id, odometerKm, idempotencyKey: this.#uuid(), now, fix: null });
+    // Only the vehicle and the reading change: the start happened when and where it did.
+    const corrected = {
+      ...action.payload,
+      vehicleId: fresh.vehicleId,
+      startOdometerKm: fresh.startOdometerKm,
+      idempotencyKey: fresh.idempotencyKey,
+    };
+    const outcome = await this.#store.correctStartDay({
+      workdayLocalId: workday.localId,
+      actionId: action.id,
+      payload: corrected,
+      vehicleId: vehicle.id,
+      vehicleLabel: vehicle.registrationNumber,
+      vehicleName: `${vehicle.make} ${vehicle.model}`,
+      startOdometer: odometerKm,
+    });
+    if (outcome === 'notRefused') throw new WorkdayActionException(WorkdayMessages.startNotRefused);
+    if (outcome === 'aboveClosing') throw new WorkdayActionException(WorkdayMessages.startAboveClosing);
+    await this._loadLocal();
+    // As "Sync now": the old refusal's message goes, and the corrected start is sent at once.
+    await this.#sync.retryFailed().catch((error: unknown) => {
+      if (!(error instanceof ApiFailure)) throw error;
+    });
+    await this.refresh({ quiet: true });
+  }
+
   /** Rejects with the error of the sync pass it waits for; the day is already ended on the phone then. */
   async endDay(odometerKm: number): Promise<void> {
     const workday = await this.#store.currentWorkday();
@@ -365,6 +425,8 @@ export class WorkdayController {
     studentId?: string | null;
     studentPhone: string;
     note: string;
+    /** Started from this booking: recorded at once like any lesson, linked to the booking once sent. */
+    bookingId?: string | null;
   }): Promise<void> {
     const workday = await this.#store.currentWorkday();
     if (!workday || workday.isEnding) throw new WorkdayActionException(WorkdayMessages.noDayForLesson);
@@ -377,6 +439,7 @@ export class WorkdayController {
     const note = options.note.trim();
     const payload = startLessonPayload({
       workSessionId: workday.serverId,
+      bookingId: options.bookingId ?? null,
       studentId,
       studentName,
       studentPhone,

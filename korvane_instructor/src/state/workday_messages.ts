@@ -9,6 +9,8 @@ export const WorkdayMessages = {
     `The closing odometer cannot be lower than this morning's reading of ${KvFormat.odometer(reading)} km.`,
   noDayForLesson: 'Start your day before starting a lesson.',
   lessonRunning: 'Finish the current lesson first.',
+  startNotRefused: 'Your start of day is no longer waiting for a correction.',
+  startAboveClosing: 'The starting odometer cannot be higher than the closing reading you entered for this day.',
 } as const;
 
 /** A refused workday or lesson action; `message` is shown to the user as it is. */

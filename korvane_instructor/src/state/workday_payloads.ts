@@ -55,6 +55,8 @@ export function endDayPayload(args: {
 /** The student's fields as typed, already trimmed; an empty one is left out. */
 export function startLessonPayload(args: {
   workSessionId: string;
+  /** The booking the lesson was started from, linked to it when the start is sent. */
+  bookingId?: string | null;
   studentId: string;
   studentName: string;
   studentPhone: string;
@@ -63,6 +65,7 @@ export function startLessonPayload(args: {
   now: Date;
 }): JsonObject {
   const payload: JsonObject = { workSessionId: args.workSessionId };
+  if (args.bookingId) payload.bookingId = args.bookingId;
   if (args.studentId !== '') payload.studentId = args.studentId;
   payload.studentName = args.studentName;
   if (args.studentPhone !== '') payload.studentPhone = args.studentPhone;

@@ -12,6 +12,20 @@ export const WorkdayPhase = {
 } as const;
 export type WorkdayPhase = (typeof WorkdayPhase)[keyof typeof WorkdayPhase];
 
+/** What the instructor can change so that a refused start of day goes through. */
+export const StartCorrection = { reading: 'reading', vehicle: 'vehicle' } as const;
+export type StartCorrection = (typeof StartCorrection)[keyof typeof StartCorrection];
+
+/** The current day's start, refused by the server; its lessons wait on the phone behind it. */
+export interface StartRefusal {
+  /** The server's reason. */
+  readonly message: string;
+  /** The correction to offer, or null when nothing on the phone can mend it. */
+  readonly correction: StartCorrection | null;
+  /** The vehicle the refused start named. */
+  readonly vehicleId: string;
+}
+
 export interface WorkdayStateFields {
   phase: WorkdayPhase;
   workday?: LocalWorkday | null;
@@ -21,6 +35,7 @@ export interface WorkdayStateFields {
   tracking?: TrackingSnapshot;
   sync?: SyncStatus;
   connectionError?: string | null;
+  startRefusal?: StartRefusal | null;
 }
 
 export class WorkdayState {
@@ -32,6 +47,7 @@ export class WorkdayState {
   readonly tracking: TrackingSnapshot;
   readonly sync: SyncStatus;
   readonly connectionError: string | null;
+  readonly startRefusal: StartRefusal | null;
 
   constructor(fields: WorkdayStateFields) {
     this.phase = fields.phase;
@@ -42,6 +58,7 @@ export class WorkdayState {
     this.tracking = fields.tracking ?? TrackingSnapshot.idle;
     this.sync = fields.sync ?? SyncStatus.initial;
     this.connectionError = fields.connectionError ?? null;
+    this.startRefusal = fields.startRefusal ?? null;
     Object.freeze(this);
   }
 
@@ -60,6 +77,8 @@ export class WorkdayState {
       tracking: changes.tracking ?? this.tracking,
       sync: changes.sync ?? this.sync,
       connectionError: changes.clearError ? null : (changes.connectionError ?? this.connectionError),
+      // Read afresh with the workday: an explicit null says the start is no longer refused.
+      startRefusal: 'startRefusal' in changes ? (changes.startRefusal ?? null) : this.startRefusal,
     });
   }
 

@@ -22,6 +22,10 @@ export function DataOnPhoneCard(props: { status: SyncStatus; onSyncNow: () => vo
         <View style={styles.gap12}>
           <KvKeyValue label="Route points waiting" value={KvFormat.integer(status.pendingPoints)} />
           <KvKeyValue label="Actions waiting" value={KvFormat.integer(status.pendingActions)} />
+          {status.failedActions > 0 ? (
+            // The same count that keeps sign-out refused: refused work waits for the instructor.
+            <KvKeyValue label="Needs attention" value={KvFormat.integer(status.failedActions)} />
+          ) : null}
           <KvKeyValue
             label="Last synced"
             value={status.lastSyncedAt === null ? '—' : KvFormat.relative(status.lastSyncedAt)}

@@ -13,7 +13,9 @@ import { type StartedApp } from '../../app/startup';
 import { SyncHealth, SyncStatus } from '../../domain/models';
 import { DataOnPhoneCard } from './data_on_phone_card';
 import { InstructorAccountScreen } from './index';
-import { SignOutMessages } from './sign_out_guard';
+import { signOutGuard, SignOutMessages } from './sign_out_guard';
+import { SignOutClear } from '../../data/local_store';
+import { WorkdayPhase, WorkdayState } from '../../state/workday_state';
 import { aPhone } from '../../../test_support/phone_settings_fixtures';
 import { batteryGuidance } from '../common/battery_guidance';
 import { TrackingReliabilityCard, trackingReliabilityText } from './tracking_reliability_card';
@@ -53,6 +55,18 @@ describe('the data on this phone', () => {
     expect(screen.getByLabelText(/^Sync status: /)).toBeTruthy();
   });
 
+  it('counts refused actions apart, as the sign-out guard does', () => {
+    const status = new SyncStatus({
+      health: SyncHealth.attention,
+      pendingPoints: 0,
+      pendingActions: 3,
+      failedActions: 1,
+    });
+    renderWithKit(<DataOnPhoneCard status={status} onSyncNow={() => {}} />);
+    expect(screen.getByLabelText('Actions waiting: 3')).toBeTruthy();
+    expect(screen.getByLabelText('Needs attention: 1')).toBeTruthy();
+  });
+
   it('shows one critical banner per message, in order, and offers "Sync now"', () => {
     const syncs: number[] = [];
     const status = new SyncStatus({
@@ -68,6 +82,26 @@ describe('the data on this phone', () => {
     ]);
     fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
     expect(syncs).toEqual([1]);
+  });
+});
+
+describe('the sign-out guard', () => {
+  it.each([
+    ['waiting for signal', 0, SignOutMessages.unsentWork],
+    ['refused and waiting for the instructor', 1, SignOutMessages.refusedWork],
+  ])('with work %s says what it waits for', async (_what, failedActions, message) => {
+    const shown: string[] = [];
+    const lastDrawn = new WorkdayState({
+      phase: WorkdayPhase.available,
+      sync: new SyncStatus({ health: SyncHealth.attention, pendingPoints: 0, pendingActions: 2, failedActions }),
+    });
+    const controller = {
+      hasUnsyncedWork: async () => true,
+      clearDeviceForSignOut: async () => SignOutClear.cleared,
+    };
+    const context = { isShown: () => true, messenger: { show: (text: string) => void shown.push(text) } };
+    expect(await signOutGuard(lastDrawn, controller, context as never)).toBe(false);
+    expect(shown).toEqual([message]);
   });
 });
 

@@ -14,6 +14,8 @@ export const SignOutMessages = {
   lessonRunning: 'End the current lesson before signing out.',
   unsentWork:
     'Some of your work has not been sent yet. Connect to the internet and wait for “Synced” before signing out.',
+  refusedWork:
+    'Some of your work was refused by the server and is still on this phone. Solve the problem shown on Home or ask your school office, then sign out.',
   tryAgain: 'Please try again.',
 } as const;
 
@@ -32,7 +34,8 @@ export async function signOutGuard(
   let refusal: string | null;
   try {
     if (await controller.hasUnsyncedWork()) {
-      refusal = SignOutMessages.unsentWork;
+      // Refused work waits for the instructor, not for signal: waiting for “Synced” would never end.
+      refusal = lastDrawn.sync.failedActions > 0 ? SignOutMessages.refusedWork : SignOutMessages.unsentWork;
     } else {
       const outcome = await controller.clearDeviceForSignOut();
       if (outcome === SignOutClear.cleared) return true;

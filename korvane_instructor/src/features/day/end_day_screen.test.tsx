@@ -7,7 +7,9 @@ import { WorkdayActionException } from '../../state/workday_messages';
 import { WorkdayPhase, WorkdayState } from '../../state/workday_state';
 import {
   dayEndedMessage,
+  dayEndedAttentionMessage,
   dayEndedPendingMessage,
+  dayEndedSendingMessage,
   EndDayView,
   isOdometerShortOfGps,
   type EndDayActions,
@@ -148,6 +150,16 @@ describe('EndDayView', () => {
       new SyncStatus({ health: SyncHealth.synced, pendingPoints: 0, pendingActions: 0 }),
       dayEndedMessage,
     ],
+    [
+      'with work waiting and the server answering',
+      new SyncStatus({ health: SyncHealth.syncing, pendingPoints: 3, pendingActions: 1 }),
+      dayEndedSendingMessage,
+    ],
+    [
+      'with a refused action waiting for the instructor',
+      new SyncStatus({ health: SyncHealth.attention, pendingPoints: 0, pendingActions: 0, failedActions: 1 }),
+      dayEndedAttentionMessage,
+    ],
   ])('ended %s, the page closes with its message', async (_what, sync, message) => {
     const ended = aState({ sync, workday: new LocalWorkday({ ...workday, isEnding: true }) });
     const { actions, calls } = scripted(ended);
@@ -187,7 +199,8 @@ describe('EndDayView', () => {
     await pressEnd();
     await confirm();
     await waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
-    expect(screen.getByText(dayEndedPendingMessage)).toBeTruthy();
+    // The pass failed on a refusal: the end waits for the instructor, not for signal.
+    expect(screen.getByText(dayEndedAttentionMessage)).toBeTruthy();
     expect(calls).toHaveLength(1);
   });
 

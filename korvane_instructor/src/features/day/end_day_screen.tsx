@@ -27,7 +27,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { workdayControllerProvider, workdayStateProvider } from '../../app/providers';
-import { LocalLessonStatus, type SyncStatus } from '../../domain/models';
+import { LocalLessonStatus, SyncHealth, type SyncStatus } from '../../domain/models';
 import { WorkdayActionException } from '../../state/workday_messages';
 import type { WorkdayState } from '../../state/workday_state';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
@@ -54,8 +54,15 @@ export function EndDayScreen(props: { onClose: () => void }) {
   return <EndDayView state={state} actions={actions} onClose={props.onClose} />;
 }
 
+export const dayEndedAttentionMessage =
+  'Day ended — saved on this phone until the problem on the home screen is solved';
+export const dayEndedSendingMessage = 'Day ended — it is being sent to your school';
+
+/** Only a sync that waits for signal is said to; one that waits for the instructor says so. */
 export function dayEndedText(sync: SyncStatus): string {
-  return sync.pendingPoints > 0 || sync.pendingActions > 0 ? dayEndedPendingMessage : dayEndedMessage;
+  if (sync.health === SyncHealth.attention || sync.failedActions > 0) return dayEndedAttentionMessage;
+  if (sync.pendingPoints === 0 && sync.pendingActions === 0) return dayEndedMessage;
+  return sync.health === SyncHealth.offline ? dayEndedPendingMessage : dayEndedSendingMessage;
 }
 
 /** The GPS distance of the day's recorded lessons, in metres; null when none was recorded. */

@@ -28,6 +28,7 @@ import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { instructorApiProvider, workdayControllerProvider } from '../../app/providers';
 import type { CalendarBooking, VehicleOption } from '../../domain/server_models';
 import { WorkdayActionException } from '../../state/workday_messages';
+import { StartCorrection, type StartRefusal } from '../../state/workday_state';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
 import { VehicleList } from './vehicle_list';
 import { dayPageColumn } from './day_layout';
@@ -43,27 +44,56 @@ export interface StartDayActions {
   bookingsToday(): Promise<readonly CalendarBooking[]>;
 }
 
-/** Pushed over the home screen from the off-duty panel. */
-export function StartDayScreen(props: { onClose: () => void }) {
+export const startCorrectedMessage = 'Start of day corrected';
+
+/**
+ * Pushed over the home screen from the off-duty panel; or, given the refusal of the day's
+ * start, from the home banner, to correct that start (the reading: the refused vehicle is
+ * chosen already; the vehicle: the list).
+ */
+export function StartDayScreen(props: { onClose: () => void; correcting?: StartRefusal | null }) {
   const controller = useWatch(workdayControllerProvider);
   const api = useRead(instructorApiProvider);
   const clock = useRead(kvClockProvider);
+  const correcting = props.correcting ?? null;
   const actions = useMemo<StartDayActions>(
     () => ({
       vehicles: (cursor) => controller.vehicles(cursor),
-      startDay: (vehicle, km) => controller.startDay(vehicle, km),
+      startDay: (vehicle, km) =>
+        correcting ? controller.correctStartDay(vehicle, km) : controller.startDay(vehicle, km),
       bookingsToday: () => api.calendar(clock.now()),
     }),
-    [controller, api, clock],
+    [controller, api, clock, correcting],
   );
-  return <StartDayView actions={actions} onClose={props.onClose} />;
+  return <StartDayView actions={actions} onClose={props.onClose} correcting={correcting} />;
 }
 
-export function StartDayView(props: { actions: StartDayActions; onClose: () => void }) {
+export function StartDayView(props: {
+  actions: StartDayActions;
+  onClose: () => void;
+  correcting?: StartRefusal | null;
+}) {
   const theme = useKvTheme();
   const [vehicle, setVehicle] = useState<VehicleOption | null>(null);
   const fade = useCrossFade(vehicle?.id ?? null);
   const loader = useCallback((cursor: string | null) => props.actions.vehicles(cursor), [props.actions]);
+  const correcting = props.correcting ?? null;
+  const preselect = correcting?.correction === StartCorrection.reading ? correcting.vehicleId : null;
+  useEffect(() => {
+    if (preselect === null) return;
+    let shown = true;
+    // The server's list, when it answers, carries the reading the start must not go below.
+    props.actions.vehicles(null).then(
+      (page) => {
+        const refused = page.items.find((v) => v.id === preselect);
+        if (shown && refused) setVehicle((chosen) => chosen ?? refused);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [preselect, props.actions]);
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <KvAppBar
@@ -76,6 +106,7 @@ export function StartDayView(props: { actions: StartDayActions; onClose: () => v
           <OdometerStep
             vehicle={vehicle}
             actions={props.actions}
+            correcting={correcting !== null}
             onChange={() => setVehicle(null)}
             onClose={props.onClose}
           />
@@ -126,6 +157,7 @@ function useIsShown() {
 function OdometerStep(props: {
   vehicle: VehicleOption;
   actions: StartDayActions;
+  correcting: boolean;
   onChange: () => void;
   onClose: () => void;
 }) {
@@ -155,6 +187,11 @@ function OdometerStep(props: {
     try {
       await actions.startDay(vehicle, km);
       if (!shown.current) return;
+      if (props.correcting) {
+        messenger.show(startCorrectedMessage);
+        props.onClose();
+        return;
+      }
       const bookings = await actions.bookingsToday().catch(() => [] as const);
       if (!shown.current) return;
       await new Promise<void>((closed) => setSchedule({ bookings, closed }));

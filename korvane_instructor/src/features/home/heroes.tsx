@@ -3,7 +3,7 @@ import { KvFormat } from 'korvane_kit';
 import { KvBadge, KvButton, KvEyebrow, KvHeroPanel, KvPulseDot, KvTone, kvWeight, useKvTheme } from 'korvane_kit/react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { LocalWorkday, SyncStatus } from '../../domain/models';
+import { SyncHealth, type LocalWorkday, type SyncStatus } from '../../domain/models';
 import { SyncChip } from '../common/sync_chip';
 
 const ink = '#172027';
@@ -51,7 +51,13 @@ export function OffDutyHero(props: { onStartDay: () => void }) {
 }
 
 /** Shown only while a workday record exists. */
-export function OnDutyHero(props: { workday: LocalWorkday; onStartLesson: () => void; onEndDay: () => void }) {
+export function OnDutyHero(props: {
+  workday: LocalWorkday;
+  /** The server refused the day's start: lessons still record, and wait on the phone. */
+  startRefused?: boolean;
+  onStartLesson: () => void;
+  onEndDay: () => void;
+}) {
   const theme = useKvTheme();
   const { workday } = props;
   return (
@@ -61,7 +67,11 @@ export function OnDutyHero(props: { workday: LocalWorkday; onStartLesson: () => 
         <Text style={[kvWeight(theme.kv.text.labelSmall, 600), styles.since]}>
           {`ON DUTY · SINCE ${KvFormat.time(workday.startedAt)}`}
         </Text>
-        <KvBadge compact label="Available" tone={KvTone.success} />
+        {props.startRefused ? (
+          <KvBadge compact label="Start not recorded" tone={KvTone.critical} />
+        ) : (
+          <KvBadge compact label="Available" tone={KvTone.success} />
+        )}
       </View>
       <Text style={[kvWeight(theme.kv.text.displaySmall, 600), styles.plate]}>{workday.vehicleLabel}</Text>
       <Text style={[theme.kv.text.bodyMedium, { color: white66 }]}>
@@ -92,12 +102,19 @@ export function OnDutyHero(props: { workday: LocalWorkday; onStartLesson: () => 
   );
 }
 
+export const endingWaitsForSignal =
+  'Your closing odometer is saved. It will be sent to your school as soon as this phone has signal.';
+export const endingWaitsForYou =
+  'Your closing odometer is saved on this phone. It is sent once the problem shown above is solved.';
+
 export function EndingHero(props: { sync: SyncStatus }) {
+  // Refused work waits for the instructor, not for signal.
+  const waitsForYou = props.sync.health === SyncHealth.attention;
   return (
     <KvHeroPanel testID="home.hero.ending">
       <KvEyebrow text="Work status" color={white60} />
       <StatusTitle text="Day ended" />
-      <Explanation text="Your closing odometer is saved. It will be sent to your school as soon as this phone has signal." />
+      <Explanation text={waitsForYou ? endingWaitsForYou : endingWaitsForSignal} />
       <View style={styles.firstAction}>
         <SyncChip status={props.sync} testID="home.hero.sync_chip" />
       </View>

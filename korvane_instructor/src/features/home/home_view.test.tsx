@@ -5,9 +5,13 @@ import { RefreshControl } from 'react-native';
 
 import { LocalLesson, LocalLessonStatus, LocalWorkday, SyncHealth, SyncStatus } from '../../domain/models';
 import { AppNotification, ServerLessonSummary, ServerWorkday } from '../../domain/server_models';
-import { WorkdayPhase, WorkdayState } from '../../state/workday_state';
+import { StartCorrection, WorkdayPhase, WorkdayState, type StartRefusal } from '../../state/workday_state';
+import { endingWaitsForSignal, endingWaitsForYou } from './heroes';
 import {
   attentionTitle,
+  chooseVehicleLabel,
+  correctReadingLabel,
+  startRefusedTitle,
   greetingLine,
   HomeView,
   offlineTitle,
@@ -192,6 +196,54 @@ describe('the banners', () => {
     expect(screen.queryByText('later')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(props.onRetrySync).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a refused start of day', () => {
+    const refused = (correction: StartRefusal['correction']): StartRefusal => ({
+      message: 'The odometer cannot be lower than the last recorded reading of 41,310.5 km.',
+      correction,
+      vehicleId: 'veh_1',
+    });
+    const refusedState = (refusal: StartRefusal) =>
+      aState({
+        workday: new LocalWorkday({ ...workday, serverId: 'local-wd-1' }),
+        startRefusal: refusal,
+        sync: status(SyncHealth.attention, 0, 2, ['Your start of day could not be recorded: …']),
+      });
+
+    it.each([
+      [StartCorrection.reading, correctReadingLabel],
+      [StartCorrection.vehicle, chooseVehicleLabel],
+    ])('refused for its %s offers "%s" in place of Retry', (correction, label) => {
+      const refusal = refused(correction);
+      const corrected: StartRefusal[] = [];
+      showHome({ state: refusedState(refusal), onCorrectStart: (r) => corrected.push(r) });
+      const banner = screen.getByTestId('home.banner.start_refused');
+      expect(within(banner).getByText(startRefusedTitle)).toBeTruthy();
+      expect(within(banner).getByText(/41,310\.5 km\. .*kept on this phone/)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      expect(corrected).toEqual([refusal]);
+      // Lessons still record under the day; the panel says its start is not recorded.
+      const hero = screen.getByTestId('home.hero.on_duty');
+      expect(within(hero).getByText('Start not recorded')).toBeTruthy();
+      expect(within(hero).queryByText('Available')).toBeNull();
+    });
+
+    it('refused for what the phone cannot mend says whom to ask and offers Retry', () => {
+      const props = showHome({ state: refusedState(refused(null)) });
+      expect(screen.getByText(/Ask your school office/)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      expect(props.onRetrySync).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it.each([
+    ['waits for signal', status(SyncHealth.offline, 0, 1), endingWaitsForSignal],
+    ['waits for the instructor', status(SyncHealth.attention, 0, 0, ['refused']), endingWaitsForYou],
+  ])('an ended day that %s says so', (_what, sync, text) => {
+    showHome({ state: aState({ phase: WorkdayPhase.ending, sync }) });
+    expect(within(screen.getByTestId('home.hero.ending')).getByText(text)).toBeTruthy();
   });
 
   it('offline with work waiting says it is saved on the phone', () => {

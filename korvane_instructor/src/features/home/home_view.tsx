@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SyncHealth, type SyncStatus } from '../../domain/models';
 import type { AppNotification } from '../../domain/server_models';
-import { WorkdayPhase, type WorkdayState } from '../../state/workday_state';
+import { StartCorrection, WorkdayPhase, type StartRefusal, type WorkdayState } from '../../state/workday_state';
 import { SyncChip } from '../common/sync_chip';
 import { EndingHero, OffDutyHero, OnDutyHero } from './heroes';
 import { refreshControls } from './pull_refresh';
@@ -20,6 +20,8 @@ export interface HomeViewProps {
   refreshing: boolean;
   onRefresh: () => void;
   onRetrySync: () => void;
+  /** Opens the correction the refused start of day calls for. */
+  onCorrectStart?: (refusal: StartRefusal) => void;
   onStartDay: () => void;
   onStartLesson: () => void;
   onEndDay: () => void;
@@ -30,6 +32,22 @@ export interface HomeViewProps {
 export const attentionTitle = 'Something needs your attention';
 export const offlineTitle = 'Offline — your work is saved on this phone';
 export const offlineMessage = 'It will upload automatically when you have signal.';
+
+export const startRefusedTitle = 'Your start of day could not be recorded';
+export const correctReadingLabel = 'Correct the reading';
+export const chooseVehicleLabel = 'Choose another vehicle';
+
+/** What the instructor reads under a refused start: what happens to the day's work, and what to do. */
+export function startRefusalAdvice(refusal: StartRefusal): string {
+  switch (refusal.correction) {
+    case StartCorrection.reading:
+      return 'Check the odometer and correct the reading: the lessons of this day are kept on this phone and are sent with it.';
+    case StartCorrection.vehicle:
+      return 'Choose the vehicle you are driving: the lessons of this day are kept on this phone and are sent with it.';
+    default:
+      return 'The lessons of this day are kept on this phone. Ask your school office to sort this out, then tap Retry.';
+  }
+}
 
 export function greetingLine(user: KvUser | null, now: Date): string {
   return `${KvFormat.greeting({ clock: { now: () => now } })}, ${user?.firstName ?? ''}`;
@@ -85,7 +103,9 @@ export function HomeView(props: HomeViewProps) {
         </View>
       </View>
 
-      {banner === 'attention' ? (
+      {state.startRefusal ? (
+        <StartRefusalBanner refusal={state.startRefusal} onCorrect={props.onCorrectStart} onRetry={props.onRetrySync} />
+      ) : banner === 'attention' ? (
         <KvBanner
           testID="home.banner.attention"
           tone={KvTone.critical}
@@ -157,6 +177,40 @@ export function HomeView(props: HomeViewProps) {
   );
 }
 
+function StartRefusalBanner(props: {
+  refusal: StartRefusal;
+  onCorrect?: (refusal: StartRefusal) => void;
+  onRetry: () => void;
+}) {
+  const { refusal, onCorrect } = props;
+  const correctLabel =
+    refusal.correction === StartCorrection.reading
+      ? correctReadingLabel
+      : refusal.correction === StartCorrection.vehicle
+        ? chooseVehicleLabel
+        : null;
+  return (
+    <KvBanner
+      testID="home.banner.start_refused"
+      tone={KvTone.critical}
+      title={startRefusedTitle}
+      message={`${refusal.message} ${startRefusalAdvice(refusal)}`}
+      action={
+        correctLabel !== null && onCorrect ? (
+          <KvButton
+            testID="home.banner.correct_start"
+            mode="text"
+            label={correctLabel}
+            onPress={() => onCorrect(refusal)}
+          />
+        ) : (
+          <KvButton testID="home.banner.retry" mode="text" label="Retry" onPress={props.onRetry} />
+        )
+      }
+    />
+  );
+}
+
 function Hero(props: HomeViewProps) {
   const { state } = props;
   switch (state.phase) {
@@ -165,7 +219,12 @@ function Hero(props: HomeViewProps) {
     case WorkdayPhase.available:
     case WorkdayPhase.inLesson:
       return state.workday ? (
-        <OnDutyHero workday={state.workday} onStartLesson={props.onStartLesson} onEndDay={props.onEndDay} />
+        <OnDutyHero
+          workday={state.workday}
+          startRefused={state.startRefusal !== null}
+          onStartLesson={props.onStartLesson}
+          onEndDay={props.onEndDay}
+        />
       ) : null;
     case WorkdayPhase.ending:
       return <EndingHero sync={state.sync} />;

@@ -72,6 +72,7 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
       refreshing={refreshing}
       onRefresh={refresh}
       onRetrySync={() => void controller.syncNow().catch(() => undefined)}
+      onCorrectStart={(refusal) => screens.push((close) => <StartDayScreen onClose={close} correcting={refusal} />)}
       onStartDay={() => screens.push((close) => <StartDayScreen onClose={close} />)}
       onStartLesson={() => screens.push((close) => <StartLessonScreen onClose={close} />)}
       onEndDay={() => screens.push((close) => <EndDayScreen onClose={close} />)}

@@ -236,7 +236,7 @@ describe('StartLessonScreen on the real core', () => {
     expect(nameField().props.value).toBe('Rudo Chikore');
   });
 
-  it('from a booking: the booked student is shown and the server starts the booked lesson', async () => {
+  it('from a booking: the booked student is shown, the lesson records at once and is sent as the booked lesson', async () => {
     const [booking] = (await lesson.app.graph.read(instructorApiProvider).calendar(new Date())).filter(
       (b) => b.status === 'SCHEDULED',
     );
@@ -246,8 +246,11 @@ describe('StartLessonScreen on the real core', () => {
     await pressStart();
     await eventually(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(lesson.controller().state.activeLesson?.studentName).toBe(booking.studentName);
-    expect(lesson.requests.some((line) => line.startsWith(`POST /api/v1/calendar/lessons/${booking.id}/start`))).toBe(
-      true,
+    await eventually(() =>
+      expect(lesson.requests.some((line) => line.startsWith(`POST /api/v1/calendar/lessons/${booking.id}/start`))).toBe(
+        true,
+      ),
     );
+    await eventually(() => expect(lesson.controller().state.activeLesson?.serverId).toBeTruthy());
   });
 });

@@ -7,9 +7,9 @@
  * phones and notes are the instructor's own words: trimmed by the controller, never
  * interpreted. Location readiness runs before anything is stored.
  *
- * Given a booking, the student comes from it and the server starts the booked lesson.
+ * Given a booking, the student comes from it; the lesson is recorded at once and linked to
+ * its booking when the start reaches the server.
  */
-import { kvClockProvider } from 'korvane_kit';
 import {
   KvAppBar,
   KvAvatar,
@@ -41,7 +41,7 @@ import type { CalendarBooking, StudentOption } from '../../domain/server_models'
 import { WorkdayActionException } from '../../state/workday_messages';
 import { useBatteryGuidanceOnce } from '../common/battery_guidance_view';
 import { useEnsureLocationReady } from '../common/ensure_location_ready_hook';
-import { bookedStartFailed, startBookedLesson } from './booked_start';
+import { startBookedLesson } from './booked_start';
 import {
   copyablePhone,
   noteMaxLength,
@@ -157,20 +157,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
       if (!(await ensureLocationReady())) return;
       void haptics.medium().catch(() => {});
       if (booking) {
-        try {
-          await startBookedLesson(
-            {
-              api: graph.read(instructorApiProvider),
-              store: graph.read(localStoreProvider),
-              controller: graph.read(workdayControllerProvider),
-              clock: graph.read(kvClockProvider),
-            },
-            booking.id,
-          );
-        } catch {
-          if (shown.current) setError(bookedStartFailed);
-          return;
-        }
+        await startBookedLesson(graph.read(workdayControllerProvider), booking);
       } else {
         await graph.read(workdayControllerProvider).startLesson({
           note,
