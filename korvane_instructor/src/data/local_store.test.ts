@@ -10,7 +10,11 @@ import {
   type StoreEnv,
   unsentWork,
 } from '../../test_support/local_store_fixtures';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { LocalLessonStatus, OutboxKind } from '../domain/models';
+import { openNodeSql } from '../platform/sql_node';
 import { SignOutClear, type LocalStore } from './local_store';
 
 let env: StoreEnv;
@@ -526,6 +530,59 @@ describe('housekeeping', () => {
     ]);
   });
 
+  describe('lessons the server has whole are pruned a week after they ended', () => {
+    const now = Date.UTC(2024, 2, 12, 9, 0, 0);
+    /** A lesson ended `daysAgo`, its points answered, its event sent, nothing queued. */
+    async function aDeliveredLesson(daysAgo: number) {
+      const l = await aLesson(store, { serverId: newId('srv-l') });
+      await addPoints(store, l, 0, 3);
+      const batch = await store.nextBatch({ lessonLocalId: l, limit: 50, makeKey: () => newId('rb') });
+      await store.markBatchAccepted(batch!.batchKey);
+      const event = newId('ev');
+      await store.addDeviceEvent({
+        id: event,
+        lessonLocalId: l,
+        type: 'T',
+        occurredAt: new Date(now - 9 * day),
+        metadata: {},
+      });
+      await store.markDeviceEventsSynced([event]);
+      await store.database.execute("UPDATE lessons SET status = 'ENDED', ended_at = ? WHERE local_id = ?", [
+        now - daysAgo * day,
+        l,
+      ]);
+      return l;
+    }
+    it.each<[string, boolean, (l: string) => Promise<unknown>, number?]>([
+      ['delivered whole, ended 8 days ago: goes', false, async () => undefined],
+      ['ended 6 days ago: stays', true, async () => undefined, 6],
+      ['a point still unsent: stays', true, (l) => addPoints(store, l, 3, 1)],
+      [
+        'its end still queued: stays',
+        true,
+        (l) => store.endLesson({ localId: l, endedAt: new Date(now - 8 * day), payload: {} }),
+      ],
+      [
+        'an event of it still unsent: stays',
+        true,
+        (l) =>
+          store.addDeviceEvent({ id: newId('ev'), lessonLocalId: l, type: 'T', occurredAt: new Date(1), metadata: {} }),
+      ],
+      ['never confirmed by the server: stays', true, (l) => store.setLessonServerId({ localId: l, serverId: '' })],
+      [
+        'refused by the server: stays',
+        true,
+        (l) => store.database.execute("UPDATE lessons SET status = 'FAILED' WHERE local_id = ?", [l]),
+      ],
+    ])('%s', async (_name, stays, arrange, daysAgo = 8) => {
+      const l = await aDeliveredLesson(daysAgo);
+      await arrange(l);
+      await store.prune();
+      expect((await store.lesson(l)) !== null).toBe(stays);
+      if (!stays) expect(await count('SELECT COUNT(*) AS n FROM route_points WHERE lesson_local_id = ?', [l])).toBe(0);
+    });
+  });
+
   it('clear empties every table and keeps the schema', async () => {
     const l = await aLesson(store, { serverId: null });
     await addPoints(store, l, 0, 2);
@@ -601,6 +658,57 @@ describe('the wipe at sign-out', () => {
     expect(await store.workday('w-after')).not.toBeNull();
     expect(await store.outbox()).toHaveLength(1);
   });
+});
+
+describe('a wipe leaves nothing of the wiped rows in the file', () => {
+  const student = 'Zuzana Quietfield';
+  const ownerId = 'owner-7f3a9c';
+  async function fill(s: LocalStore) {
+    await s.takeOwnership(ownerId);
+    await aDeliveredDay(s, env.clock.now());
+    await s.cacheCalendarBookings({
+      date: env.clock.now(),
+      bookings: Array.from({ length: 400 }, (_, i) => ({ id: `bk-${i}`, studentName: student })),
+    });
+    await s.cacheStudents([{ id: 'st-9', name: student }]);
+  }
+  /** Every byte in the store's folder: the database and whatever lies beside it. */
+  const bytesOnDisk = (dir: string) => Buffer.concat(readdirSync(dir).map((name) => readFileSync(join(dir, name))));
+  const wipes: [string, (s: LocalStore) => Promise<unknown>][] = [
+    ['clear', (s) => s.clear()],
+    ['the sign-out wipe', (s) => s.clearForSignOut()],
+    ['a hand-over to another instructor', (s) => s.takeOwnership('u-next')],
+  ];
+
+  it.each(wipes)('an unencrypted file, as the browser keeps it, after %s', async (_name, wipe) => {
+    const plain = storeEnv('kv-plain-');
+    try {
+      const s = await plain.open({ openSql: (path, options) => openNodeSql(path, { ...options, key: undefined }) });
+      await fill(s);
+      const before = bytesOnDisk(plain.dir);
+      expect([before.includes(student), before.includes(ownerId)]).toEqual([true, true]);
+      await wipe(s);
+      await s.close();
+      const after = bytesOnDisk(plain.dir);
+      expect([after.includes(student), after.includes(ownerId)]).toEqual([false, false]);
+    } finally {
+      await plain.dispose();
+    }
+  });
+
+  it.each(wipes)(
+    'the encrypted file overwrites what it deleted and gives the pages back, after %s',
+    async (_n, wipe) => {
+      await fill(store);
+      const pragma = async (name: string) =>
+        Number(Object.values((await store.database.query(`PRAGMA ${name}`))[0])[0]);
+      const pagesBefore = await pragma('page_count');
+      expect(await pragma('secure_delete')).toBe(1);
+      await wipe(store);
+      expect(await pragma('freelist_count')).toBe(0);
+      expect(await pragma('page_count')).toBeLessThan(pagesBefore);
+    },
+  );
 });
 
 describe('rows that do not map fail the read', () => {
