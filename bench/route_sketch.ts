@@ -6,9 +6,21 @@
  * falls on both; the figures are medians. Drawing cost follows the vertices drawn, so the
  * long route without thinning is shown beside for scale.
  *
+ * Then the whole of what opening a lesson's sheet costs, from the store: a 10-hour lesson
+ * against a 500-point one, each read from its own SQLCipher store and sketched, with the
+ * read of whole records beside it for scale.
+ *
  *   npm run bench -- route_sketch [rounds]
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { MemorySecureKeyValueStore, webCryptoRandom } from 'korvane_kit';
+import { LocalStore } from '../korvane_instructor/src/data/local_store';
 import { RoutePointRecord } from '../korvane_instructor/src/domain/models';
+import { NodeFiles } from '../korvane_instructor/src/platform/files_node';
+import { openNodeSql } from '../korvane_instructor/src/platform/sql_node';
 import {
   sketchPathData,
   sketchRoute,
@@ -115,4 +127,79 @@ export default async function run(args: string[]): Promise<void> {
   console.log(
     `  the 3 h lesson unthinned would draw ${long.length} vertices (${(long.length / s.vertices).toFixed(1)}x the short one's), path data ${unthinned.toFixed(3)} ms, ${(unthinned / s.draw).toFixed(2)}x`,
   );
+  await sheetFromStore(Math.max(5, Math.floor(rounds / 5)));
+}
+
+async function storeWith(points: readonly RoutePointRecord[], dir: string): Promise<LocalStore> {
+  const store = await LocalStore.open({
+    openSql: openNodeSql,
+    files: new NodeFiles(dir),
+    secureStore: new MemorySecureKeyValueStore(),
+    random: webCryptoRandom,
+  });
+  await store.saveWorkday({
+    localId: 'w',
+    serverId: 's-w',
+    vehicleId: 'v',
+    vehicleLabel: 'AB-1',
+    vehicleName: 'Car',
+    startOdometer: 1,
+    startedAt: new Date(startMs),
+  });
+  await store.adoptLesson({
+    localId: 'l',
+    serverId: 's-l',
+    startedAt: new Date(startMs),
+    studentName: 'S',
+    workdayLocalId: 'w',
+  });
+  await store.database.transaction(async (tx) => {
+    for (const p of points) {
+      await tx.execute(
+        `INSERT INTO route_points (id, lesson_local_id, sequence, latitude, longitude, accuracy_m, speed_mps, heading_deg, captured_at, batch_key, sync_state)
+         VALUES (?, 'l', ?, ?, ?, ?, 8, 90, ?, 'rb-x', 1)`,
+        [p.id, p.sequence, p.latitude, p.longitude, p.accuracyM, p.capturedAt.getTime()],
+      );
+    }
+  });
+  return store;
+}
+
+/** Opening a lesson's sheet as the app does: its points read from the store, then sketched. */
+export async function sheetFromStore(rounds: number): Promise<void> {
+  const long = storedPoints(10 * 3600);
+  const short = storedPoints(3 * 3600).slice(0, 500);
+  const dirs = [mkdtempSync(join(tmpdir(), 'kv-sketch-')), mkdtempSync(join(tmpdir(), 'kv-sketch-'))];
+  const [longStore, shortStore] = [await storeWith(long, dirs[0]), await storeWith(short, dirs[1])];
+  try {
+    const lean = (store: LocalStore) => async () => sketchOnce(await store.routeSketchPoints('l'));
+    const whole = (store: LocalStore) => async () => sketchOnce(await store.routePoints('l'));
+    const sides = { leanLong: [] as number[], leanShort: [] as number[], wholeLong: [] as number[] };
+    const time = async (into: number[], work: () => Promise<unknown>) => {
+      const start = process.hrtime.bigint();
+      await work();
+      into.push(ms(start));
+    };
+    for (let i = 0; i < 3; i++) await Promise.all([lean(longStore)(), lean(shortStore)(), whole(longStore)()]);
+    for (let r = 0; r < rounds; r++) {
+      const order: [number[], () => Promise<unknown>][] = [
+        [sides.leanLong, lean(longStore)],
+        [sides.leanShort, lean(shortStore)],
+        [sides.wholeLong, whole(longStore)],
+      ];
+      for (const [into, work] of r % 2 ? order : order.reverse()) await time(into, work);
+    }
+    const [a, b, c] = [median(sides.leanLong), median(sides.leanShort), median(sides.wholeLong)];
+    console.log(
+      `sheet from the store: 10 h lesson (${long.length} points) vs ${short.length} points, ${rounds} rounds`,
+    );
+    console.log(
+      `  read position and time, then sketch: ${a.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${(a / b).toFixed(2)}x (target <= 3x, ${a / b <= 3 ? 'within' : 'MISSED'})`,
+    );
+    console.log(`  for scale, whole records read for the 10 h lesson: ${c.toFixed(2)} ms, ${(c / b).toFixed(2)}x`);
+  } finally {
+    await longStore.close();
+    await shortStore.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -21,7 +21,15 @@
 import type { Clock } from 'korvane_kit';
 import { systemClock } from 'korvane_kit';
 
-import { LocalLesson, LocalWorkday, OutboxKind, RoutePointRecord, toMillis, type JsonObject } from '../domain/models';
+import {
+  LocalLesson,
+  LocalWorkday,
+  OutboxKind,
+  RoutePointRecord,
+  RowMappingError,
+  toMillis,
+  type JsonObject,
+} from '../domain/models';
 import type { SqlConnection } from '../platform/sql';
 import { enqueue, LocalStoreBookkeeping, placeholders } from './local_store_bookkeeping';
 import { openStoreDatabase, type StoreOpenDependencies } from './local_store_open';
@@ -33,6 +41,13 @@ export { RouteSyncState, schemaVersion } from './local_store_schema';
 
 export interface LocalStoreDependencies extends StoreOpenDependencies {
   readonly clock?: Clock;
+}
+
+/** One point of a lesson's route as the sketch draws it. */
+export interface RouteSketchPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly capturedAt: Date;
 }
 
 export interface RouteBatch {
@@ -419,7 +434,28 @@ export class LocalStore extends LocalStoreBookkeeping {
     return rows.length ? LocalLesson.fromRow(rows[0]) : null;
   }
 
-  /** Every point stored for the lesson, in recording order, whatever was sent (to draw its route or judge it). */
+  /**
+   * What the route sketch draws of every stored point, in recording order: position and
+   * time only. A long lesson has tens of thousands of points; reading and building whole
+   * records of them was most of the sketch's cost.
+   */
+  async routeSketchPoints(lessonLocalId: string): Promise<RouteSketchPoint[]> {
+    const rows = await this.#db.query(
+      'SELECT latitude, longitude, captured_at FROM route_points WHERE lesson_local_id = ? ORDER BY sequence',
+      [lessonLocalId],
+    );
+    return rows.map((row) => {
+      const { latitude, longitude, captured_at: capturedAt } = row;
+      if (typeof latitude !== 'number' || typeof longitude !== 'number' || typeof capturedAt !== 'number') {
+        throw new RowMappingError(
+          `route_points: expected numeric latitude, longitude and captured_at, got ${JSON.stringify(row)}`,
+        );
+      }
+      return { latitude, longitude, capturedAt: new Date(capturedAt) };
+    });
+  }
+
+  /** Every point stored for the lesson, in recording order, whatever was sent (to judge its recording). */
   async routePoints(lessonLocalId: string): Promise<RoutePointRecord[]> {
     const rows = await this.#db.query('SELECT * FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [
       lessonLocalId,

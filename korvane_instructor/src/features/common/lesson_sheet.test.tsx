@@ -64,9 +64,13 @@ describe('the route a lesson opens with', () => {
     const l = await aRecordedLessonWithAPause();
     const local = (await store.lesson(l))!;
     const byServer = new ServerLessonSummary({ id: 'srv-recorded', status: 'COMPLETED', studentName: 'Ann' });
-    for (const lesson of [local, byServer]) {
-      expect((await storedRoutePoints(store, lesson)).map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    }
+    const drawn = (await store.routePoints(l)).map((p) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      capturedAt: p.capturedAt,
+    }));
+    expect(drawn).toHaveLength(8);
+    for (const lesson of [local, byServer]) expect(await storedRoutePoints(store, lesson)).toEqual(drawn);
     expect(await storedRoutePoints(store, elsewhere)).toEqual([]);
   });
 });
