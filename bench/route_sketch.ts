@@ -162,8 +162,14 @@ async function storeWith(points: readonly RoutePointRecord[], dir: string): Prom
       );
     }
   });
+  const start = process.hrtime.bigint();
+  await store.endLesson({ localId: 'l', endedAt: points[points.length - 1].capturedAt, payload: {} });
+  endMs.set(points.length, ms(start));
   return store;
 }
+
+/** What ending each lesson cost, its sketch kept, by its number of points. */
+const endMs = new Map<number, number>();
 
 /** Opening a lesson's sheet as the app does: its points read from the store, then sketched. */
 export async function sheetFromStore(rounds: number): Promise<void> {
@@ -172,7 +178,9 @@ export async function sheetFromStore(rounds: number): Promise<void> {
   const dirs = [mkdtempSync(join(tmpdir(), 'kv-sketch-')), mkdtempSync(join(tmpdir(), 'kv-sketch-'))];
   const [longStore, shortStore] = [await storeWith(long, dirs[0]), await storeWith(short, dirs[1])];
   try {
+    // What the sheet reads now, and what it read before: every point as a whole record.
     const lean = (store: LocalStore) => async () => sketchOnce(await store.routeSketchPoints('l'));
+    const kept = (await longStore.routeSketchPoints('l')).length;
     const whole = (store: LocalStore) => async () => sketchOnce(await store.routePoints('l'));
     const sides = { leanLong: [] as number[], leanShort: [] as number[], wholeLong: [] as number[] };
     const time = async (into: number[], work: () => Promise<unknown>) => {
@@ -194,9 +202,14 @@ export async function sheetFromStore(rounds: number): Promise<void> {
       `sheet from the store: 10 h lesson (${long.length} points) vs ${short.length} points, ${rounds} rounds`,
     );
     console.log(
-      `  read position and time, then sketch: ${a.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${(a / b).toFixed(2)}x (target <= 3x, ${a / b <= 3 ? 'within' : 'MISSED'})`,
+      `  the sketch kept at the lesson's end (${kept} points of the 10 h lesson), read and drawn: ${a.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${(a / b).toFixed(2)}x (target <= 3x, ${a / b <= 3 ? 'within' : 'MISSED'})`,
     );
-    console.log(`  for scale, whole records read for the 10 h lesson: ${c.toFixed(2)} ms, ${(c / b).toFixed(2)}x`);
+    console.log(
+      `  for scale, every point of the 10 h lesson read as a whole record and sketched (as before): ${c.toFixed(2)} ms, ${(c / b).toFixed(2)}x`,
+    );
+    console.log(
+      `  ending the lesson, its sketch kept (once): ${endMs.get(long.length)!.toFixed(1)} ms vs ${endMs.get(short.length)!.toFixed(1)} ms`,
+    );
   } finally {
     await longStore.close();
     await shortStore.close();

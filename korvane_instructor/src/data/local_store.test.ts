@@ -14,6 +14,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LocalLessonStatus, OutboxKind } from '../domain/models';
+import { sketchRoute, type SketchPoint } from '../features/common/route_simplify';
 import { openNodeSql } from '../platform/sql_node';
 import { SignOutClear, type LocalStore } from './local_store';
 
@@ -261,6 +262,88 @@ describe('route points', () => {
     await store.database.execute('UPDATE route_points SET sync_state = 1 WHERE lesson_local_id = ?', [done]);
     expect(await store.pendingPointCount()).toBe(9);
     expect((await store.lessonsWithPendingPoints()).map((l) => l.localId)).toEqual([early, late]);
+  });
+});
+
+describe('the route sketch kept when a lesson ends', () => {
+  const t0 = Date.UTC(2024, 2, 12, 8, 0, 0);
+  /** Stores points given as [metres east, metres north, seconds from the start]. */
+  async function aRecordedLesson(track: [number, number, number][]) {
+    const l = await aLesson(store);
+    await store.database.transaction(async (tx) => {
+      for (const [i, [east, north, second]] of track.entries()) {
+        await tx.execute(
+          `INSERT INTO route_points (id, lesson_local_id, sequence, latitude, longitude, accuracy_m, captured_at)
+           VALUES (?, ?, ?, ?, ?, 4, ?)`,
+          [`${l}-${i}`, l, i, 51.5 + north / 111_195, -0.12 + east / 69_230, t0 + second * 1000],
+        );
+      }
+    });
+    return l;
+  }
+  /** A winding 25-minute drive, one point a second, and after a 5-minute stop another 10 minutes. */
+  const winding: [number, number, number][] = Array.from({ length: 2100 }, (_, i) => {
+    const second = i < 1500 ? i : i + 300;
+    return [i * 8, 400 * Math.sin(i / 60) + 30 * Math.sin(i / 7), second];
+  });
+  const stored = async (l: string) =>
+    (await store.routePoints(l)).map((p) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      capturedAt: p.capturedAt,
+    }));
+  const distanceToRun = (p: SketchPoint, run: readonly SketchPoint[]) => {
+    let best = Infinity;
+    for (let i = 0; i + 1 < run.length; i++) {
+      const [a, b] = [run[i], run[i + 1]];
+      const [dx, dy] = [b.x - a.x, b.y - a.y];
+      const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+      best = Math.min(best, Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy)));
+    }
+    return run.length === 1 ? Math.hypot(p.x - run[0].x, p.y - run[0].y) : best;
+  };
+
+  it.each([352, 1100])('draws, %i px wide, what every stored point draws, from far fewer points', async (width) => {
+    const l = await aRecordedLesson(winding);
+    await store.endLesson({ localId: l, endedAt: new Date(t0 + 2400_000), payload: {} });
+    const kept = await store.routeSketchPoints(l);
+    expect(kept.length).toBeLessThan(winding.length / 4);
+    const box = { width, height: 220, padding: 12 };
+    const [fromAll, fromKept] = [sketchRoute(await stored(l), box), sketchRoute(kept, box)];
+    expect(fromKept.runs).toHaveLength(2);
+    expect(fromAll.runs).toHaveLength(2);
+    // The route's extremes may fall between kept points: the fit then moves by a hair.
+    expect(distanceToRun(fromAll.start!, [fromKept.start!])).toBeLessThan(0.5);
+    expect(distanceToRun(fromAll.end!, [fromKept.end!])).toBeLessThan(0.5);
+    fromAll.runs.forEach((run, i) => {
+      for (const vertex of run) expect(distanceToRun(vertex, fromKept.runs[i])).toBeLessThan(1);
+    });
+  });
+
+  it('keeps a long straight stretch one run, not two with a pause between them', async () => {
+    const straight: [number, number, number][] = Array.from({ length: 300 }, (_, i) => [i * 10, 0, i]);
+    const l = await aRecordedLesson(straight);
+    await store.endLesson({ localId: l, endedAt: new Date(t0 + 300_000), payload: {} });
+    const kept = await store.routeSketchPoints(l);
+    expect(kept.length).toBeLessThan(20);
+    expect(sketchRoute(kept, { width: 352, height: 220, padding: 12 }).runs).toHaveLength(1);
+  });
+
+  it('is not there for a lesson ended by the server, whose sheet reads every point instead', async () => {
+    const l = await aRecordedLesson(winding.slice(0, 50));
+    const lesson = await store.lesson(l);
+    await store.closeWorkdayFromServer(lesson!.workdayLocalId);
+    expect(await store.routeSketchPoints(l)).toEqual(await stored(l));
+  });
+
+  it('goes when pruning takes the points it was drawn from', async () => {
+    const l = await aRecordedLesson(winding.slice(0, 50));
+    await store.endLesson({ localId: l, endedAt: new Date(t0 - 8 * 86_400_000), payload: {} });
+    await store.database.execute('UPDATE route_points SET sync_state = 1 WHERE lesson_local_id = ?', [l]);
+    expect(await store.meta(`route-sketch-${l}`)).not.toBeNull();
+    await store.prune();
+    expect(await store.meta(`route-sketch-${l}`)).toBeNull();
+    expect(await store.routeSketchPoints(l)).toEqual([]);
   });
 });
 
@@ -527,6 +610,8 @@ describe('housekeeping', () => {
     expect((await store.database.query('SELECT key FROM meta ORDER BY key')).map((r) => r.key)).toEqual([
       'cached-calendar-2024-03-05',
       'cached-calendar-2024-03-06',
+      // The old lesson's kept sketch went with its answered points.
+      `route-sketch-${recent}`,
     ]);
   });
 

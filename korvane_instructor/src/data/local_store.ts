@@ -19,7 +19,7 @@
  * and upkeep in `local_store_bookkeeping.ts`, the class this one extends.
  */
 import type { Clock } from 'korvane_kit';
-import { systemClock } from 'korvane_kit';
+import { ignoreFailure, systemClock } from 'korvane_kit';
 
 import {
   LocalLesson,
@@ -33,21 +33,22 @@ import {
 import type { SqlConnection } from '../platform/sql';
 import { enqueue, LocalStoreBookkeeping, placeholders } from './local_store_bookkeeping';
 import { openStoreDatabase, type StoreOpenDependencies } from './local_store_open';
+import {
+  decodeKeptSketch,
+  encodeKeptSketch,
+  routeSketchMetaPrefix,
+  thinForSketch,
+  type RouteSketchPoint,
+} from './local_store_route_sketch';
 import { RouteSyncState } from './local_store_schema';
 
 export { OwnershipChange, ownerMetaKey, SignOutClear } from './local_store_bookkeeping';
 export { databaseFileName, databaseKeyName } from './local_store_open';
 export { RouteSyncState, schemaVersion } from './local_store_schema';
+export type { RouteSketchPoint } from './local_store_route_sketch';
 
 export interface LocalStoreDependencies extends StoreOpenDependencies {
   readonly clock?: Clock;
-}
-
-/** One point of a lesson's route as the sketch draws it. */
-export interface RouteSketchPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly capturedAt: Date;
 }
 
 export interface RouteBatch {
@@ -293,6 +294,15 @@ export class LocalStore extends LocalStoreBookkeeping {
       payload.finalPointCount = count;
       await enqueue(tx, OutboxKind.endLesson, args.localId, payload);
     });
+    // After the end is stored, which must not wait on it or fail with it: without a kept
+    // sketch the sheet reads every point instead.
+    await this.#keepRouteSketch(args.localId).catch(ignoreFailure('keeping the route sketch of an ended lesson'));
+  }
+
+  async #keepRouteSketch(lessonLocalId: string): Promise<void> {
+    const points = await this.#routeSketchPointsAsStored(lessonLocalId);
+    if (points.length === 0) return;
+    await this.setMeta({ key: routeSketchMetaPrefix + lessonLocalId, value: encodeKeptSketch(thinForSketch(points)) });
   }
 
   /** The server refused the lesson for good: its queued actions go and its route is never sent. */
@@ -435,11 +445,17 @@ export class LocalStore extends LocalStoreBookkeeping {
   }
 
   /**
-   * What the route sketch draws of every stored point, in recording order: position and
-   * time only. A long lesson has tens of thousands of points; reading and building whole
-   * records of them was most of the sketch's cost.
+   * What the route sketch draws, in recording order: the sketch kept when the lesson ended
+   * (local_store_route_sketch.ts), or else position and time of every stored point. A long
+   * lesson has tens of thousands of points; reading whole records of them was most of
+   * what its sheet cost.
    */
   async routeSketchPoints(lessonLocalId: string): Promise<RouteSketchPoint[]> {
+    const kept = await this.meta(routeSketchMetaPrefix + lessonLocalId);
+    return kept === null ? this.#routeSketchPointsAsStored(lessonLocalId) : decodeKeptSketch(kept);
+  }
+
+  async #routeSketchPointsAsStored(lessonLocalId: string): Promise<RouteSketchPoint[]> {
     const rows = await this.#db.query(
       'SELECT latitude, longitude, captured_at FROM route_points WHERE lesson_local_id = ? ORDER BY sequence',
       [lessonLocalId],

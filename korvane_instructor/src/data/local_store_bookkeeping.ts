@@ -15,6 +15,7 @@ import {
   type JsonValue,
 } from '../domain/models';
 import type { SqlConnection, SqlExecutor } from '../platform/sql';
+import { routeSketchMetaPrefix } from './local_store_route_sketch';
 import { RouteSyncState } from './local_store_schema';
 
 /** The meta row that names the data's owner; `clear` removes it with everything else. */
@@ -301,7 +302,13 @@ export abstract class LocalStoreBookkeeping {
         [RouteSyncState.pending, cutoff],
       );
       await tx.execute('DELETE FROM device_events WHERE synced = 1 AND occurred_at < ?', [cutoff]);
-      // After the two deletes above, any point or event still naming the lesson is unsent.
+      // The sketch kept of a route goes with the points it was drawn from.
+      await tx.execute(
+        `DELETE FROM meta WHERE key IN
+           (SELECT ? || local_id FROM lessons WHERE status != 'ACTIVE' AND ended_at < ?)`,
+        [routeSketchMetaPrefix, cutoff],
+      );
+      // After the deletes above, any point or event still naming the lesson is unsent.
       await tx.execute(
         `DELETE FROM lessons WHERE status = 'ENDED' AND server_id IS NOT NULL AND server_id != '' AND ended_at < ?
            AND NOT EXISTS (SELECT 1 FROM route_points p WHERE p.lesson_local_id = lessons.local_id)
