@@ -127,7 +127,7 @@ export default async function run(args: string[]): Promise<void> {
   console.log(
     `  the 3 h lesson unthinned would draw ${long.length} vertices (${(long.length / s.vertices).toFixed(1)}x the short one's), path data ${unthinned.toFixed(3)} ms, ${(unthinned / s.draw).toFixed(2)}x`,
   );
-  await sheetFromStore(Math.max(5, Math.floor(rounds / 5)));
+  await sheetFromStore(Math.max(5, Math.floor(rounds / 2)));
 }
 
 async function storeWith(points: readonly RoutePointRecord[], dir: string): Promise<LocalStore> {
@@ -175,29 +175,32 @@ const endMs = new Map<number, number>();
 export async function sheetFromStore(rounds: number): Promise<void> {
   const long = storedPoints(10 * 3600);
   const short = storedPoints(3 * 3600).slice(0, 500);
-  const dirs = [mkdtempSync(join(tmpdir(), 'kv-sketch-')), mkdtempSync(join(tmpdir(), 'kv-sketch-'))];
-  const [longStore, shortStore] = [await storeWith(long, dirs[0]), await storeWith(short, dirs[1])];
+  const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), 'kv-sketch-')));
+  const longStore = await storeWith(long, dirs[0]);
+  const shortStore = await storeWith(short, dirs[1]);
+  // A lesson with no sketch kept (ended by the server): position and time of every point.
+  const unkeptStore = await storeWith(long, dirs[2]);
+  await unkeptStore.database.execute("DELETE FROM meta WHERE key LIKE 'route-sketch-%'");
   try {
-    // What the sheet reads now, and what it read before: every point as a whole record.
-    const lean = (store: LocalStore) => async () => sketchOnce(await store.routeSketchPoints('l'));
+    const sheet = (store: LocalStore) => async () => sketchOnce(await store.routeSketchPoints('l'));
+    // What the sheet read before: every point as a whole record.
+    const before = (store: LocalStore) => async () => sketchOnce(await store.routePoints('l'));
     const kept = (await longStore.routeSketchPoints('l')).length;
-    const whole = (store: LocalStore) => async () => sketchOnce(await store.routePoints('l'));
-    const sides = { leanLong: [] as number[], leanShort: [] as number[], wholeLong: [] as number[] };
-    const time = async (into: number[], work: () => Promise<unknown>) => {
-      const start = process.hrtime.bigint();
-      await work();
-      into.push(ms(start));
-    };
-    for (let i = 0; i < 3; i++) await Promise.all([lean(longStore)(), lean(shortStore)(), whole(longStore)()]);
+    const sides: [string, () => Promise<unknown>, number[]][] = [
+      ['long', sheet(longStore), []],
+      ['short', sheet(shortStore), []],
+      ['unkept', sheet(unkeptStore), []],
+      ['before', before(longStore), []],
+    ];
+    for (let i = 0; i < 3; i++) for (const [, work] of sides) await work();
     for (let r = 0; r < rounds; r++) {
-      const order: [number[], () => Promise<unknown>][] = [
-        [sides.leanLong, lean(longStore)],
-        [sides.leanShort, lean(shortStore)],
-        [sides.wholeLong, whole(longStore)],
-      ];
-      for (const [into, work] of r % 2 ? order : order.reverse()) await time(into, work);
+      for (const [, work, into] of r % 2 ? sides : [...sides].reverse()) {
+        const start = process.hrtime.bigint();
+        await work();
+        into.push(ms(start));
+      }
     }
-    const [a, b, c] = [median(sides.leanLong), median(sides.leanShort), median(sides.wholeLong)];
+    const [a, b, c, d] = sides.map(([, , times]) => median(times));
     console.log(
       `sheet from the store: 10 h lesson (${long.length} points) vs ${short.length} points, ${rounds} rounds`,
     );
@@ -205,14 +208,16 @@ export async function sheetFromStore(rounds: number): Promise<void> {
       `  the sketch kept at the lesson's end (${kept} points of the 10 h lesson), read and drawn: ${a.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${(a / b).toFixed(2)}x (target <= 3x, ${a / b <= 3 ? 'within' : 'MISSED'})`,
     );
     console.log(
-      `  for scale, every point of the 10 h lesson read as a whole record and sketched (as before): ${c.toFixed(2)} ms, ${(c / b).toFixed(2)}x`,
+      `  no sketch kept (a lesson the server ended), position and time of every point: ${c.toFixed(2)} ms, ${(c / b).toFixed(2)}x`,
+    );
+    console.log(
+      `  for scale, every point read as a whole record and sketched (as before): ${d.toFixed(2)} ms, ${(d / b).toFixed(2)}x`,
     );
     console.log(
       `  ending the lesson, its sketch kept (once): ${endMs.get(long.length)!.toFixed(1)} ms vs ${endMs.get(short.length)!.toFixed(1)} ms`,
     );
   } finally {
-    await longStore.close();
-    await shortStore.close();
+    for (const store of [longStore, shortStore, unkeptStore]) await store.close();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
