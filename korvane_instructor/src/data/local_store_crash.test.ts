@@ -31,7 +31,18 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
  * to `withinMs`), kills it and returns its reports.
  */
 function runAndKill(folder = dir, after = 'ready', withinMs = 400): Promise<string[]> {
-  return new Promise((done, fail) => {
+  return runAndKillTimed(folder, after, withinMs).then((run) => run.reports);
+}
+
+/** `runAndKill`, also telling how long the child's open took when it got that far. */
+function runAndKillTimed(
+  folder: string,
+  after: string,
+  withinMs: number,
+): Promise<{ reports: string[]; openMs: number | null }> {
+  let openingAt: number | null = null;
+  let openMs: number | null = null;
+  return new Promise<string[]>((done, fail) => {
     // node itself with tsx's loader: the tsx command runs a second process that SIGKILL would miss.
     const proc = spawn(process.execPath, ['--import', 'tsx', child, folder], {
       cwd: repoRoot,
@@ -42,6 +53,8 @@ function runAndKill(folder = dir, after = 'ready', withinMs = 400): Promise<stri
     proc.stdout.on('data', (chunk: Buffer) => {
       const first = !out.includes(`${after}\n`);
       out += chunk.toString();
+      if (openingAt === null && out.includes('opening\n')) openingAt = Date.now();
+      if (openMs === null && openingAt !== null && out.includes('ready\n')) openMs = Date.now() - openingAt;
       if (first && out.includes(`${after}\n`)) {
         setTimeout(() => proc.kill('SIGKILL'), 10 + Math.floor(Math.random() * withinMs));
       }
@@ -60,7 +73,7 @@ function runAndKill(folder = dir, after = 'ready', withinMs = 400): Promise<stri
       // A line cut off by the kill is not a report.
       else done(out.split('\n').slice(0, -1));
     });
-  });
+  }).then((reports) => ({ reports, openMs }));
 }
 
 it('survives being killed at random moments: no lost point, count kept, no point in two batches', async () => {
@@ -152,12 +165,19 @@ it('a file killed at any moment of its move from the pass phrase to the raw key 
   await seeded.close();
 
   const outcomes = new Set<string>();
+  // How long the open with its re-key takes depends on the machine's load: round 0 lets it
+  // finish and measures it, later rounds mostly kill within that time.
+  let openMs = 0;
   for (let round = 0; round < 12; round++) {
     const folder = join(dir, `rekey-${round}`);
     mkdirSync(folder);
     for (const name of [databaseFileName, 'keys.json']) copyFileSync(join(template, name), join(folder, name));
-    // The pass phrase's key stretching and the re-key take a few hundred milliseconds here.
-    const reports = await runAndKill(folder, 'opening', 500);
+    const run =
+      round % 4 === 0
+        ? await runAndKillTimed(folder, 'ready', 100)
+        : await runAndKillTimed(folder, 'opening', Math.max(50, openMs));
+    openMs = Math.max(openMs, run.openMs ?? 0);
+    const reports = run.reports;
     const added = reports.filter((line) => line.startsWith('added ')).map((line) => line.split(' ')[2]);
     const rekeyed = await openNodeSql(join(folder, databaseFileName), { key: storeKeys(keyText).current }).then(
       (db) => db.close().then(() => true),
