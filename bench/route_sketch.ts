@@ -6,9 +6,21 @@
  * falls on both; the figures are medians. Drawing cost follows the vertices drawn, so the
  * long route without thinning is shown beside for scale.
  *
+ * Then the whole of what opening a lesson's sheet costs, from the store: a 10-hour lesson
+ * against a 500-point one, each read from its own SQLCipher store and sketched, with the
+ * read of whole records beside it for scale.
+ *
  *   npm run bench -- route_sketch [rounds]
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { MemorySecureKeyValueStore, webCryptoRandom } from 'korvane_kit';
+import { LocalStore } from '../korvane_instructor/src/data/local_store';
 import { RoutePointRecord } from '../korvane_instructor/src/domain/models';
+import { NodeFiles } from '../korvane_instructor/src/platform/files_node';
+import { openNodeSql } from '../korvane_instructor/src/platform/sql_node';
 import {
   sketchPathData,
   sketchRoute,
@@ -115,4 +127,97 @@ export default async function run(args: string[]): Promise<void> {
   console.log(
     `  the 3 h lesson unthinned would draw ${long.length} vertices (${(long.length / s.vertices).toFixed(1)}x the short one's), path data ${unthinned.toFixed(3)} ms, ${(unthinned / s.draw).toFixed(2)}x`,
   );
+  await sheetFromStore(Math.max(5, Math.floor(rounds / 2)));
+}
+
+async function storeWith(points: readonly RoutePointRecord[], dir: string): Promise<LocalStore> {
+  const store = await LocalStore.open({
+    openSql: openNodeSql,
+    files: new NodeFiles(dir),
+    secureStore: new MemorySecureKeyValueStore(),
+    random: webCryptoRandom,
+  });
+  await store.saveWorkday({
+    localId: 'w',
+    serverId: 's-w',
+    vehicleId: 'v',
+    vehicleLabel: 'AB-1',
+    vehicleName: 'Car',
+    startOdometer: 1,
+    startedAt: new Date(startMs),
+  });
+  await store.adoptLesson({
+    localId: 'l',
+    serverId: 's-l',
+    startedAt: new Date(startMs),
+    studentName: 'S',
+    workdayLocalId: 'w',
+  });
+  await store.database.transaction(async (tx) => {
+    for (const p of points) {
+      await tx.execute(
+        `INSERT INTO route_points (id, lesson_local_id, sequence, latitude, longitude, accuracy_m, speed_mps, heading_deg, captured_at, batch_key, sync_state)
+         VALUES (?, 'l', ?, ?, ?, ?, 8, 90, ?, 'rb-x', 1)`,
+        [p.id, p.sequence, p.latitude, p.longitude, p.accuracyM, p.capturedAt.getTime()],
+      );
+    }
+  });
+  const start = process.hrtime.bigint();
+  await store.endLesson({ localId: 'l', endedAt: points[points.length - 1].capturedAt, payload: {} });
+  endMs.set(points.length, ms(start));
+  return store;
+}
+
+/** What ending each lesson cost, its sketch kept, by its number of points. */
+const endMs = new Map<number, number>();
+
+/** Opening a lesson's sheet as the app does: its points read from the store, then sketched. */
+export async function sheetFromStore(rounds: number): Promise<void> {
+  const long = storedPoints(10 * 3600);
+  const short = storedPoints(3 * 3600).slice(0, 500);
+  const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), 'kv-sketch-')));
+  const longStore = await storeWith(long, dirs[0]);
+  const shortStore = await storeWith(short, dirs[1]);
+  // A lesson with no sketch kept (ended by the server): position and time of every point.
+  const unkeptStore = await storeWith(long, dirs[2]);
+  await unkeptStore.database.execute("DELETE FROM meta WHERE key LIKE 'route-sketch-%'");
+  try {
+    const sheet = (store: LocalStore) => async () => sketchOnce(await store.routeSketchPoints('l'));
+    // What the sheet read before: every point as a whole record.
+    const before = (store: LocalStore) => async () => sketchOnce(await store.routePoints('l'));
+    const kept = (await longStore.routeSketchPoints('l')).length;
+    const sides: [string, () => Promise<unknown>, number[]][] = [
+      ['long', sheet(longStore), []],
+      ['short', sheet(shortStore), []],
+      ['unkept', sheet(unkeptStore), []],
+      ['before', before(longStore), []],
+    ];
+    for (let i = 0; i < 3; i++) for (const [, work] of sides) await work();
+    for (let r = 0; r < rounds; r++) {
+      for (const [, work, into] of r % 2 ? sides : [...sides].reverse()) {
+        const start = process.hrtime.bigint();
+        await work();
+        into.push(ms(start));
+      }
+    }
+    const [a, b, c, d] = sides.map(([, , times]) => median(times));
+    console.log(
+      `sheet from the store: 10 h lesson (${long.length} points) vs ${short.length} points, ${rounds} rounds`,
+    );
+    console.log(
+      `  the sketch kept at the lesson's end (${kept} points of the 10 h lesson), read and drawn: ${a.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${(a / b).toFixed(2)}x (target <= 3x, ${a / b <= 3 ? 'within' : 'MISSED'})`,
+    );
+    console.log(
+      `  no sketch kept (a lesson the server ended), position and time of every point: ${c.toFixed(2)} ms, ${(c / b).toFixed(2)}x`,
+    );
+    console.log(
+      `  for scale, every point read as a whole record and sketched (as before): ${d.toFixed(2)} ms, ${(d / b).toFixed(2)}x`,
+    );
+    console.log(
+      `  ending the lesson, its sketch kept (once): ${endMs.get(long.length)!.toFixed(1)} ms vs ${endMs.get(short.length)!.toFixed(1)} ms`,
+    );
+  } finally {
+    for (const store of [longStore, shortStore, unkeptStore]) await store.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -3,17 +3,20 @@
  * same process, so disk and CPU noise falls on both; the figure is the ratio of the median
  * round times.
  *
+ * The store's own durability setting applies to both sides of every comparison: the
+ * unencrypted baseline goes through the same adapter, only without the key.
+ *
  *   npm run bench -- store [rounds]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { MemorySecureKeyValueStore, webCryptoRandom } from 'korvane_kit';
+import { encodeBase64Url, MemorySecureKeyValueStore, webCryptoRandom } from 'korvane_kit';
 import { RoutePointRecord } from '../korvane_instructor/src/domain/models';
 import { LocalStore } from '../korvane_instructor/src/data/local_store';
 import { NodeFiles } from '../korvane_instructor/src/platform/files_node';
-import type { SqlOpener } from '../korvane_instructor/src/platform/sql';
+import type { SqlConnection, SqlKey, SqlOpener } from '../korvane_instructor/src/platform/sql';
 import { openNodeSql } from '../korvane_instructor/src/platform/sql_node';
 
 const dirs: string[] = [];
@@ -156,9 +159,85 @@ async function plans(store: LocalStore) {
   }
 }
 
+/** Start-up's open of an existing store, each side on a file of its own, closed again after each open. */
+async function opens(rounds: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-bench-open-'));
+  dirs.push(dir);
+  const keyText = encodeBase64Url(webCryptoRandom.bytes(32));
+  const side = async (name: string, openSql: SqlOpener) => {
+    const secureStore = new MemorySecureKeyValueStore();
+    await secureStore.write('korvane.instructor.database-key.v1', keyText);
+    const deps = { openSql, files: new NodeFiles(join(dir, name)), secureStore, random: webCryptoRandom };
+    const first = await LocalStore.open(deps);
+    await seed(first, { lessons: 20, pointsPerLesson: 500, syncState: 1 });
+    await first.close();
+    return async () => (await LocalStore.open(deps)).close();
+  };
+  const encrypted = await side('encrypted', openNodeSql);
+  const plain = await side('plain', (path, options) => openNodeSql(path, { ...options, key: undefined }));
+  report(
+    'LocalStore.open of a stored database (10,000 points), encrypted vs unencrypted',
+    'encrypted',
+    'unencrypted',
+    await sideBySide(rounds, 2, encrypted, plain),
+    2,
+  );
+
+  // The connection alone, under the key as earlier releases gave it (a pass phrase SQLCipher
+  // stretches with PBKDF2) and as it is given now (raw).
+  const connectionOpen = async (name: string, key: SqlKey | undefined) => {
+    const path = join(dir, `${name}.db`);
+    const db = await openNodeSql(path, { key });
+    await db.execute('CREATE TABLE t (v TEXT)');
+    await db.close();
+    return async () => {
+      const c: SqlConnection = await openNodeSql(path, { key });
+      await c.close();
+    };
+  };
+  const raw = await connectionOpen('raw', { raw: webCryptoRandom.bytes(32) });
+  const passPhrase = await connectionOpen('pass', { passPhrase: keyText });
+  const none = await connectionOpen('none', undefined);
+  const few = Math.max(3, Math.floor(rounds / 4));
+  report(
+    '  connection open, pass phrase vs unencrypted',
+    'pass phrase',
+    'unencrypted',
+    await sideBySide(few, 1, passPhrase, none),
+  );
+  report('  connection open, raw key vs unencrypted', 'raw key', 'unencrypted', await sideBySide(rounds, 2, raw, none));
+}
+
+/** The commit of one point under each journal setting considered, for the record of the choice. */
+async function journalSettings(rounds: number): Promise<void> {
+  const settings = [
+    ['DELETE', 'FULL'],
+    ['DELETE', 'EXTRA'],
+    ['TRUNCATE', 'FULL'],
+    ['PERSIST', 'FULL'],
+    ['WAL', 'FULL'],
+  ] as const;
+  const sides: { name: string; lesson: Lesson; times: number[] }[] = [];
+  for (const [mode, sync] of settings) {
+    const store = await openStore(true);
+    await seed(store, { lessons: 0, pointsPerLesson: 0, syncState: 1 });
+    await store.database.query(`PRAGMA journal_mode = ${mode}`);
+    await store.database.execute(`PRAGMA synchronous = ${sync}`);
+    sides.push({ name: `${mode.toLowerCase()} + ${sync}`, lesson: new Lesson(store), times: [] });
+  }
+  for (let i = 0; i < rounds * 20; i++) {
+    for (const side of i % 2 ? sides : [...sides].reverse()) side.times.push(await timed(() => side.lesson.add()));
+  }
+  console.log('addPoint (encrypted) under each journal setting considered, ms/op:');
+  console.log(`  ${sides.map((side) => `${side.name} ${median(side.times).toFixed(3)}`).join(', ')}`);
+}
+
 export default async function run(args: string[]): Promise<void> {
   const rounds = Number(args[0] ?? 20);
   try {
+    await opens(rounds);
+    await journalSettings(rounds);
+
     // 1. Encryption cost of the tracker's write.
     {
       const enc = new Lesson(await openStore(true));

@@ -1,7 +1,10 @@
 /**
- * Child process of the crash test: appends points and forms batches as fast as it can
- * until it is killed. Every completed write is reported on stdout before the next starts
- * (writes to a pipe are synchronous on Linux, so a report is never lost after the fact).
+ * Child process of the crash test: opens the store in the folder it is given, then appends
+ * points and forms batches as fast as it can until it is killed. Every completed write is
+ * reported on stdout before the next starts (writes to a pipe are synchronous on Linux, so
+ * a report is never lost after the fact).
+ *   opening                 (before the open, which may re-key or convert the file)
+ *   ready                   (the store is open)
  *   added <sequence> <point id>
  *   batch <key> <point id>,<point id>,...
  */
@@ -17,6 +20,7 @@ import { openNodeSql } from '../src/platform/sql_node';
 
 async function main(): Promise<void> {
   const dir = process.argv[2];
+  process.stdout.write('opening\n');
   const store = await LocalStore.open({
     openSql: openNodeSql,
     files: new NodeFiles(dir),

@@ -11,9 +11,12 @@
 import { check, type ContractCase, expectFailure, expectSame, nextTurn } from 'korvane_kit/test_support/contract';
 
 import {
+  keyLiteral,
+  rekeyStatement,
   type SqlConnection,
   SqlError,
   type SqlExecutor,
+  type SqlKey,
   sqlLiteral,
   type SqlOpenOptions,
   type SqlStatement,
@@ -33,8 +36,12 @@ export interface SqlContractOptions {
 
 export type SqlContractCase = ContractCase<SqlContractSubject>;
 
-// The adapters without a cipher drop the key, so every case can open the way the store does.
-const key = 'contract-key';
+// The adapters without a cipher drop the key, so every case can open the way the store does:
+// with 32 raw key bytes.
+const rawKey = (seed: number): SqlKey => ({
+  raw: Uint8Array.from({ length: 32 }, (_, i) => (seed * 31 + i * 7) & 0xff),
+});
+const key = rawKey(1);
 
 async function withTable(subject: SqlContractSubject, name = 'a.db'): Promise<SqlConnection> {
   const db = await subject.open(name, { key });
@@ -327,6 +334,23 @@ const portCases: SqlContractCase[] = [
       expectSame(await texts(ro), ['written'], 'the texts after the refused writes');
     },
   },
+  {
+    name: 'every connection commits durably: the journal is deleted at commit and its directory synced',
+    async run(subject) {
+      const settings = async (c: SqlExecutor) => ({
+        journal_mode: (await c.query('PRAGMA journal_mode'))[0]?.journal_mode,
+        synchronous: (await c.query('PRAGMA synchronous'))[0]?.synchronous,
+      });
+      // synchronous 3 is EXTRA: FULL, and the directory synced after the journal is deleted.
+      const durable = { journal_mode: 'delete', synchronous: 3 };
+      const db = await withTable(subject, 'durable.db');
+      await db.execute('INSERT INTO t (v) VALUES (?)', ['committed']);
+      expectSame(await settings(db), durable, 'the settings of a connection');
+      await db.close();
+      const ro = await subject.open('durable.db', { key, readOnly: true });
+      expectSame(await settings(ro), durable, 'the settings of a read-only connection');
+    },
+  },
 ];
 
 const cipherCases: SqlContractCase[] = [
@@ -335,8 +359,10 @@ const cipherCases: SqlContractCase[] = [
     async run(subject) {
       const db = await withTable(subject, 'secret.db');
       await db.close();
+      const hex = keyLiteral(key).replace(/^'x''|'''$/g, '');
       for (const [what, options] of [
-        ['a wrong key', { key: 'other' }],
+        ['another raw key', { key: rawKey(2) }],
+        ['its hex digits as a pass phrase', { key: { passPhrase: hex } }],
         ['no key', {}],
       ] as const) {
         await expectFailure(subject.open('secret.db', options), sqlErrorWith('SQLITE_NOTADB'), `opening with ${what}`);
@@ -359,7 +385,7 @@ const cipherCases: SqlContractCase[] = [
   {
     name: 'a pass phrase with quotes opens the file it made',
     async run(subject) {
-      const quoted = `a'b"c''d`;
+      const quoted = { passPhrase: `a'b"c''d` };
       const db = await subject.open('q.db', { key: quoted });
       await db.execute('CREATE TABLE x (a)');
       await db.close();
@@ -374,14 +400,14 @@ const cipherCases: SqlContractCase[] = [
   {
     name: 'an unencrypted file exported through ATTACH … KEY opens with that key only',
     async run(subject) {
-      const exportKey = `k'ey`;
+      const exportKey = rawKey(3);
       const target = subject.pathOf("o'neil.db");
       const plain = await subject.open('plain.db');
       await plain.batch([
         { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)' },
         { sql: 'INSERT INTO t (v) VALUES (?)', params: ['row'] },
       ]);
-      await plain.execute(`ATTACH DATABASE ${sqlLiteral(target)} AS encrypted KEY ${sqlLiteral(exportKey)}`);
+      await plain.execute(`ATTACH DATABASE ${sqlLiteral(target)} AS encrypted KEY ${keyLiteral(exportKey)}`);
       await plain.query("SELECT sqlcipher_export('encrypted')");
       await plain.execute('PRAGMA encrypted.user_version = 3');
       await plain.execute('DETACH DATABASE encrypted');
@@ -391,6 +417,26 @@ const cipherCases: SqlContractCase[] = [
       expectSame(await encrypted.query('PRAGMA user_version'), [{ user_version: 3 }], 'the exported user_version');
       await encrypted.close();
       await expectFailure(subject.open("o'neil.db"), sqlErrorWith('SQLITE_NOTADB'), 'opening the export without a key');
+    },
+  },
+  {
+    name: 'PRAGMA rekey moves a file from a pass phrase to a raw key and keeps its rows',
+    async run(subject) {
+      const passPhrase = { passPhrase: 'an earlier form' };
+      const db = await subject.open('rekey.db', { key: passPhrase });
+      await db.batch([
+        { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)' },
+        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['kept'] },
+      ]);
+      await db.execute(rekeyStatement(key));
+      await db.close();
+      await expectFailure(
+        subject.open('rekey.db', { key: passPhrase }),
+        sqlErrorWith('SQLITE_NOTADB'),
+        'opening with the pass phrase',
+      );
+      const again = await subject.open('rekey.db', { key });
+      expectSame(await again.query('SELECT v FROM t'), [{ v: 'kept' }], 'the rows under the raw key');
     },
   },
 ];

@@ -10,7 +10,12 @@ import {
   type StoreEnv,
   unsentWork,
 } from '../../test_support/local_store_fixtures';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { LocalLessonStatus, OutboxKind } from '../domain/models';
+import { sketchRoute, type SketchPoint } from '../features/common/route_simplify';
+import { openNodeSql } from '../platform/sql_node';
 import { SignOutClear, type LocalStore } from './local_store';
 
 let env: StoreEnv;
@@ -257,6 +262,88 @@ describe('route points', () => {
     await store.database.execute('UPDATE route_points SET sync_state = 1 WHERE lesson_local_id = ?', [done]);
     expect(await store.pendingPointCount()).toBe(9);
     expect((await store.lessonsWithPendingPoints()).map((l) => l.localId)).toEqual([early, late]);
+  });
+});
+
+describe('the route sketch kept when a lesson ends', () => {
+  const t0 = Date.UTC(2024, 2, 12, 8, 0, 0);
+  /** Stores points given as [metres east, metres north, seconds from the start]. */
+  async function aRecordedLesson(track: [number, number, number][]) {
+    const l = await aLesson(store);
+    await store.database.transaction(async (tx) => {
+      for (const [i, [east, north, second]] of track.entries()) {
+        await tx.execute(
+          `INSERT INTO route_points (id, lesson_local_id, sequence, latitude, longitude, accuracy_m, captured_at)
+           VALUES (?, ?, ?, ?, ?, 4, ?)`,
+          [`${l}-${i}`, l, i, 51.5 + north / 111_195, -0.12 + east / 69_230, t0 + second * 1000],
+        );
+      }
+    });
+    return l;
+  }
+  /** A winding 25-minute drive, one point a second, and after a 5-minute stop another 10 minutes. */
+  const winding: [number, number, number][] = Array.from({ length: 2100 }, (_, i) => {
+    const second = i < 1500 ? i : i + 300;
+    return [i * 8, 400 * Math.sin(i / 60) + 30 * Math.sin(i / 7), second];
+  });
+  const stored = async (l: string) =>
+    (await store.routePoints(l)).map((p) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      capturedAt: p.capturedAt,
+    }));
+  const distanceToRun = (p: SketchPoint, run: readonly SketchPoint[]) => {
+    let best = Infinity;
+    for (let i = 0; i + 1 < run.length; i++) {
+      const [a, b] = [run[i], run[i + 1]];
+      const [dx, dy] = [b.x - a.x, b.y - a.y];
+      const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+      best = Math.min(best, Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy)));
+    }
+    return run.length === 1 ? Math.hypot(p.x - run[0].x, p.y - run[0].y) : best;
+  };
+
+  it.each([352, 1100])('draws, %i px wide, what every stored point draws, from far fewer points', async (width) => {
+    const l = await aRecordedLesson(winding);
+    await store.endLesson({ localId: l, endedAt: new Date(t0 + 2400_000), payload: {} });
+    const kept = await store.routeSketchPoints(l);
+    expect(kept.length).toBeLessThan(winding.length / 4);
+    const box = { width, height: 220, padding: 12 };
+    const [fromAll, fromKept] = [sketchRoute(await stored(l), box), sketchRoute(kept, box)];
+    expect(fromKept.runs).toHaveLength(2);
+    expect(fromAll.runs).toHaveLength(2);
+    // The route's extremes may fall between kept points: the fit then moves by a hair.
+    expect(distanceToRun(fromAll.start!, [fromKept.start!])).toBeLessThan(0.5);
+    expect(distanceToRun(fromAll.end!, [fromKept.end!])).toBeLessThan(0.5);
+    fromAll.runs.forEach((run, i) => {
+      for (const vertex of run) expect(distanceToRun(vertex, fromKept.runs[i])).toBeLessThan(1);
+    });
+  });
+
+  it('keeps a long straight stretch one run, not two with a pause between them', async () => {
+    const straight: [number, number, number][] = Array.from({ length: 300 }, (_, i) => [i * 10, 0, i]);
+    const l = await aRecordedLesson(straight);
+    await store.endLesson({ localId: l, endedAt: new Date(t0 + 300_000), payload: {} });
+    const kept = await store.routeSketchPoints(l);
+    expect(kept.length).toBeLessThan(20);
+    expect(sketchRoute(kept, { width: 352, height: 220, padding: 12 }).runs).toHaveLength(1);
+  });
+
+  it('is not there for a lesson ended by the server, whose sheet reads every point instead', async () => {
+    const l = await aRecordedLesson(winding.slice(0, 50));
+    const lesson = await store.lesson(l);
+    await store.closeWorkdayFromServer(lesson!.workdayLocalId);
+    expect(await store.routeSketchPoints(l)).toEqual(await stored(l));
+  });
+
+  it('goes when pruning takes the points it was drawn from', async () => {
+    const l = await aRecordedLesson(winding.slice(0, 50));
+    await store.endLesson({ localId: l, endedAt: new Date(t0 - 8 * 86_400_000), payload: {} });
+    await store.database.execute('UPDATE route_points SET sync_state = 1 WHERE lesson_local_id = ?', [l]);
+    expect(await store.meta(`route-sketch-${l}`)).not.toBeNull();
+    await store.prune();
+    expect(await store.meta(`route-sketch-${l}`)).toBeNull();
+    expect(await store.routeSketchPoints(l)).toEqual([]);
   });
 });
 
@@ -523,7 +610,62 @@ describe('housekeeping', () => {
     expect((await store.database.query('SELECT key FROM meta ORDER BY key')).map((r) => r.key)).toEqual([
       'cached-calendar-2024-03-05',
       'cached-calendar-2024-03-06',
+      // The old lesson's kept sketch went with its answered points.
+      `route-sketch-${recent}`,
     ]);
+  });
+
+  describe('lessons the server has whole are pruned a week after they ended', () => {
+    const now = Date.UTC(2024, 2, 12, 9, 0, 0);
+    /** A lesson ended `daysAgo`, its points answered, its event sent, nothing queued. */
+    async function aDeliveredLesson(daysAgo: number) {
+      const l = await aLesson(store, { serverId: newId('srv-l') });
+      await addPoints(store, l, 0, 3);
+      const batch = await store.nextBatch({ lessonLocalId: l, limit: 50, makeKey: () => newId('rb') });
+      await store.markBatchAccepted(batch!.batchKey);
+      const event = newId('ev');
+      await store.addDeviceEvent({
+        id: event,
+        lessonLocalId: l,
+        type: 'T',
+        occurredAt: new Date(now - 9 * day),
+        metadata: {},
+      });
+      await store.markDeviceEventsSynced([event]);
+      await store.database.execute("UPDATE lessons SET status = 'ENDED', ended_at = ? WHERE local_id = ?", [
+        now - daysAgo * day,
+        l,
+      ]);
+      return l;
+    }
+    it.each<[string, boolean, (l: string) => Promise<unknown>, number?]>([
+      ['delivered whole, ended 8 days ago: goes', false, async () => undefined],
+      ['ended 6 days ago: stays', true, async () => undefined, 6],
+      ['a point still unsent: stays', true, (l) => addPoints(store, l, 3, 1)],
+      [
+        'its end still queued: stays',
+        true,
+        (l) => store.endLesson({ localId: l, endedAt: new Date(now - 8 * day), payload: {} }),
+      ],
+      [
+        'an event of it still unsent: stays',
+        true,
+        (l) =>
+          store.addDeviceEvent({ id: newId('ev'), lessonLocalId: l, type: 'T', occurredAt: new Date(1), metadata: {} }),
+      ],
+      ['never confirmed by the server: stays', true, (l) => store.setLessonServerId({ localId: l, serverId: '' })],
+      [
+        'refused by the server: stays',
+        true,
+        (l) => store.database.execute("UPDATE lessons SET status = 'FAILED' WHERE local_id = ?", [l]),
+      ],
+    ])('%s', async (_name, stays, arrange, daysAgo = 8) => {
+      const l = await aDeliveredLesson(daysAgo);
+      await arrange(l);
+      await store.prune();
+      expect((await store.lesson(l)) !== null).toBe(stays);
+      if (!stays) expect(await count('SELECT COUNT(*) AS n FROM route_points WHERE lesson_local_id = ?', [l])).toBe(0);
+    });
   });
 
   it('clear empties every table and keeps the schema', async () => {
@@ -601,6 +743,57 @@ describe('the wipe at sign-out', () => {
     expect(await store.workday('w-after')).not.toBeNull();
     expect(await store.outbox()).toHaveLength(1);
   });
+});
+
+describe('a wipe leaves nothing of the wiped rows in the file', () => {
+  const student = 'Zuzana Quietfield';
+  const ownerId = 'owner-7f3a9c';
+  async function fill(s: LocalStore) {
+    await s.takeOwnership(ownerId);
+    await aDeliveredDay(s, env.clock.now());
+    await s.cacheCalendarBookings({
+      date: env.clock.now(),
+      bookings: Array.from({ length: 400 }, (_, i) => ({ id: `bk-${i}`, studentName: student })),
+    });
+    await s.cacheStudents([{ id: 'st-9', name: student }]);
+  }
+  /** Every byte in the store's folder: the database and whatever lies beside it. */
+  const bytesOnDisk = (dir: string) => Buffer.concat(readdirSync(dir).map((name) => readFileSync(join(dir, name))));
+  const wipes: [string, (s: LocalStore) => Promise<unknown>][] = [
+    ['clear', (s) => s.clear()],
+    ['the sign-out wipe', (s) => s.clearForSignOut()],
+    ['a hand-over to another instructor', (s) => s.takeOwnership('u-next')],
+  ];
+
+  it.each(wipes)('an unencrypted file, as the browser keeps it, after %s', async (_name, wipe) => {
+    const plain = storeEnv('kv-plain-');
+    try {
+      const s = await plain.open({ openSql: (path, options) => openNodeSql(path, { ...options, key: undefined }) });
+      await fill(s);
+      const before = bytesOnDisk(plain.dir);
+      expect([before.includes(student), before.includes(ownerId)]).toEqual([true, true]);
+      await wipe(s);
+      await s.close();
+      const after = bytesOnDisk(plain.dir);
+      expect([after.includes(student), after.includes(ownerId)]).toEqual([false, false]);
+    } finally {
+      await plain.dispose();
+    }
+  });
+
+  it.each(wipes)(
+    'the encrypted file overwrites what it deleted and gives the pages back, after %s',
+    async (_n, wipe) => {
+      await fill(store);
+      const pragma = async (name: string) =>
+        Number(Object.values((await store.database.query(`PRAGMA ${name}`))[0])[0]);
+      const pagesBefore = await pragma('page_count');
+      expect(await pragma('secure_delete')).toBe(1);
+      await wipe(store);
+      expect(await pragma('freelist_count')).toBe(0);
+      expect(await pragma('page_count')).toBeLessThan(pagesBefore);
+    },
+  );
 });
 
 describe('rows that do not map fail the read', () => {

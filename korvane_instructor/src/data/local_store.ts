@@ -19,9 +19,17 @@
  * and upkeep in `local_store_bookkeeping.ts`, the class this one extends.
  */
 import type { Clock } from 'korvane_kit';
-import { systemClock } from 'korvane_kit';
+import { ignoreFailure, systemClock } from 'korvane_kit';
 
-import { LocalLesson, LocalWorkday, OutboxKind, RoutePointRecord, toMillis, type JsonObject } from '../domain/models';
+import {
+  LocalLesson,
+  LocalWorkday,
+  OutboxKind,
+  RoutePointRecord,
+  RowMappingError,
+  toMillis,
+  type JsonObject,
+} from '../domain/models';
 import type { SqlConnection } from '../platform/sql';
 import {
   enqueue,
@@ -32,11 +40,19 @@ import {
   type StartDayRefusal,
 } from './local_store_bookkeeping';
 import { openStoreDatabase, type StoreOpenDependencies } from './local_store_open';
+import {
+  decodeKeptSketch,
+  encodeKeptSketch,
+  routeSketchMetaPrefix,
+  thinForSketch,
+  type RouteSketchPoint,
+} from './local_store_route_sketch';
 import { RouteSyncState } from './local_store_schema';
 
 export { OwnershipChange, ownerMetaKey, SignOutClear, type StartDayRefusal } from './local_store_bookkeeping';
 export { databaseFileName, databaseKeyName } from './local_store_open';
 export { RouteSyncState, schemaVersion } from './local_store_schema';
+export type { RouteSketchPoint } from './local_store_route_sketch';
 
 export interface LocalStoreDependencies extends StoreOpenDependencies {
   readonly clock?: Clock;
@@ -354,6 +370,15 @@ export class LocalStore extends LocalStoreBookkeeping {
       payload.finalPointCount = count;
       await enqueue(tx, OutboxKind.endLesson, args.localId, payload);
     });
+    // After the end is stored, which must not wait on it or fail with it: without a kept
+    // sketch the sheet reads every point instead.
+    await this.#keepRouteSketch(args.localId).catch(ignoreFailure('keeping the route sketch of an ended lesson'));
+  }
+
+  async #keepRouteSketch(lessonLocalId: string): Promise<void> {
+    const points = await this.#routeSketchPointsAsStored(lessonLocalId);
+    if (points.length === 0) return;
+    await this.setMeta({ key: routeSketchMetaPrefix + lessonLocalId, value: encodeKeptSketch(thinForSketch(points)) });
   }
 
   /** The server refused the lesson for good: its queued actions go and its route is never sent. */
@@ -495,7 +520,34 @@ export class LocalStore extends LocalStoreBookkeeping {
     return rows.length ? LocalLesson.fromRow(rows[0]) : null;
   }
 
-  /** Every point stored for the lesson, in recording order, whatever was sent (to draw its route or judge it). */
+  /**
+   * What the route sketch draws, in recording order: the sketch kept when the lesson ended
+   * (local_store_route_sketch.ts), or else position and time of every stored point. A long
+   * lesson has tens of thousands of points; reading whole records of them was most of
+   * what its sheet cost.
+   */
+  async routeSketchPoints(lessonLocalId: string): Promise<RouteSketchPoint[]> {
+    const kept = await this.meta(routeSketchMetaPrefix + lessonLocalId);
+    return kept === null ? this.#routeSketchPointsAsStored(lessonLocalId) : decodeKeptSketch(kept);
+  }
+
+  async #routeSketchPointsAsStored(lessonLocalId: string): Promise<RouteSketchPoint[]> {
+    const rows = await this.#db.query(
+      'SELECT latitude, longitude, captured_at FROM route_points WHERE lesson_local_id = ? ORDER BY sequence',
+      [lessonLocalId],
+    );
+    return rows.map((row) => {
+      const { latitude, longitude, captured_at: capturedAt } = row;
+      if (typeof latitude !== 'number' || typeof longitude !== 'number' || typeof capturedAt !== 'number') {
+        throw new RowMappingError(
+          `route_points: expected numeric latitude, longitude and captured_at, got ${JSON.stringify(row)}`,
+        );
+      }
+      return { latitude, longitude, capturedAt: new Date(capturedAt) };
+    });
+  }
+
+  /** Every point stored for the lesson, in recording order, whatever was sent (to judge its recording). */
   async routePoints(lessonLocalId: string): Promise<RoutePointRecord[]> {
     const rows = await this.#db.query('SELECT * FROM route_points WHERE lesson_local_id = ? ORDER BY sequence', [
       lessonLocalId,

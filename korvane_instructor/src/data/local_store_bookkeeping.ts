@@ -15,6 +15,7 @@ import {
   type JsonValue,
 } from '../domain/models';
 import type { SqlConnection, SqlExecutor } from '../platform/sql';
+import { routeSketchMetaPrefix } from './local_store_route_sketch';
 import { RouteSyncState } from './local_store_schema';
 
 /** The meta row that names the data's owner; `clear` removes it with everything else. */
@@ -336,7 +337,12 @@ export abstract class LocalStoreBookkeeping {
   // -------------------------------------------------------------------------------------
   // Housekeeping
 
-  /** Drops uploaded data older than a week; lesson rows and unsent points stay. */
+  /**
+   * Drops uploaded data older than a week: the answered points of lessons that ended before
+   * then, and the lesson rows themselves (with their student names) once the server has the
+   * whole lesson: ENDED with a server id, nothing queued for it, no point and no device event
+   * of it left unsent. Unsent points, and lessons with anything unsent, stay.
+   */
   async prune(): Promise<void> {
     const cutoff = toMillis(this.#clock.now()) - weekMs;
     await this.#db.transaction(async (tx) => {
@@ -346,15 +352,54 @@ export abstract class LocalStoreBookkeeping {
         [RouteSyncState.pending, cutoff],
       );
       await tx.execute('DELETE FROM device_events WHERE synced = 1 AND occurred_at < ?', [cutoff]);
+      // The sketch kept of a route goes with the points it was drawn from.
+      await tx.execute(
+        `DELETE FROM meta WHERE key IN
+           (SELECT ? || local_id FROM lessons WHERE status != 'ACTIVE' AND ended_at < ?)`,
+        [routeSketchMetaPrefix, cutoff],
+      );
+      // After the deletes above, any point or event still naming the lesson is unsent.
+      await tx.execute(
+        `DELETE FROM lessons WHERE status = 'ENDED' AND server_id IS NOT NULL AND server_id != '' AND ended_at < ?
+           AND NOT EXISTS (SELECT 1 FROM route_points p WHERE p.lesson_local_id = lessons.local_id)
+           AND NOT EXISTS (SELECT 1 FROM device_events e WHERE e.lesson_local_id = lessons.local_id)
+           AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.ref_local_id = lessons.local_id)`,
+        [cutoff],
+      );
       await tx.execute("DELETE FROM meta WHERE key LIKE 'cached-calendar-%' AND key < ?", [
         calendarDateKey(new Date(cutoff)),
       ]);
     });
   }
 
+  /**
+   * The caches of server lists (vehicles, students, calendars): all of it can be fetched
+   * again, so a session the school ended leaves none of it behind. Work and owner stay.
+   */
+  async dropServerCaches(): Promise<void> {
+    await this.#db.execute(
+      "DELETE FROM meta WHERE key IN ('cached-vehicles', 'cached-students') OR key LIKE 'cached-calendar-%'",
+    );
+  }
+
   /** Sign-out: every row goes, children before parents; schema and key stay. */
   async clear(): Promise<void> {
     await this.#db.transaction((tx) => LocalStoreBookkeeping.#deleteAll(tx));
+    await this.#compact();
+  }
+
+  /**
+   * After a wipe: the deleted rows were overwritten as they went (secure_delete, set at
+   * open); VACUUM then gives the freed pages back, so the file keeps nothing of them. Its
+   * scratch copy stays in memory, never in a file of its own.
+   */
+  async #compact(): Promise<void> {
+    await this.#db.execute('PRAGMA temp_store = MEMORY');
+    try {
+      await this.#db.execute('VACUUM');
+    } finally {
+      await this.#db.execute('PRAGMA temp_store = DEFAULT');
+    }
   }
 
   /**
@@ -363,13 +408,15 @@ export abstract class LocalStoreBookkeeping {
    * screen's) either lands before it and is seen, or waits and lands after the wipe.
    */
   async clearForSignOut(): Promise<SignOutClear> {
-    return this.#db.transaction(async (tx) => {
+    const outcome = await this.#db.transaction(async (tx) => {
       const [row] = await tx.query("SELECT EXISTS (SELECT 1 FROM lessons WHERE status = 'ACTIVE') AS running");
       if (Number(row?.running ?? 0) !== 0) return SignOutClear.lessonRunning;
       if (await LocalStoreBookkeeping.#hasUnsentWork(tx)) return SignOutClear.unsentWork;
       await LocalStoreBookkeeping.#deleteAll(tx);
       return SignOutClear.cleared;
     });
+    if (outcome === SignOutClear.cleared) await this.#compact();
+    return outcome;
   }
 
   static async #deleteAll(tx: SqlExecutor): Promise<void> {
@@ -413,7 +460,7 @@ export abstract class LocalStoreBookkeeping {
    */
   async takeOwnership(userId: string): Promise<OwnershipChange> {
     if (userId === '') throw new TypeError('takeOwnership: expected a user id, got the empty text');
-    return this.#db.transaction(async (tx) => {
+    const change = await this.#db.transaction(async (tx) => {
       const rows = await tx.query('SELECT value FROM meta WHERE key = ? LIMIT 1', [ownerMetaKey]);
       const owner = rows[0]?.value ?? null;
       if (owner === userId) return OwnershipChange.kept;
@@ -426,5 +473,8 @@ export abstract class LocalStoreBookkeeping {
       await tx.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [ownerMetaKey, userId]);
       return change;
     });
+    // The next instructor's data must not share the file with what is left of the last one's.
+    if (change === OwnershipChange.handedOver) await this.#compact();
+    return change;
   }
 }

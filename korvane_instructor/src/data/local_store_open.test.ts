@@ -7,7 +7,12 @@ import type { Files } from '../platform/files';
 import { NodeFiles } from '../platform/files_node';
 import { openNodeSql } from '../platform/sql_node';
 import { databaseKeyName, type LocalStore } from './local_store';
-import { databasePassword } from './local_store_open';
+import { databasePassword, storeKeys } from './local_store_open';
+import type { SqlKey } from '../platform/sql';
+import { encodeBase64Url, webCryptoRandom } from 'korvane_kit';
+
+/** What SQLCipher is given for a stored key text now. */
+const rawOf = (text: string): SqlKey => storeKeys(text).current;
 
 let env: StoreEnv;
 beforeEach(() => {
@@ -23,7 +28,7 @@ const tablesAndIndexes = async (store: LocalStore) =>
   ).map((r) => `${r.type}:${r.name}`);
 
 /** The unencrypted database an earlier release left: version 2, without route_points_sync_lesson. */
-async function writeEarlierReleaseDatabase(path: string, options: { withRoutePoints?: boolean; key?: string } = {}) {
+async function writeEarlierReleaseDatabase(path: string, options: { withRoutePoints?: boolean; key?: SqlKey } = {}) {
   const db = await openNodeSql(path, { key: options.key });
   await db.batch(
     [
@@ -61,7 +66,7 @@ async function writeEarlierReleaseDatabase(path: string, options: { withRoutePoi
   await db.close();
 }
 
-async function countRows(path: string, key?: string) {
+async function countRows(path: string, key?: SqlKey) {
   const db = await openNodeSql(path, { key });
   try {
     const out: Record<string, unknown> = {};
@@ -92,9 +97,12 @@ describe('fresh install', () => {
     ]);
     expect(await store.database.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect(await store.database.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-    // The key is a pass phrase: the file opens with the stored text, and not without it.
-    await expect(openNodeSql(env.dbPath)).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
-    const direct = await openNodeSql(env.dbPath, { key: key! });
+    // SQLCipher has the stored key's 32 bytes raw: neither no key nor the text as a pass phrase opens it.
+    for (const other of [undefined, { passPhrase: key! }]) {
+      await expect(openNodeSql(env.dbPath, { key: other })).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    }
+    expect(storeKeys(key!).current).toEqual({ raw: Uint8Array.from(Buffer.from(key!, 'base64url')) });
+    const direct = await openNodeSql(env.dbPath, { key: rawOf(key!) });
     await direct.close();
   });
 
@@ -134,7 +142,8 @@ describe('the stored key', () => {
     await env.secureStore.write(databaseKeyName, 'k'.repeat(43));
     await env.open();
     expect(await env.secureStore.read(databaseKeyName)).toBe('k'.repeat(43));
-    await (await openNodeSql(env.dbPath, { key: 'k'.repeat(43) })).close();
+    // Not the Base64 of 32 bytes, so it stays a pass phrase.
+    await (await openNodeSql(env.dbPath, { key: { passPhrase: 'k'.repeat(43) } })).close();
   });
 });
 
@@ -176,15 +185,38 @@ describe('open failures', () => {
   });
 });
 
-describe('an encrypted database of an earlier version', () => {
-  it('is raised to version 3 with the index the route upload reads by', async () => {
-    const key = 'k'.repeat(44);
+describe('an encrypted database of an earlier release, under the key as a pass phrase', () => {
+  const key = encodeBase64Url(webCryptoRandom.bytes(32));
+
+  it('is moved to the raw key once, raised to version 3 with the upload index, and keeps its rows', async () => {
     await env.secureStore.write(databaseKeyName, key);
-    await writeEarlierReleaseDatabase(env.dbPath, { key });
+    await writeEarlierReleaseDatabase(env.dbPath, { key: { passPhrase: key } });
+    const before = await countRows(env.dbPath, { passPhrase: key });
     const store = await env.open();
     expect(await store.database.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect(await tablesAndIndexes(store)).toContain('index:route_points_sync_lesson');
     expect((await store.lesson('l1'))?.pointCount).toBe(2);
+    await store.close();
+    expect(await countRows(env.dbPath, rawOf(key))).toEqual(before);
+    await expect(openNodeSql(env.dbPath, { key: { passPhrase: key } })).rejects.toMatchObject({
+      code: 'SQLITE_NOTADB',
+    });
+    expect(await env.secureStore.read(databaseKeyName)).toBe(key);
+  });
+
+  it('a file the re-key already moved opens under the raw key without a second re-key', async () => {
+    await env.secureStore.write(databaseKeyName, key);
+    await writeEarlierReleaseDatabase(env.dbPath, { key: { passPhrase: key } });
+    await (await env.open()).close();
+    const opened: string[] = [];
+    const store = await env.open({
+      openSql: (path, options) => {
+        opened.push(options?.key && 'raw' in options.key ? 'raw' : 'pass phrase');
+        return openNodeSql(path, options);
+      },
+    });
+    expect(opened).toEqual(['raw']);
+    expect((await store.workday('w1'))?.vehicleName).toBe('Ford Focus');
   });
 });
 
@@ -195,7 +227,7 @@ describe('converting an unencrypted database of an earlier release', () => {
     const store = await env.open();
     const key = (await env.secureStore.read(databaseKeyName))!;
 
-    expect(await countRows(env.dbPath, key)).toEqual(before);
+    expect(await countRows(env.dbPath, rawOf(key))).toEqual(before);
     expect(await store.database.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect(await tablesAndIndexes(store)).toContain('index:route_points_sync_lesson');
     expect((await store.lesson('l1'))?.pointCount).toBe(2);
@@ -223,7 +255,7 @@ describe('converting an unencrypted database of an earlier release', () => {
     const store = await env.open({ files: new NodeFiles(dir) });
     expect((await store.lesson('l1'))?.studentName).toBe('Bo');
     await store.close();
-    expect((await countRows(path, key)).route_points).toBe(2);
+    expect((await countRows(path, { passPhrase: key })).route_points).toBe(2);
   });
 
   it.each([

@@ -1,4 +1,9 @@
-/** The few file operations the store needs around its database file. Paths are plain file paths. */
+/**
+ * The few file operations the store needs around its database file. Paths are plain file
+ * paths. Where the platform can sync a directory (Node), `delete` and `rename` have reached
+ * the disk when they resolve, so a power cut cannot undo them; elsewhere they are only as
+ * durable as the platform makes them.
+ */
 export interface Files {
   /** The app's default directory for databases. */
   databasesDirectory(): Promise<string>;

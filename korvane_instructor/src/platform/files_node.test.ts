@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fsPromises, rmSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,5 +40,31 @@ describe('NodeFiles', () => {
     ['/data/db/', 'korvane_instructor.db', '/data/db/korvane_instructor.db'],
   ])('joins %s and %s', (dir, name, path) => {
     expect(joinPath(dir, name)).toBe(path);
+  });
+});
+
+describe('NodeFiles makes a rename or delete durable', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['rename', (files: NodeFiles, dir: string) => files.rename(join(dir, 'a.db'), join(dir, 'b.db'))],
+    ['delete', (files: NodeFiles, dir: string) => files.delete(join(dir, 'a.db'))],
+  ])('%s syncs the directory before it resolves', async (_name, act) => {
+    const files = new NodeFiles(join(root, 'databases'));
+    const dir = await files.databasesDirectory();
+    writeFileSync(join(dir, 'a.db'), 'a');
+    const synced: string[] = [];
+    const open = fsPromises.open.bind(fsPromises);
+    jest.spyOn(fsPromises, 'open').mockImplementation(async (path, flags) => {
+      const handle = await open(path, flags);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        await sync();
+        synced.push(String(path));
+      };
+      return handle;
+    });
+    await act(files, dir);
+    expect(synced).toEqual([dir]);
   });
 });

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { dirname } from 'node:path';
 
 import type { Files } from './files';
 
@@ -24,11 +25,24 @@ export class NodeFiles implements Files {
     }
   }
 
-  delete(path: string): Promise<void> {
-    return fs.unlink(path);
+  async delete(path: string): Promise<void> {
+    await fs.unlink(path);
+    await syncDirectory(dirname(path));
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return fs.rename(from, to);
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+    await syncDirectory(dirname(to));
+    if (dirname(from) !== dirname(to)) await syncDirectory(dirname(from));
+  }
+}
+
+/** A file's name lives in its directory: without this a power cut can undo a rename or delete. */
+export async function syncDirectory(directory: string): Promise<void> {
+  const handle = await fs.open(directory, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

@@ -12,6 +12,13 @@
  *   `work` deadlocks, because it queues behind the transaction that is waiting for it.
  *   The handle refuses use after its transaction has ended.
  *
+ * - Durable commits: once COMMIT has returned, the transaction survives a power cut, not
+ *   only a killed process. Every adapter opens every connection with `durableCommits`:
+ *   the rollback journal is deleted at commit and, with synchronous = EXTRA, its directory
+ *   synced after that (docs/decisions/0014-durable-commits.md). With SQLite's default
+ *   (FULL) the deletion may still be in the cache when power goes; the journal is then
+ *   back at the next open, which rolls the acknowledged transaction back.
+ *
  * Adapters implement `SqlDriver` (raw, unserialised access) and hand it to
  * `SerialSqlConnection`; everything above this file sees only `SqlConnection`.
  */
@@ -46,9 +53,15 @@ export interface SqlConnection extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/**
+ * A SQLCipher key: 32 raw key bytes, used as they are, or a pass phrase, which SQLCipher
+ * stretches with PBKDF2 on every open (about 100 ms here, several times that on a phone).
+ */
+export type SqlKey = { readonly raw: Uint8Array } | { readonly passPhrase: string };
+
 export interface SqlOpenOptions {
-  /** Pass phrase for SQLCipher; absent opens the file unencrypted. */
-  readonly key?: string;
+  /** Absent opens the file unencrypted; adapters without a cipher ignore it. */
+  readonly key?: SqlKey;
   readonly readOnly?: boolean;
 }
 
@@ -84,10 +97,35 @@ export function sqlLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
-/** Applies a key as a pass phrase; must be the first statement on a fresh connection. */
-export function keyStatement(key: string): string {
-  return `PRAGMA key = ${sqlLiteral(key)}`;
+const rawKeyBytes = 32;
+
+/** The key as SQLCipher reads it in PRAGMA key, PRAGMA rekey and ATTACH … KEY. */
+export function keyLiteral(key: SqlKey): string {
+  if ('passPhrase' in key) return sqlLiteral(key.passPhrase);
+  if (key.raw.length !== rawKeyBytes) {
+    throw new RangeError(`a raw SQLCipher key must be ${rawKeyBytes} bytes, got ${key.raw.length}`);
+  }
+  const hex = Array.from(key.raw, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  // The text x'<64 hex digits>' is SQLCipher's form for a key used without derivation.
+  return sqlLiteral(`x'${hex}'`);
 }
+
+/** Applies a key; must be the first statement on a fresh connection. */
+export function keyStatement(key: SqlKey): string {
+  return `PRAGMA key = ${keyLiteral(key)}`;
+}
+
+/** Re-encrypts the whole open file under `key`, in one transaction. */
+export function rekeyStatement(key: SqlKey): string {
+  return `PRAGMA rekey = ${keyLiteral(key)}`;
+}
+
+/**
+ * Run by every adapter on every connection, once the key has opened it; the SQL contract
+ * suite checks both. The journal mode is SQLite's default, named so that no driver's
+ * other default (WAL) slips in unnoticed.
+ */
+export const durableCommits: readonly string[] = ['PRAGMA journal_mode = DELETE', 'PRAGMA synchronous = EXTRA'];
 
 export class SerialSqlConnection implements SqlConnection {
   readonly #driver: SqlDriver;

@@ -2,6 +2,7 @@ import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLi
 
 import { ignoreFailure } from 'korvane_kit';
 import {
+  durableCommits,
   keyStatement,
   SerialSqlConnection,
   type SqlConnection,
@@ -25,14 +26,19 @@ export async function openDeviceSql(path: string, options: SqlOpenOptions = {}):
   return connectExpo(db, options);
 }
 
-/** Shared with the web adapter: keys, the read-only switch and the first-page check. */
+/**
+ * Shared with the web adapter: keys, the first-page check, durable commits and the
+ * read-only switch. expo-sqlite takes its SQLCipher key only as `PRAGMA key`, so the raw
+ * form reaches it the same way as on Node.
+ */
 export async function connectExpo(db: SQLiteDatabase, options: SqlOpenOptions): Promise<SqlConnection> {
   const driver = new ExpoSqlDriver(db);
   try {
     if (options.key !== undefined) await driver.execute(keyStatement(options.key), []);
+    await driver.query('SELECT count(*) AS n FROM sqlite_master', []);
+    for (const sql of durableCommits) await driver.query(sql, []);
     // expo-sqlite has no read-only open flag; query_only refuses every write on this connection.
     if (options.readOnly) await driver.execute('PRAGMA query_only = ON', []);
-    await driver.query('SELECT count(*) AS n FROM sqlite_master', []);
   } catch (error) {
     await driver.close().catch(ignoreFailure('closing a database that failed to open'));
     throw error;

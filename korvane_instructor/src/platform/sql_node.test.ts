@@ -34,7 +34,7 @@ describe('openNodeSql keeps the SQL contract', () => {
 
 describe('openNodeSql', () => {
   it('runs SQLCipher 4 and writes no readable SQLite header to disk', async () => {
-    const c = await connect('a.db', { key: 'k' });
+    const c = await connect('a.db', { key: { raw: new Uint8Array(32).fill(7) } });
     const [version] = await c.query('PRAGMA cipher_version');
     expect(String(version?.cipher_version)).toMatch(/^4\./);
     await c.execute('CREATE TABLE t (v TEXT)');
@@ -50,7 +50,7 @@ describe('openNodeSql', () => {
     ['no file at all, read-only', () => undefined, 'SQLITE_CANTOPEN'],
   ])('opening %s fails with a SqlError', async (_name, arrange, code) => {
     arrange();
-    const attempt = openNodeSql(join(dir, 'a.db'), { key: 'k', readOnly: true });
+    const attempt = openNodeSql(join(dir, 'a.db'), { key: { raw: new Uint8Array(32) }, readOnly: true });
     await expect(attempt).rejects.toBeInstanceOf(SqlError);
     await expect(attempt).rejects.toMatchObject({ code });
   });

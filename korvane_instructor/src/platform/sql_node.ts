@@ -2,6 +2,7 @@ import * as sqlcipher from '@journeyapps/sqlcipher';
 
 import { ignoreFailure } from 'korvane_kit';
 import {
+  durableCommits,
   keyStatement,
   SerialSqlConnection,
   SqlError,
@@ -29,6 +30,7 @@ export async function openNodeSql(path: string, options: SqlOpenOptions = {}): P
     if (options.key !== undefined) await driver.execute(keyStatement(options.key), []);
     // SQLCipher reads the first page lazily; touch it now so a wrong key fails the open.
     await driver.query('SELECT count(*) AS n FROM sqlite_master', []);
+    for (const sql of durableCommits) await driver.execute(sql, []);
   } catch (error) {
     await driver.close().catch(ignoreFailure('closing a database that failed to open'));
     throw error;

@@ -194,6 +194,26 @@ describe('OwnerBoundSessionStore', () => {
     expect([await store.owner(), (await rowCounts()).workdays]).toEqual([farai.id, 0]);
   });
 
+  it('a session that ends (the school ended it, a refresh was refused) takes the server caches and leaves the work', async () => {
+    await store.takeOwnership(tariro.id);
+    await aDeliveredDay(store, env.clock.now());
+    await unsent[0][1](store);
+    await store.setMeta({ key: 'cached-calendar-2024-03-13', value: '[{"studentName":"Rudo"}]' });
+    const before = await rowCounts();
+    const { inner, bound } = await stored(tariro);
+    await bound.clearSession();
+    expect(await inner.readSession()).toBeNull();
+    expect(await store.cachedStudents()).toEqual([]);
+    expect(await store.cachedVehicles()).toEqual([]);
+    expect(await store.cachedCalendarBookings(env.clock.now())).toEqual([]);
+    expect((await store.database.query('SELECT key FROM meta ORDER BY key')).map((r) => r.key)).toEqual([
+      'owner-user-id',
+    ]);
+    expect(await store.owner()).toBe(tariro.id);
+    expect(await rowCounts()).toEqual({ ...before, meta: 1 });
+    expect(await store.hasUnsentWork()).toBe(true);
+  });
+
   it('reads no session as no session, and leaves the store unclaimed', async () => {
     const bound = new OwnerBoundSessionStore(
       new SecureSessionStore({ prefix: 'instructor', store: new MemorySecureKeyValueStore() }),

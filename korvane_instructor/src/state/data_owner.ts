@@ -14,6 +14,12 @@
  *   data is handed over when nothing of it is unsent, and otherwise the session is dropped,
  *   so that person must sign in and meets the guard's refusal.
  *
+ * Whenever the session goes (the school ended it, a refresh was refused, or a sign-out),
+ * the caches of server lists go with it (`LocalStore.dropServerCaches`): students,
+ * calendars and vehicles can be fetched again by whoever signs in next. Unsent work and
+ * its owner stay, so the owner can still send it. (A sign-out from the account screen has
+ * wiped everything before the session goes.)
+ *
  * Sharp edge: a store written before owners were kept has none, and is claimed by whoever
  * comes first (the restored session, which is the instructor who recorded it, or failing
  * that the next sign-in). Nothing on the phone can tell more than that.
@@ -85,8 +91,12 @@ export class OwnerBoundSessionStore implements SessionStore {
     return this.#inner.writeSession(session);
   }
 
-  clearSession(): Promise<void> {
-    return this.#inner.clearSession();
+  async clearSession(): Promise<void> {
+    try {
+      await this.#inner.clearSession();
+    } finally {
+      await this.#store.dropServerCaches();
+    }
   }
 
   deviceId(): Promise<string> {

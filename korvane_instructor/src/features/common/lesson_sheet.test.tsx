@@ -60,13 +60,20 @@ const lay = (testID: string) =>
   fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 352, height: 220 } } });
 
 describe('the route a lesson opens with', () => {
-  it('is every point this phone stored, in order, found from this phone or from the server id', async () => {
+  it('is the route this phone keeps of it, found from this phone or from the server id', async () => {
     const l = await aRecordedLessonWithAPause();
     const local = (await store.lesson(l))!;
     const byServer = new ServerLessonSummary({ id: 'srv-recorded', status: 'COMPLETED', studentName: 'Ann' });
-    for (const lesson of [local, byServer]) {
-      expect((await storedRoutePoints(store, lesson)).map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    }
+    const kept = await store.routeSketchPoints(l);
+    const all = await store.routePoints(l);
+    // Thinned, but in order, from the first point to the last.
+    expect(kept.length).toBeGreaterThan(1);
+    expect(kept.length).toBeLessThanOrEqual(all.length);
+    expect([kept[0].capturedAt, kept[kept.length - 1].capturedAt]).toEqual([
+      all[0].capturedAt,
+      all[all.length - 1].capturedAt,
+    ]);
+    for (const lesson of [local, byServer]) expect(await storedRoutePoints(store, lesson)).toEqual(kept);
     expect(await storedRoutePoints(store, elsewhere)).toEqual([]);
   });
 });

@@ -25,15 +25,16 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { localStoreProvider, workdayControllerProvider } from '../../app/providers';
 import type { LocalStore } from '../../data/local_store';
-import { LocalLesson, type RoutePointRecord } from '../../domain/models';
+import { LocalLesson } from '../../domain/models';
 import { lessonFigures, lessonTimes, type ShownLesson } from './lesson_figures';
 import { RouteSketch } from './route_sketch';
+import type { RouteSample } from './route_simplify';
 
 export interface LessonSheetSources {
   /** The school's distance unit code ("KM" when the server has not said). */
   readonly distanceUnit: string;
   /** The points this phone stored for the lesson, in order; none when it was recorded elsewhere. */
-  routePoints(lesson: ShownLesson): Promise<readonly RoutePointRecord[]>;
+  routePoints(lesson: ShownLesson): Promise<readonly RouteSample[]>;
 }
 
 /** Opens the sheet of one lesson; resolves once it has closed. */
@@ -59,12 +60,13 @@ export function useLessonSheet(): (lesson: ShownLesson) => Promise<void> {
   );
 }
 
-export async function storedRoutePoints(store: LocalStore, lesson: ShownLesson): Promise<RoutePointRecord[]> {
+/** Only what the sketch draws: position and time of each point. */
+export async function storedRoutePoints(store: LocalStore, lesson: ShownLesson): Promise<RouteSample[]> {
   const local = lesson instanceof LocalLesson ? lesson : await store.lessonByServerId(lesson.id);
-  return local === null ? [] : store.routePoints(local.localId);
+  return local === null ? [] : store.routeSketchPoints(local.localId);
 }
 
-type RouteRead = { kind: 'loading' } | { kind: 'read'; points: readonly RoutePointRecord[] } | { kind: 'failed' };
+type RouteRead = { kind: 'loading' } | { kind: 'read'; points: readonly RouteSample[] } | { kind: 'failed' };
 
 export function LessonSheet(props: { lesson: ShownLesson; sources: LessonSheetSources; onClose: () => void }) {
   const { lesson, sources } = props;
