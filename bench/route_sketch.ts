@@ -26,7 +26,7 @@ import {
   sketchRoute,
   type RouteSample,
   type SketchBox,
-} from '../korvane_instructor/src/features/common/route_simplify';
+} from '../korvane_instructor/src/domain/route_simplify';
 import { generateRoute } from '../korvane_instructor/src/platform/location_route_generator';
 import { LocationFix } from '../korvane_instructor/src/platform/location';
 import { SamplingPolicy } from '../korvane_instructor/src/services/sampling_policy';

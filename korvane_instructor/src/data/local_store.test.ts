@@ -14,7 +14,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LocalLessonStatus, OutboxKind } from '../domain/models';
-import { sketchRoute, type SketchPoint } from '../features/common/route_simplify';
+import { sketchRoute, type SketchPoint } from '../domain/route_simplify';
 import { openNodeSql } from '../platform/sql_node';
 import { SignOutClear, type LocalStore } from './local_store';
 

@@ -6,7 +6,7 @@
  * stretching; earlier releases gave it the text as a pass phrase, and such a file is
  * re-keyed in place once (`PRAGMA rekey`, one transaction: a kill half way leaves a hot
  * journal that rolls the file back to the pass phrase on the next open, which then
- * re-keys again; docs/decisions/0015-raw-database-key.md).
+ * re-keys again; docs/decisions/0017-raw-database-key.md).
  *
  * A file that opens under neither form is taken for an unencrypted database of an earlier
  * release and converted in place (`migratePlaintextDatabase`), with the original kept as

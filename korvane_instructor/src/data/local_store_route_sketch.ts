@@ -14,7 +14,7 @@
  * time] triples; it goes when the lesson's points are pruned, and with every wipe.
  */
 import { RowMappingError } from '../domain/models';
-import { routeGapMs, routeToleranceM, simplifyPath, splitAtGaps } from '../features/common/route_simplify';
+import { routeGapMs, routeToleranceM, simplifyPath, splitAtGaps } from '../domain/route_simplify';
 
 /** One point of a lesson's route as the sketch draws it. */
 export interface RouteSketchPoint {

@@ -15,7 +15,7 @@
  * - Durable commits: once COMMIT has returned, the transaction survives a power cut, not
  *   only a killed process. Every adapter opens every connection with `durableCommits`:
  *   the rollback journal is deleted at commit and, with synchronous = EXTRA, its directory
- *   synced after that (docs/decisions/0014-durable-commits.md). With SQLite's default
+ *   synced after that (docs/decisions/0016-durable-commits.md). With SQLite's default
  *   (FULL) the deletion may still be in the cache when power goes; the journal is then
  *   back at the next open, which rolls the acknowledged transaction back.
  *

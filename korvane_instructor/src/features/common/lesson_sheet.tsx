@@ -28,7 +28,7 @@ import type { LocalStore } from '../../data/local_store';
 import { LocalLesson } from '../../domain/models';
 import { lessonFigures, lessonTimes, type ShownLesson } from './lesson_figures';
 import { RouteSketch } from './route_sketch';
-import type { RouteSample } from './route_simplify';
+import type { RouteSample } from '../../domain/route_simplify';
 
 export interface LessonSheetSources {
   /** The school's distance unit code ("KM" when the server has not said). */

@@ -1,6 +1,6 @@
 /**
  * The route of one lesson as a line on plain ground: no tiles, so it draws offline. The
- * geometry is worked out once per set of points and width (route_simplify.ts); a redraw
+ * geometry is worked out once per set of points and width (domain/route_simplify.ts); a redraw
  * of the sheet reuses it.
  */
 import { KvTone, useKvTheme, useKvToneColors } from 'korvane_kit/react';
@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { sketchPathData, sketchRoute, type RouteSample } from './route_simplify';
+import { sketchPathData, sketchRoute, type RouteSample } from '../../domain/route_simplify';
 
 const markerRadius = 6;
 

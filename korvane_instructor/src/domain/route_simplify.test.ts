@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { generateRoute } from '../../platform/location_route_generator';
+import { generateRoute } from '../platform/location_route_generator';
 import { routeGapMs, simplifyPath, sketchPathData, sketchRoute, splitAtGaps, type RouteSample } from './route_simplify';
 
 const t0 = Date.UTC(2026, 0, 5, 8);
