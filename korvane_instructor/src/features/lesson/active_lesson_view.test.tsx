@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { KvFormat, RecordingHaptics, systemClock } from 'korvane_kit';
+import { KvSheetHost } from 'korvane_kit/react';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
+import { AccessibilityInfo } from 'react-native';
 import { advanceAndSettle } from 'korvane_kit/test_support/timers';
 
 import { GpsSignal } from '../../services/tracking_snapshot';
@@ -25,9 +27,11 @@ function renderLesson(initial = aLessonState(), onEnd: () => Promise<void> = asy
   const ticker = new SecondTicker(systemClock);
   const haptics = new RecordingHaptics();
   renderWithKit(
-    <LessonGraph graph={graph}>
-      <ActiveLessonView ticker={ticker} haptics={haptics} onEnd={onEnd} />
-    </LessonGraph>,
+    <KvSheetHost>
+      <LessonGraph graph={graph}>
+        <ActiveLessonView ticker={ticker} haptics={haptics} onEnd={onEnd} />
+      </LessonGraph>
+    </KvSheetHost>,
   );
   act(() => ticker.start());
   return { state, ticker, haptics };
@@ -193,5 +197,49 @@ describe('HoldToEndButton', () => {
       }),
     );
     expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  describe('for a screen reader or a switch, which cannot hold', () => {
+    const button = () => screen.getByTestId('lesson.hold_to_end');
+
+    it('with a screen reader on, a press asks "End lesson?": Cancel ends nothing, End lesson ends once', async () => {
+      // Asked once, as the button is first shown.
+      jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValueOnce(true);
+      const onEnd = jest.fn(async () => {});
+      renderLesson(undefined, onEnd);
+      await act(() => advanceAndSettle(0));
+      await act(async () => fireEvent(button(), 'pressIn'));
+      await act(async () => fireEvent.press(button()));
+      await act(() => advanceAndSettle(2 * holdToEndMs));
+      expect(screen.getByText('End lesson?')).toBeTruthy();
+      // Touching the button did not start a hold behind the question.
+      expect(onEnd).not.toHaveBeenCalled();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+      await act(() => advanceAndSettle(500));
+      expect(onEnd).not.toHaveBeenCalled();
+
+      await act(async () => fireEvent.press(button()));
+      await act(() => advanceAndSettle(500));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'End lesson' })));
+      await act(() => advanceAndSettle(500));
+      expect(onEnd).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('lesson.hold_to_end.fill')).toHaveStyle({ width: '100%' });
+    });
+
+    it("the screen reader's activate action asks too; without one a plain tap ends nothing and asks nothing", async () => {
+      const onEnd = jest.fn(async () => {});
+      renderLesson(undefined, onEnd);
+      await act(() => advanceAndSettle(0));
+      await act(async () => fireEvent.press(button()));
+      await act(() => advanceAndSettle(500));
+      expect(screen.queryByText('End lesson?')).toBeNull();
+
+      await act(async () => fireEvent(button(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } }));
+      await act(() => advanceAndSettle(500));
+      expect(screen.getByText('End lesson?')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'End lesson' })));
+      await act(() => advanceAndSettle(500));
+      expect(onEnd).toHaveBeenCalledTimes(1);
+    });
   });
 });
