@@ -1,5 +1,5 @@
 import { WorkdayPhase } from '../state/workday_state';
-import { RedirectLoopError, maxChainedRedirects, redirectFor, resolveLocation } from './redirect';
+import { RedirectLoopError, maxChainedRedirects, nextReturnTo, redirectFor, resolveLocation } from './redirect';
 import type { AuthStateKind } from './redirect';
 
 const everyPath = ['/splash', '/login', '/lesson', '/', '/schedule', '/history', '/account'];
@@ -94,5 +94,72 @@ describe('resolveLocation', () => {
     expect(() =>
       resolveLocation('/a', 'authenticated', WorkdayPhase.available, (path) => (path === '/a' ? '/b' : '/a')),
     ).toThrow('Expected the redirects to settle within 5 steps, got /a -> /b -> /a -> /b -> /a -> /b -> /a');
+  });
+});
+
+describe('coming back after a reload', () => {
+  /** The router's walk: each move resolved, the screen to come back to carried between moves. */
+  function walk(start: string, states: [AuthStateKind, WorkdayPhase][]): string[] {
+    const shown = [start];
+    let returnTo: string | null = null;
+    for (const [auth, phase] of states) {
+      const from = shown[shown.length - 1];
+      const target = resolveLocation(from, auth, phase, redirectFor, returnTo);
+      returnTo = nextReturnTo(returnTo, from, target);
+      if (target !== from) shown.push(target);
+    }
+    return shown;
+  }
+
+  const restored: [AuthStateKind, WorkdayPhase][] = [
+    ['unauthenticated', WorkdayPhase.loading],
+    ['bootstrapping', WorkdayPhase.loading],
+    ['authenticated', WorkdayPhase.loading],
+    ['authenticated', WorkdayPhase.available],
+  ];
+
+  it.each(['/schedule', '/history', '/account'])(
+    'a reload on %s returns there once the session is restored',
+    (path) => {
+      expect(walk(path, restored)).toEqual([path, '/login', '/splash', path]);
+    },
+  );
+
+  it.each([
+    [
+      'a lesson found running goes to the lesson all the same',
+      '/history',
+      [...restored, ['authenticated', WorkdayPhase.inLesson]],
+      ['/history', '/login', '/splash', '/history', '/lesson'],
+    ],
+    ['a reload on home lands home', '/', restored, ['/', '/login', '/splash', '/']],
+    [
+      'no stored session: signing in lands home, not on the old screen',
+      '/schedule',
+      [
+        ['unauthenticated', WorkdayPhase.loading],
+        ['authenticating', WorkdayPhase.loading],
+        ['authenticated', WorkdayPhase.offDuty],
+      ],
+      ['/schedule', '/login', '/'],
+    ],
+    [
+      'sign-out and in again lands home',
+      '/account',
+      [
+        ['unauthenticated', WorkdayPhase.loading],
+        ['authenticated', WorkdayPhase.offDuty],
+      ],
+      ['/account', '/login', '/'],
+    ],
+    ['the lesson screen is never remembered', '/lesson', restored, ['/lesson', '/login', '/splash', '/']],
+    [
+      'an ended lesson goes home, not to a screen remembered before it',
+      '/schedule',
+      [...restored, ['authenticated', WorkdayPhase.inLesson], ['authenticated', WorkdayPhase.available]],
+      ['/schedule', '/login', '/splash', '/schedule', '/lesson', '/'],
+    ],
+  ] as [string, string, [AuthStateKind, WorkdayPhase][], string[]][])('%s', (_case, start, states, shown) => {
+    expect(walk(start, states)).toEqual(shown);
   });
 });

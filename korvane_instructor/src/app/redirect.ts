@@ -22,16 +22,34 @@ export const RoutePaths = {
   account: '/account',
 } as const;
 
+/** The four screens of the shell, in the order of its destinations. */
+export const shellPaths: readonly string[] = [
+  RoutePaths.home,
+  RoutePaths.schedule,
+  RoutePaths.history,
+  RoutePaths.account,
+];
+
 /** The router gives up after this many redirects in a row. */
 export const maxChainedRedirects = 5;
 
-/** The path to go to instead of `path`, or null to stay. */
-export function redirectFor(path: string, auth: AuthStateKind, phase: WorkdayPhase): string | null {
+/**
+ * The path to go to instead of `path`, or null to stay. `returnTo` is the shell screen the
+ * instructor was on when the app sent them to the splash or the login view (a reload on
+ * /schedule): the restored session goes back there instead of home.
+ */
+export function redirectFor(
+  path: string,
+  auth: AuthStateKind,
+  phase: WorkdayPhase,
+  returnTo: string | null = null,
+): string | null {
   switch (auth) {
     case 'bootstrapping':
       return path === RoutePaths.splash ? null : RoutePaths.splash;
     case 'authenticated':
       if (phase === 'inLesson') return path === RoutePaths.lesson ? null : RoutePaths.lesson;
+      if (path === RoutePaths.splash && returnTo !== null && shellPaths.includes(returnTo)) return returnTo;
       return path === RoutePaths.lesson || path === RoutePaths.login || path === RoutePaths.splash
         ? RoutePaths.home
         : null;
@@ -54,15 +72,32 @@ export function resolveLocation(
   path: string,
   auth: AuthStateKind,
   phase: WorkdayPhase,
-  redirect: (path: string, auth: AuthStateKind, phase: WorkdayPhase) => string | null = redirectFor,
+  redirect: (
+    path: string,
+    auth: AuthStateKind,
+    phase: WorkdayPhase,
+    returnTo: string | null,
+  ) => string | null = redirectFor,
+  returnTo: string | null = null,
 ): string {
   const chain = [path];
   let current = path;
   for (;;) {
-    const next = redirect(current, auth, phase);
+    const next = redirect(current, auth, phase, returnTo);
     if (next === null || next === current) return current;
     chain.push(next);
     if (chain.length - 1 > maxChainedRedirects) throw new RedirectLoopError(chain);
     current = next;
   }
+}
+
+/**
+ * The shell screen to come back to after a move from `from` to `target`: a shell screen
+ * left for the splash or the login view is remembered, kept while the app stays on those
+ * two, and forgotten once it lands anywhere else (used, or given up for home).
+ */
+export function nextReturnTo(previous: string | null, from: string, target: string): string | null {
+  const waiting = target === RoutePaths.splash || target === RoutePaths.login;
+  if (!waiting) return null;
+  return shellPaths.includes(from) && from !== RoutePaths.home ? from : previous;
 }

@@ -23,7 +23,7 @@ import { createContext, use, useCallback, useEffect, useMemo, useRef, useState }
 
 import { Splash } from '../features/shell/splash';
 import { WorkdayPhase } from '../state/workday_state';
-import { resolveLocation, RoutePaths, type AuthStateKind } from './redirect';
+import { nextReturnTo, redirectFor, resolveLocation, RoutePaths, type AuthStateKind } from './redirect';
 
 /** How the router follows the workday phase; the core supplies it with the graph. */
 export interface WorkdayPhases {
@@ -63,13 +63,16 @@ export function KorvaneRouter(props: {
   // The location the router is at or on its way to; a render comes only after the move.
   const shown = useRef(location);
   shown.current = location;
+  // The shell screen a reload or a lost session left, to come back to once signed in again.
+  const returnTo = useRef<string | null>(null);
   const redirect = useCallback(() => {
     if (!navigationKey) return;
     const from = shown.current;
     const auth: AuthStateKind = graph ? graph.read(authControllerProvider).state.kind : 'unauthenticated';
     // Only a signed-in user has a workday; the rules look at the phase only then.
     const phase = graph && phases && auth === 'authenticated' ? phases.current(graph) : WorkdayPhase.loading;
-    const target = resolveLocation(from, auth, phase);
+    const target = resolveLocation(from, auth, phase, redirectFor, returnTo.current);
+    returnTo.current = nextReturnTo(returnTo.current, from, target);
     if (target === from) return;
     shown.current = target;
     router.replace(target);
