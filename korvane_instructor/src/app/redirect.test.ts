@@ -1,5 +1,12 @@
 import { WorkdayPhase } from '../state/workday_state';
-import { RedirectLoopError, maxChainedRedirects, nextReturnTo, redirectFor, resolveLocation } from './redirect';
+import {
+  RedirectLoopError,
+  maxChainedRedirects,
+  nextReturnTo,
+  pageTitleFor,
+  redirectFor,
+  resolveLocation,
+} from './redirect';
 import type { AuthStateKind } from './redirect';
 
 const everyPath = ['/splash', '/login', '/lesson', '/', '/schedule', '/history', '/account'];
@@ -162,4 +169,17 @@ describe('coming back after a reload', () => {
   ] as [string, string, [AuthStateKind, WorkdayPhase][], string[]][])('%s', (_case, start, states, shown) => {
     expect(walk(start, states)).toEqual(shown);
   });
+});
+
+it.each([
+  ['/', 'Today · Korvane'],
+  ['/schedule', 'Schedule · Korvane'],
+  ['/history', 'History · Korvane'],
+  ['/account', 'Account · Korvane'],
+  ['/login', 'Sign in · Korvane'],
+  ['/lesson', 'Lesson in progress · Korvane'],
+  ['/splash', 'Korvane'],
+  ['/nowhere', 'Korvane'],
+])('the page on %s is titled "%s"', (path, title) => {
+  expect(pageTitleFor(path, 'Korvane')).toBe(title);
 });

@@ -101,3 +101,18 @@ export function nextReturnTo(previous: string | null, from: string, target: stri
   if (!waiting) return null;
   return shellPaths.includes(from) && from !== RoutePaths.home ? from : previous;
 }
+
+const pageTitles: Readonly<Record<string, string>> = {
+  [RoutePaths.login]: 'Sign in',
+  [RoutePaths.lesson]: 'Lesson in progress',
+  [RoutePaths.home]: 'Today',
+  [RoutePaths.schedule]: 'Schedule',
+  [RoutePaths.history]: 'History',
+  [RoutePaths.account]: 'Account',
+};
+
+/** The browser tab's title on `path`: the screen's name, then the product's. */
+export function pageTitleFor(path: string, appTitle: string): string {
+  const screen = pageTitles[path];
+  return screen ? `${screen} · ${appTitle}` : appTitle;
+}

@@ -20,10 +20,12 @@ import { Navigator, usePathname, useRootNavigationState, useRouter } from 'expo-
 import { authControllerProvider, authStateProvider, ProviderContainer } from 'korvane_kit';
 import { KvGraphProvider } from 'korvane_kit/react';
 import { createContext, use, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { Splash } from '../features/shell/splash';
 import { WorkdayPhase } from '../state/workday_state';
-import { nextReturnTo, redirectFor, resolveLocation, RoutePaths, type AuthStateKind } from './redirect';
+import { appTitle } from './frame';
+import { nextReturnTo, pageTitleFor, redirectFor, resolveLocation, RoutePaths, type AuthStateKind } from './redirect';
 
 /** How the router follows the workday phase; the core supplies it with the graph. */
 export interface WorkdayPhases {
@@ -78,6 +80,9 @@ export function KorvaneRouter(props: {
     router.replace(target);
   }, [graph, phases, router, navigationKey]);
   useEffect(redirect, [redirect, location]);
+  useEffect(() => {
+    if (Platform.OS === 'web') document.title = pageTitleFor(location, appTitle);
+  }, [location]);
   useRouterRefresh(graph, phases, redirect);
   // The graph's place is held from the first screen on; nothing reads the stand-in.
   const [standIn] = useState(() => new ProviderContainer({ overrides: [] }));

@@ -5,10 +5,14 @@
  *
  * The newest pushed screen answers the system back action; a sheet opened over it registers
  * later and so is asked first.
+ *
+ * What a pushed screen covers is out of reach as well as out of sight: hidden from screen
+ * readers and, in the browser, inert, so Tab never lands on a control behind it. Focus moves
+ * to the screen as it opens and back to what opened it as it closes.
  */
 import { useRead, useKvTheme } from 'korvane_kit/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { lifecycleProvider } from '../../app/providers';
 
@@ -46,6 +50,7 @@ export function PushedScreenHost(props: { children: ReactNode }) {
           style={styles.fill}
           aria-hidden={covered}
           importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+          {...inertWhile(covered)}
         >
           {props.children}
         </View>
@@ -77,15 +82,48 @@ function PushedScreen(props: { isTop: boolean; close: () => void; render: (close
   );
   const { render } = props;
   const content = useMemo(() => render(() => close.current()), [render]);
+  const screen = useFocusInAndBack();
   return (
     <View
+      ref={screen}
+      role={props.isTop ? 'main' : undefined}
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
       aria-hidden={!props.isTop}
       importantForAccessibility={props.isTop ? 'auto' : 'no-hide-descendants'}
+      {...inertWhile(!props.isTop)}
     >
       {content}
     </View>
   );
+}
+
+/** The browser's `inert`, which react-native-web passes on; native has no Tab order to leave. */
+export function inertWhile(isInert: boolean): object {
+  return Platform.OS === 'web' && isInert ? { inert: true } : {};
+}
+
+/**
+ * In the browser: focus moves onto the screen as it opens, so the next Tab goes into it, and
+ * back to the control that opened it once it has closed and what lay behind is live again.
+ */
+function useFocusInAndBack() {
+  const screen = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = screen.current as unknown as HTMLElement | null;
+    const opener = document.activeElement as HTMLElement | null;
+    if (element) {
+      element.setAttribute('tabindex', '-1');
+      element.focus({ preventScroll: true });
+    }
+    return () => {
+      // After the commit that has taken `inert` off what lay behind.
+      setTimeout(() => {
+        if (opener?.isConnected && document.activeElement === document.body) opener.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, []);
+  return screen;
 }
 
 export function usePushedScreens(): PushedScreens {
