@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { localStoreProvider, phoneSettingsProvider } from '../../app/providers';
 import type { PhoneSettings } from '../../platform/phone_settings';
 import { batteryGuidanceDueBeforeLesson, markBatteryGuidanceShown } from '../../services/recording_cut';
-import { guidanceFor, openBatterySettings } from './battery_guidance';
+import { guidanceForSettings, openBatterySettings } from './battery_guidance';
 
 export const couldNotOpenSettings = 'The settings could not be opened. Open them from the phone’s Settings app.';
 
@@ -17,7 +17,7 @@ export const couldNotOpenSettings = 'The settings could not be opened. Open them
  */
 export function BatteryGuidance(props: { settings: PhoneSettings; testID?: string }) {
   const theme = useKvTheme();
-  const guidance = guidanceFor(props.settings.manufacturer);
+  const guidance = guidanceForSettings(props.settings);
   const [isOpening, setOpening] = useState(false);
   const [hasFailed, setFailed] = useState(false);
   const testID = props.testID ?? 'battery_guidance';
@@ -58,15 +58,17 @@ export function BatteryGuidance(props: { settings: PhoneSettings; testID?: strin
           <KvBanner tone={KvTone.critical} title={couldNotOpenSettings} testID={`${testID}.failed`} />
         </View>
       ) : null}
-      <KvButton
-        mode="outlined"
-        icon="cog-outline"
-        label="Open battery settings"
-        onPress={openSettings}
-        disabled={isOpening}
-        style={styles.gap}
-        testID={`${testID}.open_settings`}
-      />
+      {props.settings.inBrowser ? null : (
+        <KvButton
+          mode="outlined"
+          icon="cog-outline"
+          label="Open battery settings"
+          onPress={openSettings}
+          disabled={isOpening}
+          style={styles.gap}
+          testID={`${testID}.open_settings`}
+        />
+      )}
     </View>
   );
 }
@@ -74,6 +76,8 @@ export function BatteryGuidance(props: { settings: PhoneSettings; testID?: strin
 export const cutRecordingTitle = 'Your last lesson’s route was cut short';
 export const cutRecordingText =
   'The phone stopped Korvane in the background. These steps let it keep recording with the screen off.';
+export const cutRecordingTextInBrowser =
+  'The browser paused Korvane while it was not on screen. These steps keep the whole route recorded.';
 
 /**
  * For the readiness step before a lesson: once after a lesson whose recording was cut, the
@@ -104,7 +108,7 @@ function CutRecordingSheet(props: { settings: PhoneSettings; onContinue: () => v
         {cutRecordingTitle}
       </Text>
       <Text style={[theme.kv.text.bodyMedium, styles.gap, { color: theme.colors.onSurfaceVariant }]}>
-        {cutRecordingText}
+        {props.settings.inBrowser ? cutRecordingTextInBrowser : cutRecordingText}
       </Text>
       <View style={styles.gap}>
         <BatteryGuidance settings={props.settings} />
