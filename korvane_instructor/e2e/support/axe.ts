@@ -24,35 +24,29 @@ export interface AxeFinding {
 
 const failingImpacts = new Set(['serious', 'critical']);
 
+const runAxe = `(async () => {
+  const run = await window.axe.run(document, {
+    runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    resultTypes: ['violations'],
+  });
+  return run.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact || 'unknown',
+    help: v.help,
+    nodes: v.nodes.map((n) => ({
+      target: n.target.map(String).join(' '),
+      html: n.html.slice(0, 160),
+      summary: (n.failureSummary || '').replace(/\\s+/g, ' ').slice(0, 200),
+    })),
+  }));
+})()`;
+
 /** Runs axe's WCAG 2.1 A and AA rules on what the page shows now. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  const loaded = await page.evaluate(() => 'axe' in window);
+  const loaded = await page.evaluate("'axe' in window");
   if (!loaded) await page.addScriptTag({ content: axeSource });
-  const results = await page.evaluate(async () => {
-    type AxeResult = {
-      id: string;
-      impact: string | null;
-      help: string;
-      nodes: { target: unknown[]; html: string; failureSummary?: string }[];
-    };
-    const axe = (
-      window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeResult[] }> } }
-    ).axe;
-    const run = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    });
-    return run.violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? 'unknown',
-      help: v.help,
-      nodes: v.nodes.map((n) => ({
-        target: n.target.map(String).join(' '),
-        html: n.html.slice(0, 160),
-        summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200),
-      })),
-    }));
-  });
+  // A string, not a function: jest's transform would wrap an async function in helpers the page lacks.
+  const results = (await page.evaluate(runAxe)) as AxeFinding[];
   return results.filter((finding) => failingImpacts.has(finding.impact));
 }
 

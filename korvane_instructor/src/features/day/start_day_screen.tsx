@@ -194,6 +194,7 @@ function OdometerStep(props: {
         label="Starting odometer"
         helper={`Last recorded reading: ${KvFormat.odometer(vehicle.currentOdometerKm)} km`}
         autoFocus
+        onSubmit={() => void submit()}
       />
       {above !== null && above > odometerWarningKm ? (
         <View style={styles.gap16}>

@@ -27,7 +27,7 @@ import {
   type KvTextFieldHandle,
 } from 'korvane_kit/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import {
@@ -76,6 +76,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
   const [error, setError] = useState<string | null>(null);
 
   const nameField = useRef<KvTextFieldHandle>(null);
+  const phoneField = useRef<KvTextFieldHandle>(null);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchesAsked = useRef(0);
   const shown = useRef(true);
@@ -141,7 +142,10 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
     searchesAsked.current++;
     setSearching(false);
     setResults([]);
-    nameField.current?.blur();
+    // The picked row goes with the list. On a phone the keyboard goes too; in a browser focus
+    // moves on to the next field rather than being lost with the row.
+    if (Platform.OS === 'web') phoneField.current?.focus();
+    else nameField.current?.blur();
   };
 
   const start = async () => {
@@ -230,7 +234,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
             autoCapitalize="words"
             autoCorrect={false}
             returnKeyType="next"
-            left={<TextInput.Icon icon="account-search-outline" forceTextInputFocus={false} />}
+            left={<TextInput.Icon icon="account-search-outline" forceTextInputFocus={false} {...decorativeIcon} />}
             right={nameEnd}
           />
           {results.length > 0 ? (
@@ -267,6 +271,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
             <>
               <View style={styles.gap}>
                 <KvTextField
+                  ref={phoneField}
                   testID="lesson.start.phone"
                   label="Student phone (optional)"
                   value={phone}
@@ -277,7 +282,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
                   error={errors.phone}
                   keyboardType="phone-pad"
                   autoComplete="tel"
-                  left={<TextInput.Icon icon="phone-outline" forceTextInputFocus={false} />}
+                  left={<TextInput.Icon icon="phone-outline" forceTextInputFocus={false} {...decorativeIcon} />}
                 />
               </View>
               <View style={styles.gap}>
@@ -290,7 +295,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
                   maxLines={3}
                   maxLength={noteMaxLength}
                   autoCapitalize="sentences"
-                  left={<TextInput.Icon icon="note-text-outline" forceTextInputFocus={false} />}
+                  left={<TextInput.Icon icon="note-text-outline" forceTextInputFocus={false} {...decorativeIcon} />}
                 />
                 <Text
                   testID="lesson.start.note_count"
@@ -330,6 +335,14 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
     </View>
   );
 }
+
+/** A field's symbol says nothing its label does not: no button to reach, nothing to read. */
+const decorativeIcon = {
+  focusable: false,
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
