@@ -171,7 +171,10 @@ describe('axe on every screen and sheet', () => {
       (b) => b.instructorId === me && b.scheduledStartAt.toDateString() === today,
     );
     if (!booking) throw new Error('expected a booking today for the seeded instructor, found none');
-    await page.getByRole('button', { name: new RegExp(`^${booking.studentName}, `) }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(`^${booking.studentName}, `) })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
   });
 
@@ -179,11 +182,17 @@ describe('axe on every screen and sheet', () => {
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await page.getByRole('tab', { name: 'History' }).click();
     await waitForPath(page, '/history');
-    await page.getByRole('button', { name: /^Chipo Dube 1, / }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^Chipo Dube 1, / })
+      .first()
+      .waitFor();
   });
 
   screen('History, lesson sheet', async (page) => {
-    await page.getByRole('button', { name: /^Chipo Dube 1, / }).first().click();
+    await page
+      .getByRole('button', { name: /^Chipo Dube 1, / })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
   });
 
@@ -195,7 +204,10 @@ describe('axe on every screen and sheet', () => {
   });
 
   screen('Account, change password', async (page) => {
-    await page.getByRole('button', { name: /Change password/ }).first().click();
+    await page
+      .getByRole('button', { name: /Change password/ })
+      .first()
+      .click();
     await page.getByLabel('Current password', { exact: true }).waitFor();
   });
 

@@ -13,6 +13,8 @@ export interface AxeNode {
   target: string;
   html: string;
   summary: string;
+  /** What the node shows, as a person reads it. */
+  text: string;
 }
 
 export interface AxeFinding {
@@ -37,6 +39,7 @@ const runAxe = `(async () => {
       target: n.target.map(String).join(' '),
       html: n.html.slice(0, 160),
       summary: (n.failureSummary || '').replace(/\\s+/g, ' ').slice(0, 200),
+      text: ((document.querySelector(n.target[n.target.length - 1]) || {}).innerText || '').replace(/\\s+/g, ' ').slice(0, 120),
     })),
   }));
 })()`;
@@ -56,7 +59,10 @@ export function describeFindings(where: string, findings: readonly AxeFinding[])
   const lines = [`${where}:`];
   for (const finding of findings) {
     lines.push(`  ${finding.rule} (${finding.impact}, ${finding.nodes.length}): ${finding.help}`);
-    for (const node of finding.nodes) lines.push(`    ${node.target} — ${node.html} — ${node.summary}`);
+    for (const node of finding.nodes) {
+      const shown = node.text ? ` — shows "${node.text}"` : '';
+      lines.push(`    ${node.target} — ${node.html}${shown} — ${node.summary}`);
+    }
   }
   return lines.join('\n');
 }

@@ -93,14 +93,16 @@ describe('ActiveLessonView', () => {
     [GpsSignal.disabled, 'Location off', '#ff8a8a'],
     [GpsSignal.noPermission, 'No permission', '#ff8a8a'],
   ])('GPS %s reads "%s" in %s', (signal, value, colour) => {
+    // The symbol is left out for screen readers: the tile reads as a whole.
+    const hidden = { includeHiddenElements: true };
     renderLesson(aLessonState({ tracking: aSnapshot({ signal }) }));
     expect(screen.getByLabelText(`GPS ${value}`)).toBeTruthy();
     expect(text('lesson.gps.value')).toBe(value);
     if (signal === GpsSignal.good) {
-      expect(screen.queryByTestId('lesson.gps.circle')).toBeNull();
-      expect(screen.getByTestId('lesson.gps.pulse')).toBeTruthy();
+      expect(screen.queryByTestId('lesson.gps.circle', hidden)).toBeNull();
+      expect(screen.getByTestId('lesson.gps.pulse', hidden)).toBeTruthy();
     } else {
-      expect(screen.getByTestId('lesson.gps.circle')).toHaveStyle({ backgroundColor: colour, width: 10 });
+      expect(screen.getByTestId('lesson.gps.circle', hidden)).toHaveStyle({ backgroundColor: colour, width: 10 });
     }
   });
 

@@ -186,7 +186,12 @@ function LessonTile(props: { label: string; value: string; symbol?: ReactNode; s
     >
       <TileLabel text={props.label} />
       <View style={styles.tileValue}>
-        {props.symbol ? <View style={styles.symbol}>{props.symbol}</View> : null}
+        {/* The tile is read as a whole ("GPS Tracking"); its symbol adds nothing to read. */}
+        {props.symbol ? (
+          <View style={styles.symbol} aria-hidden importantForAccessibility="no-hide-descendants">
+            {props.symbol}
+          </View>
+        ) : null}
         <Text testID={props.testID ? `${props.testID}.value` : undefined} style={valueStyle}>
           {props.value}
         </Text>

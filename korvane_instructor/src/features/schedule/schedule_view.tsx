@@ -458,6 +458,7 @@ function NowLine(props: { top: number }) {
     <View
       testID="schedule.timeline.now"
       pointerEvents="none"
+      accessibilityRole="image"
       accessibilityLabel="Now"
       style={[styles.nowLine, { top: props.top - 4.5 }]}
     >
