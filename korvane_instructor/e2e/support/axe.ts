@@ -2,7 +2,15 @@
  * axe-core run inside the page, its source injected from node_modules (nothing fetched at
  * run time), and what it finds told by rule and node so a failure names what to fix.
  *
- * Only serious and critical findings count; no rule of the WCAG 2.1 A and AA sets is left out.
+ * Only serious and critical findings count. One rule of the WCAG 2.1 A and AA sets is run in
+ * a form of our own:
+ * - `label-content-name-mismatch` (label in name): axe joins the text of block children with
+ *   nothing between them, so a row showing "Tatenda Chirwa 3" over "09:05–10:00" reads to it
+ *   as "…Chirwa 309:05…", and every row of two lines or more fails although its name holds
+ *   each shown word in order. `label-in-name` below is the same check on the text as the
+ *   browser lays it out (`innerText`, a break between blocks), with the tokens of the ACT
+ *   label-in-name algorithm: lower case, every character that is not a letter or a digit a
+ *   space, the shown words a contiguous run of the name's.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -29,9 +37,34 @@ const failingImpacts = new Set(['serious', 'critical']);
 const runAxe = `(async () => {
   const run = await window.axe.run(document, {
     runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    rules: { 'label-content-name-mismatch': { enabled: false } },
     resultTypes: ['violations'],
   });
-  return run.violations.map((v) => ({
+  const words = (text) =>
+    text.normalize('NFKD').toLowerCase().replace(/[^\\p{L}\\p{N}]+/gu, ' ').trim().split(' ').filter(Boolean);
+  const holds = (name, shown) => {
+    for (let i = 0; i + shown.length <= name.length; i++)
+      if (shown.every((word, j) => name[i + j] === word)) return true;
+    return false;
+  };
+  const named = 'button, a[href], [role=button], [role=link], [role=tab], [role=menuitem], [role=checkbox], [role=radio], [role=switch], [role=option]';
+  const mismatched = [...document.querySelectorAll(named)].filter((el) => {
+    const label = el.getAttribute('aria-label');
+    if (label === null || el.closest('[aria-hidden=true], [inert]')) return false;
+    const shown = words(el.innerText || '');
+    return shown.length > 0 && !holds(words(label), shown);
+  });
+  const own = mismatched.length === 0 ? [] : [{
+    id: 'label-in-name',
+    impact: 'serious',
+    help: 'The accessible name must hold the words shown, in their order',
+    nodes: mismatched.map((el) => ({
+      target: [el.getAttribute('data-testid') ? '[data-testid="' + el.getAttribute('data-testid') + '"]' : el.tagName.toLowerCase() + '[aria-label="' + el.getAttribute('aria-label') + '"]'],
+      html: el.outerHTML,
+      failureSummary: 'name "' + el.getAttribute('aria-label') + '"',
+    })),
+  }];
+  return [...run.violations, ...own].map((v) => ({
     rule: v.id,
     impact: v.impact || 'unknown',
     help: v.help,

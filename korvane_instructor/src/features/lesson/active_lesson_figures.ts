@@ -15,12 +15,12 @@ export function _averageSpeedMps(elapsedMs: number, distanceM: number): number {
 }
 
 /**
- * The clock's font size: `preferred`, or smaller when `characters` tabular figures at that
- * size would not fit `width` (0 before the first layout: the preferred size).
+ * A figure's font size: `preferred`, or smaller when `characters` of it at that size would
+ * not fit `width` (0 before the first layout: the preferred size).
  */
-export function clockFontSize(options: { preferred: number; width: number; characters: number }): number {
+export function fittedFontSize(options: { preferred: number; width: number; characters: number }): number {
   if (options.width <= 0) return options.preferred;
-  // A tabular figure is about 0.62 of the size wide; the colons are narrower, this errs wide.
+  // A bold figure or letter is about 0.62 of the size wide at most; this errs wide.
   const fitting = options.width / (Math.max(1, options.characters) * 0.62);
   return Math.max(12, Math.min(options.preferred, Math.floor(fitting)));
 }

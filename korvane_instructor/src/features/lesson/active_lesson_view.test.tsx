@@ -7,6 +7,7 @@ import { advanceAndSettle } from 'korvane_kit/test_support/timers';
 
 import { GpsSignal } from '../../services/tracking_snapshot';
 import { ActiveLessonView } from './active_lesson_view';
+import { fittedFontSize, tileBasis } from './active_lesson_figures';
 import { holdToEndMs } from './hold_to_end_button';
 import {
   aLessonGraph,
@@ -243,5 +244,23 @@ describe('HoldToEndButton', () => {
       await act(() => advanceAndSettle(500));
       expect(onEnd).toHaveBeenCalledTimes(1);
     });
+  });
+});
+
+describe('figures that fit', () => {
+  it.each([
+    ['before the first layout: the preferred size', { preferred: 72, width: 0, characters: 5 }, 72],
+    ['room to spare: the preferred size', { preferred: 72, width: 360, characters: 5 }, 72],
+    ['"1:02:03" in 160 px shrinks to fit', { preferred: 72, width: 160, characters: 7 }, 36],
+    ["twice the text in a phone's width shrinks to fit", { preferred: 144, width: 360, characters: 5 }, 116],
+    ['never below a readable 12', { preferred: 72, width: 20, characters: 7 }, 12],
+  ])('%s', (_case, options, size) => {
+    expect(fittedFontSize(options)).toBe(size);
+    if (options.width > 0 && size > 12) expect(size * 0.62 * options.characters).toBeLessThanOrEqual(options.width);
+  });
+
+  it('two tiles share a 400 px phone at normal text; at 320 px or with doubled text each takes the row', () => {
+    const row = (width: number, scale: number) => (2 * tileBasis(scale) + 12 <= width - 40 ? 2 : 1);
+    expect([row(400, 1), row(320, 1), row(400, 2), row(1100, 2)]).toEqual([2, 1, 1, 2]);
   });
 });

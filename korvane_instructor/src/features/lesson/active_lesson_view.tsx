@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { workdayStateProvider } from '../../app/providers';
 import { SyncChip } from '../common/sync_chip';
 import { HoldToEndButton } from './hold_to_end_button';
-import { _averageSpeedMps, clockFontSize, gpsLooks, lessonUnit, tileBasis } from './active_lesson_figures';
+import { _averageSpeedMps, fittedFontSize, gpsLooks, lessonUnit, tileBasis } from './active_lesson_figures';
 import type { SecondTicker } from './second_ticker';
 
 export const lessonColors = {
@@ -143,7 +143,7 @@ function ElapsedClock(props: { ticker: SecondTicker }) {
   const [width, setWidth] = useState(0);
   const elapsed = KvFormat.clock(useElapsedMs(props.ticker));
   // Shrinks to the width it has, so "1:02:03" at twice the size stays whole on one line.
-  const size = clockFontSize({ preferred: clockDesignSize * scale, width, characters: elapsed.length });
+  const size = fittedFontSize({ preferred: clockDesignSize * scale, width, characters: elapsed.length });
   const clockStyle = useMemo(
     () => [
       kvWeight(theme.kv.text.displayLarge, 700),
@@ -169,14 +169,28 @@ const clockDesignSize = 72;
 function LessonTile(props: { label: string; value: string; symbol?: ReactNode; spoken?: string; testID?: string }) {
   const theme = useKvTheme();
   const scale = useTextScale();
-  // One style object per theme: a redraw of the figure then compares styles by identity.
+  const [rowWidth, setRowWidth] = useState(0);
+  // Its longest word must fit the tile: the value wraps between words, never inside one.
+  const longestWord = Math.max(...props.value.split(' ').map((word) => word.length));
+  const preferred = theme.kv.text.headlineMedium.fontSize * (useWindowDimensions().fontScale || 1);
+  const size = fittedFontSize({
+    preferred,
+    width: rowWidth > 0 ? rowWidth - (props.symbol ? symbolRoom : 0) : 0,
+    characters: longestWord,
+  });
+  // One style object per size: a redraw of the figure then compares styles by identity.
   const valueStyle = useMemo(
-    () => [kvWeight(theme.kv.text.headlineMedium, 600), styles.flexText, { color: lessonColors.white }],
-    [theme],
+    () => [
+      kvWeight(theme.kv.text.headlineMedium, 600),
+      styles.flexText,
+      { color: lessonColors.white, fontSize: size, lineHeight: size * 1.2 },
+    ],
+    [theme, size],
   );
   // Two tiles share a row while each has room for its longest word; narrower, or with large
-  // text, each takes the row, and a value that still does not fit wraps instead of being cut.
+  // text, each takes the row.
   const tileStyle = useMemo(() => [styles.tile, { flexBasis: tileBasis(scale) }], [scale]);
+  const measure = (event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width);
   return (
     <View
       style={tileStyle}
@@ -185,20 +199,24 @@ function LessonTile(props: { label: string; value: string; symbol?: ReactNode; s
       accessibilityLabel={props.spoken ?? `${props.label} ${props.value}`}
     >
       <TileLabel text={props.label} />
-      <View style={styles.tileValue}>
+      <View style={styles.tileValue} onLayout={measure}>
         {/* The tile is read as a whole ("GPS Tracking"); its symbol adds nothing to read. */}
         {props.symbol ? (
           <View style={styles.symbol} aria-hidden importantForAccessibility="no-hide-descendants">
             {props.symbol}
           </View>
         ) : null}
-        <Text testID={props.testID ? `${props.testID}.value` : undefined} style={valueStyle}>
+        {/* Its size already holds the font scale. */}
+        <Text testID={props.testID ? `${props.testID}.value` : undefined} allowFontScaling={false} style={valueStyle}>
           {props.value}
         </Text>
       </View>
     </View>
   );
 }
+
+/** The symbol before a value and its margin. */
+const symbolRoom = 18;
 
 // The label never changes with the figure below it.
 const TileLabel = memo(function TileLabel(props: { text: string }) {
