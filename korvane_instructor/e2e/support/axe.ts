@@ -7,10 +7,11 @@
  * - `label-content-name-mismatch` (label in name): axe joins the text of block children with
  *   nothing between them, so a row showing "Tatenda Chirwa 3" over "09:05–10:00" reads to it
  *   as "…Chirwa 309:05…", and every row of two lines or more fails although its name holds
- *   each shown word in order. `label-in-name` below is the same check on the text as the
- *   browser lays it out (`innerText`, a break between blocks), with the tokens of the ACT
- *   label-in-name algorithm: lower case, every character that is not a letter or a digit a
- *   space, the shown words a contiguous run of the name's.
+ *   each shown word in order. `label-in-name` below is the same check with each text box
+ *   apart, as laid out, and the tokens of the ACT label-in-name algorithm: lower case, every
+ *   character that is not a letter or a digit a space, the shown words a contiguous run of
+ *   the name's. Text inside an `aria-hidden` part (an avatar's initials) is decoration by
+ *   the author's own word and is left out.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -48,10 +49,23 @@ const runAxe = `(async () => {
     return false;
   };
   const named = 'button, a[href], [role=button], [role=link], [role=tab], [role=menuitem], [role=checkbox], [role=radio], [role=switch], [role=option]';
+  // Each text box apart, as it is laid out; what the author has hidden as decoration left out.
+  const shownText = (el) => {
+    const parts = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const box = node.parentElement;
+      if (!box || box.getClientRects().length === 0) continue;
+      const hidden = box.closest('[aria-hidden=true]');
+      if (hidden && el.contains(hidden)) continue;
+      parts.push(node.nodeValue);
+    }
+    return parts.join(' ');
+  };
   const mismatched = [...document.querySelectorAll(named)].filter((el) => {
     const label = el.getAttribute('aria-label');
     if (label === null || el.closest('[aria-hidden=true], [inert]')) return false;
-    const shown = words(el.innerText || '');
+    const shown = words(shownText(el));
     return shown.length > 0 && !holds(words(label), shown);
   });
   const own = mismatched.length === 0 ? [] : [{

@@ -280,8 +280,9 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: 900, alignSelf: 'center', paddingVertical: 16 },
   figures: { flex: 1 },
   figuresContent: { paddingHorizontal: 20 },
-  status: { flexDirection: 'row', alignItems: 'center' },
-  caption: { flex: 1, marginLeft: 4, letterSpacing: 1.2 },
+  // The sync chip moves under the caption when both do not fit one line.
+  status: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 8 },
+  caption: { flexGrow: 1, flexShrink: 1, marginLeft: 4, marginRight: 8, letterSpacing: 1.2 },
   student: { marginTop: 24, gap: 6 },
   clock: { alignItems: 'center', marginVertical: 32 },
   clockText: { letterSpacing: -1.5 },

@@ -247,7 +247,10 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
                   onPress={() => selectStudent(student)}
                   style={styles.result}
                 >
-                  <KvAvatar name={student.name} size={32} />
+                  {/* The initials repeat the name beside them. */}
+                  <View aria-hidden importantForAccessibility="no-hide-descendants">
+                    <KvAvatar name={student.name} size={32} />
+                  </View>
                   <View style={styles.resultTexts}>
                     <Text style={kvWeight(theme.kv.text.bodyLarge, 600)}>{student.name}</Text>
                     {student.phone ? (
