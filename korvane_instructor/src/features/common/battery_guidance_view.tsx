@@ -7,6 +7,7 @@ import { localStoreProvider, phoneSettingsProvider } from '../../app/providers';
 import type { PhoneSettings } from '../../platform/phone_settings';
 import { batteryGuidanceDueBeforeLesson, markBatteryGuidanceShown } from '../../services/recording_cut';
 import { guidanceForSettings, openBatterySettings } from './battery_guidance';
+import { headingLevel } from './web_semantics';
 
 export const couldNotOpenSettings = 'The settings could not be opened. Open them from the phone’s Settings app.';
 
@@ -36,7 +37,11 @@ export function BatteryGuidance(props: { settings: PhoneSettings; testID?: strin
 
   return (
     <View testID={testID}>
-      <Text accessibilityRole="header" style={[theme.kv.text.titleSmall, { color: theme.colors.onSurface }]}>
+      <Text
+        accessibilityRole="header"
+        {...headingLevel(3)}
+        style={[theme.kv.text.titleSmall, { color: theme.colors.onSurface }]}
+      >
         {guidance.title}
       </Text>
       {guidance.steps.map((step, index) => (
@@ -104,7 +109,11 @@ function CutRecordingSheet(props: { settings: PhoneSettings; onContinue: () => v
   const theme = useKvTheme();
   return (
     <View style={styles.sheet} testID="battery_guidance.sheet">
-      <Text accessibilityRole="header" style={[theme.kv.text.titleMedium, { color: theme.colors.onSurface }]}>
+      <Text
+        accessibilityRole="header"
+        {...headingLevel(2)}
+        style={[theme.kv.text.titleMedium, { color: theme.colors.onSurface }]}
+      >
         {cutRecordingTitle}
       </Text>
       <Text style={[theme.kv.text.bodyMedium, styles.gap, { color: theme.colors.onSurfaceVariant }]}>

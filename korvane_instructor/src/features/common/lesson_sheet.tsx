@@ -28,6 +28,7 @@ import type { LocalStore } from '../../data/local_store';
 import { LocalLesson, type RoutePointRecord } from '../../domain/models';
 import { lessonFigures, lessonTimes, type ShownLesson } from './lesson_figures';
 import { RouteSketch } from './route_sketch';
+import { headingLevel } from './web_semantics';
 
 export interface LessonSheetSources {
   /** The school's distance unit code ("KM" when the server has not said). */
@@ -99,7 +100,11 @@ export function LessonSheet(props: { lesson: ShownLesson; sources: LessonSheetSo
     >
       <View style={styles.heading}>
         <View style={styles.headingTexts}>
-          <Text accessibilityRole="header" style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.title]}>
+          <Text
+            accessibilityRole="header"
+            {...headingLevel(2)}
+            style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.title]}
+          >
             {figures.studentName}
           </Text>
           <Text style={[theme.kv.text.bodyMedium, { color: muted }]}>

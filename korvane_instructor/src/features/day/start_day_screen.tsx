@@ -30,7 +30,7 @@ import type { CalendarBooking, VehicleOption } from '../../domain/server_models'
 import { WorkdayActionException } from '../../state/workday_messages';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
 import { VehicleList } from './vehicle_list';
-import { inertWhile } from '../shell/pushed_screens';
+import { inertWhile } from '../common/web_semantics';
 import { dayPageColumn } from './day_layout';
 
 export const crossFadeMs = 260;

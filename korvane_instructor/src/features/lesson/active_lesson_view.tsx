@@ -16,6 +16,7 @@ import { SyncChip } from '../common/sync_chip';
 import { HoldToEndButton } from './hold_to_end_button';
 import { _averageSpeedMps, fittedFontSize, gpsLooks, lessonUnit, tileBasis } from './active_lesson_figures';
 import type { SecondTicker } from './second_ticker';
+import { headingLevel } from '../common/web_semantics';
 
 export const lessonColors = {
   background: '#0e1417',
@@ -82,6 +83,7 @@ const StatusCaption = memo(function StatusCaption() {
   return (
     <Text
       accessibilityRole="header"
+      {...headingLevel(1)}
       style={[kvWeight(theme.kv.text.labelMedium, 700), styles.caption, { color: lessonColors.green }]}
     >
       LESSON IN PROGRESS

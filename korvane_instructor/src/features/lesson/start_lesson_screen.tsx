@@ -51,6 +51,7 @@ import {
   validatePhone,
 } from './start_lesson_form';
 import { searchStudents } from './student_search';
+import { headingLevel } from '../common/web_semantics';
 
 export const searchDebounceMs = 300;
 const green = '#0e8a5f';
@@ -219,7 +220,11 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
       <KvAppBar title="New lesson" onBack={onClose} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Text accessibilityRole="header" style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.heading]}>
+          <Text
+            accessibilityRole="header"
+            {...headingLevel(2)}
+            style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.heading]}
+          >
             Who are you teaching?
           </Text>
           <KvTextField

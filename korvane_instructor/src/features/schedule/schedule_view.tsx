@@ -32,6 +32,7 @@ import {
   timelineOffset,
   timelineSlot,
 } from './schedule_day';
+import { headingLevel } from '../common/web_semantics';
 
 export type ScheduleLoad =
   { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; bookings: readonly CalendarBooking[] };
@@ -57,7 +58,7 @@ export function ScheduleView(props: ScheduleViewProps) {
   return (
     <View testID="schedule" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       {/* The visible title is the date; screen readers hear the screen's name first. */}
-      <Text accessibilityRole="header" style={styles.screenName}>
+      <Text accessibilityRole="header" {...headingLevel(1)} style={styles.screenName}>
         Schedule
       </Text>
       <ScheduleHeader

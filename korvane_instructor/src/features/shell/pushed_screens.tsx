@@ -15,6 +15,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { lifecycleProvider } from '../../app/providers';
+import { inertWhile } from '../common/web_semantics';
 
 export interface PushedScreens {
   /** Shows the screen over everything until it calls `close` or the back action takes it. */
@@ -24,6 +25,8 @@ export interface PushedScreens {
 interface PushedEntry {
   id: number;
   render: (close: () => void) => ReactNode;
+  /** In a browser, what had focus when the screen was asked for: it gets focus back. */
+  opener: HTMLElement | null;
 }
 
 const PushedScreensContext = createContext<PushedScreens | null>(null);
@@ -36,7 +39,9 @@ export function PushedScreenHost(props: { children: ReactNode }) {
     () => ({
       push(render) {
         const id = nextId.current++;
-        setEntries((shown) => [...shown, { id, render }]);
+        // Taken now: once the screen is drawn what lies behind is inert and has lost focus.
+        const opener = Platform.OS === 'web' ? (document.activeElement as HTMLElement | null) : null;
+        setEntries((shown) => [...shown, { id, render, opener }]);
       },
     }),
     [],
@@ -60,6 +65,7 @@ export function PushedScreenHost(props: { children: ReactNode }) {
             isTop={index === entries.length - 1}
             close={() => close(entry.id)}
             render={entry.render}
+            opener={entry.opener}
           />
         ))}
       </View>
@@ -67,7 +73,12 @@ export function PushedScreenHost(props: { children: ReactNode }) {
   );
 }
 
-function PushedScreen(props: { isTop: boolean; close: () => void; render: (close: () => void) => ReactNode }) {
+function PushedScreen(props: {
+  isTop: boolean;
+  close: () => void;
+  render: (close: () => void) => ReactNode;
+  opener: HTMLElement | null;
+}) {
   const theme = useKvTheme();
   const lifecycle = useRead(lifecycleProvider);
   const close = useRef(props.close);
@@ -82,7 +93,7 @@ function PushedScreen(props: { isTop: boolean; close: () => void; render: (close
   );
   const { render } = props;
   const content = useMemo(() => render(() => close.current()), [render]);
-  const screen = useFocusInAndBack();
+  const screen = useFocusInAndBack(props.opener);
   return (
     <View
       ref={screen}
@@ -97,32 +108,29 @@ function PushedScreen(props: { isTop: boolean; close: () => void; render: (close
   );
 }
 
-/** The browser's `inert`, which react-native-web passes on; native has no Tab order to leave. */
-export function inertWhile(isInert: boolean): object {
-  return Platform.OS === 'web' && isInert ? { inert: true } : {};
-}
-
 /**
  * In the browser: focus moves onto the screen as it opens, so the next Tab goes into it, and
  * back to the control that opened it once it has closed and what lay behind is live again.
  */
-function useFocusInAndBack() {
+function useFocusInAndBack(opener: HTMLElement | null) {
   const screen = useRef<View>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const element = screen.current as unknown as HTMLElement | null;
-    const opener = document.activeElement as HTMLElement | null;
-    if (element) {
+    // A field of the screen that takes focus itself (a search box) keeps it.
+    const frame = requestAnimationFrame(() => {
+      if (!element || element.contains(document.activeElement)) return;
       element.setAttribute('tabindex', '-1');
       element.focus({ preventScroll: true });
-    }
+    });
     return () => {
+      cancelAnimationFrame(frame);
       // After the commit that has taken `inert` off what lay behind.
       setTimeout(() => {
         if (opener?.isConnected && document.activeElement === document.body) opener.focus({ preventScroll: true });
       }, 0);
     };
-  }, []);
+  }, [opener]);
   return screen;
 }
 
