@@ -3,7 +3,9 @@
  * Every screen and sheet of a working day checked by axe (WCAG 2.1 A and AA) in both themes,
  * at a phone's and a desk's width: no serious or critical finding. The day is walked once;
  * each screen is its own test, so one screen's findings do not hide another's. Every
- * finding of the run is also written to `axe.txt` in the artifacts, by screen, rule and node.
+ * finding of the run is also written to `axe.txt` in the artifacts, by screen, rule and node,
+ * and every screen is shot for the contact sheet. On the way: each route's page title, the
+ * shell's landmarks, and the browser's own battery advice.
  */
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -74,6 +76,7 @@ function screen(name: string, reach: (page: Page) => Promise<void>, timeoutMs = 
         await phone.page.screenshot({ path: resolve(artifacts, 'lost.png') }).catch(() => undefined);
         throw error;
       }
+      await phone.shot(name);
       const failures = await axeEverywhere(phone.page, name);
       expect(failures.join('\n')).toBe('');
     },
@@ -83,6 +86,20 @@ function screen(name: string, reach: (page: Page) => Promise<void>, timeoutMs = 
 
 const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
 
+async function titled(page: Page, title: string): Promise<void> {
+  await page
+    .waitForFunction((expected) => document.title === expected, title, { timeout: 5_000 })
+    .catch(async () => {
+      throw new Error(`expected the page titled "${title}", it is "${await page.title()}"`);
+    });
+}
+
+/** The shell's main content and its navigation, one of each in reach. */
+async function shellLandmarks(page: Page): Promise<void> {
+  expect(await page.getByRole('main').count()).toBe(1);
+  expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(1);
+}
+
 const day = { registration: '', startKm: 0 };
 
 describe('axe on every screen and sheet', () => {
@@ -90,6 +107,7 @@ describe('axe on every screen and sheet', () => {
     await phone.open('/');
     await waitForPath(page, '/login');
     await page.getByLabel('School ID', { exact: true }).waitFor();
+    await titled(page, 'Sign in · Korvane');
   });
 
   screen('Sign in, failed', async (page) => {
@@ -102,6 +120,9 @@ describe('axe on every screen and sheet', () => {
     await fillSignIn(page, instructorAccount(bench.dev));
     await waitForPath(page, '/');
     await page.getByRole('button', { name: 'Start day' }).waitFor();
+    await titled(page, 'Today · Korvane');
+    await shellLandmarks(page);
+    await page.getByRole('heading', { level: 1, name: /^Good (morning|afternoon|evening), / }).waitFor();
   });
 
   screen('Start day, vehicles', async (page) => {
@@ -143,6 +164,7 @@ describe('axe on every screen and sheet', () => {
     await page.getByRole('button', { name: 'Start lesson' }).last().click();
     await waitForPath(page, '/lesson');
     await page.getByRole('heading', { name: 'Lesson in progress' }).waitFor();
+    await titled(page, 'Lesson in progress · Korvane');
   });
 
   screen('Lesson, "End lesson?"', async (page) => {
@@ -160,6 +182,8 @@ describe('axe on every screen and sheet', () => {
     await page.getByRole('tab', { name: 'Schedule' }).click();
     await waitForPath(page, '/schedule');
     await page.waitForTimeout(1000);
+    await titled(page, 'Schedule · Korvane');
+    await shellLandmarks(page);
   });
 
   screen('Schedule, booking sheet', async (page) => {
@@ -201,6 +225,11 @@ describe('axe on every screen and sheet', () => {
     await page.getByRole('tab', { name: 'Account' }).click();
     await waitForPath(page, '/account');
     await page.getByRole('button', { name: 'Sign out', exact: true }).waitFor();
+    await titled(page, 'Account · Korvane');
+    // A browser is told what keeps a page recording, not an Android phone's menus.
+    await page.getByRole('heading', { name: 'In a web browser' }).waitFor();
+    expect(await page.getByText(/Open Settings, then|Unrestricted/).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /battery settings/i }).count()).toBe(0);
   });
 
   screen('Account, change password', async (page) => {

@@ -310,6 +310,9 @@ function DaySummaryBar(props: { bookings: readonly CalendarBooking[] }) {
   );
 }
 
+/** The card frame's border, inside which its pressable part lies. */
+const cardBorder = 1;
+
 /** A card whose left edge is the status stripe; full in the list, compact and tappable in the timeline. */
 function BookingCard(
   props:
@@ -329,7 +332,10 @@ function BookingCard(
         accessibilityLabel={`${booking.studentName}, ${bookingTimeRange(booking)}, ${look.label}`}
         style={[stripe, { height: props.height }]}
       >
-        <CompactContent booking={booking} />
+        {/* The card's pressed look and its target fill the whole slot, not only the text's lines. */}
+        <View style={{ minHeight: Math.max(0, props.height - 2 * 16 - 2 * cardBorder) }}>
+          <CompactContent booking={booking} />
+        </View>
       </KvCard>
     );
   }
