@@ -1,10 +1,11 @@
 import { WorkdayPhase } from '../state/workday_state';
 import {
   RedirectLoopError,
+  arrivedAt,
   maxChainedRedirects,
-  nextReturnTo,
   pageTitleFor,
   redirectFor,
+  rememberReturn,
   resolveLocation,
 } from './redirect';
 import type { AuthStateKind } from './redirect';
@@ -105,16 +106,34 @@ describe('resolveLocation', () => {
 });
 
 describe('coming back after a reload', () => {
-  /** The router's walk: each move resolved, the screen to come back to carried between moves. */
-  function walk(start: string, states: [AuthStateKind, WorkdayPhase][]): string[] {
+  /**
+   * The router's walk: each move resolved and drawn, the screen to come back to carried
+   * between moves. A state marked 'early' arrives before the last move is drawn: the rules
+   * run from the screen being left, and a move they ask for is drawn after it.
+   */
+  function walk(
+    start: string,
+    states: ([AuthStateKind, WorkdayPhase] | [AuthStateKind, WorkdayPhase, 'early'])[],
+  ): string[] {
     const shown = [start];
     let returnTo: string | null = null;
-    for (const [auth, phase] of states) {
+    let pending = null as string | null;
+    const draw = (path: string) => {
+      if (path !== shown[shown.length - 1]) shown.push(path);
+      returnTo = arrivedAt(returnTo, path);
+    };
+    for (const [auth, phase, early] of states) {
+      if (!early && pending !== null) {
+        draw(pending);
+        pending = null;
+      }
       const from = shown[shown.length - 1];
       const target = resolveLocation(from, auth, phase, redirectFor, returnTo);
-      returnTo = nextReturnTo(returnTo, from, target);
-      if (target !== from) shown.push(target);
+      returnTo = rememberReturn(returnTo, from, target);
+      // A stay asks the router for nothing; a move replaces the one in flight.
+      if (target !== from) pending = target;
     }
+    if (pending !== null) draw(pending);
     return shown;
   }
 
@@ -161,14 +180,38 @@ describe('coming back after a reload', () => {
     ],
     ['the lesson screen is never remembered', '/lesson', restored, ['/lesson', '/login', '/splash', '/']],
     [
+      'the session restored before the move to the splash is drawn',
+      '/schedule',
+      [
+        ['bootstrapping', WorkdayPhase.loading],
+        ['authenticated', WorkdayPhase.loading, 'early'],
+        ['authenticated', WorkdayPhase.loading],
+      ],
+      ['/schedule', '/splash', '/schedule'],
+    ],
+    [
+      'the phase changing before the move back from the splash is drawn',
+      '/schedule',
+      [
+        ['bootstrapping', WorkdayPhase.loading],
+        ['authenticated', WorkdayPhase.offDuty],
+        ['authenticated', WorkdayPhase.loading, 'early'],
+        ['authenticated', WorkdayPhase.loading],
+      ],
+      ['/schedule', '/splash', '/schedule'],
+    ],
+    [
       'an ended lesson goes home, not to a screen remembered before it',
       '/schedule',
       [...restored, ['authenticated', WorkdayPhase.inLesson], ['authenticated', WorkdayPhase.available]],
       ['/schedule', '/login', '/splash', '/schedule', '/lesson', '/'],
     ],
-  ] as [string, string, [AuthStateKind, WorkdayPhase][], string[]][])('%s', (_case, start, states, shown) => {
-    expect(walk(start, states)).toEqual(shown);
-  });
+  ] as [string, string, ([AuthStateKind, WorkdayPhase] | [AuthStateKind, WorkdayPhase, 'early'])[], string[]][])(
+    '%s',
+    (_case, start, states, shown) => {
+      expect(walk(start, states)).toEqual(shown);
+    },
+  );
 });
 
 it.each([

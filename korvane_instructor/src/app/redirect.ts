@@ -91,15 +91,26 @@ export function resolveLocation(
   }
 }
 
+const isWaiting = (path: string) => path === RoutePaths.splash || path === RoutePaths.login;
+
 /**
- * The shell screen to come back to after a move from `from` to `target`: a shell screen
- * left for the splash or the login view is remembered, kept while the app stays on those
- * two, and forgotten once it lands anywhere else (used, or given up for home).
+ * The shell screen to come back to, after the rules sent the app from `from` to `target`: a
+ * shell screen (not home) left for the splash or the login view is remembered.
  */
-export function nextReturnTo(previous: string | null, from: string, target: string): string | null {
-  const waiting = target === RoutePaths.splash || target === RoutePaths.login;
-  if (!waiting) return null;
-  return shellPaths.includes(from) && from !== RoutePaths.home ? from : previous;
+export function rememberReturn(previous: string | null, from: string, target: string): string | null {
+  return isWaiting(target) && from !== RoutePaths.home && shellPaths.includes(from) ? from : previous;
+}
+
+/**
+ * The shell screen to come back to, once the app has drawn `location`: kept while it waits on
+ * the splash or the login view, forgotten on any other screen (the one remembered, or home).
+ *
+ * Sharp edge: only a screen drawn counts. The router runs the rules again from the screen it
+ * is leaving when a state changes before the move is drawn; forgetting on those runs sent a
+ * restored session home from the splash.
+ */
+export function arrivedAt(previous: string | null, location: string): string | null {
+  return isWaiting(location) ? previous : null;
 }
 
 const pageTitles: Readonly<Record<string, string>> = {

@@ -25,7 +25,15 @@ import { Platform } from 'react-native';
 import { Splash } from '../features/shell/splash';
 import { WorkdayPhase } from '../state/workday_state';
 import { appTitle } from './frame';
-import { nextReturnTo, pageTitleFor, redirectFor, resolveLocation, RoutePaths, type AuthStateKind } from './redirect';
+import {
+  arrivedAt,
+  pageTitleFor,
+  redirectFor,
+  rememberReturn,
+  resolveLocation,
+  RoutePaths,
+  type AuthStateKind,
+} from './redirect';
 
 /** How the router follows the workday phase; the core supplies it with the graph. */
 export interface WorkdayPhases {
@@ -74,11 +82,15 @@ export function KorvaneRouter(props: {
     // Only a signed-in user has a workday; the rules look at the phase only then.
     const phase = graph && phases && auth === 'authenticated' ? phases.current(graph) : WorkdayPhase.loading;
     const target = resolveLocation(from, auth, phase, redirectFor, returnTo.current);
-    returnTo.current = nextReturnTo(returnTo.current, from, target);
+    returnTo.current = rememberReturn(returnTo.current, from, target);
     if (target === from) return;
     shown.current = target;
     router.replace(target);
   }, [graph, phases, router, navigationKey]);
+  // Before the rules run on the location drawn: they may remember it as they leave it.
+  useEffect(() => {
+    returnTo.current = arrivedAt(returnTo.current, location);
+  }, [location]);
   useEffect(redirect, [redirect, location]);
   useEffect(() => {
     if (Platform.OS === 'web') document.title = pageTitleFor(location, appTitle);

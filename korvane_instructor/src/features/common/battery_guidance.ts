@@ -157,7 +157,7 @@ export const browserGuidance: MakerGuidance = {
   title: 'In a web browser',
   steps: [
     'Keep Korvane open and on screen while a lesson runs.',
-    'A browser pauses a page that is in the background or behind a locked screen, and its location with it, so the route stops there.',
+    'Do not switch to another tab or app, or lock the screen, until you have ended the lesson.',
   ],
   pages: [],
 };

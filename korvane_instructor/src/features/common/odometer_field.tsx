@@ -79,7 +79,7 @@ export function OdometerField(props: {
       onSubmitEditing={props.onSubmit}
       suffix="km"
       inputStyle={[kvWeight(theme.kv.text.displaySmall, 600), { letterSpacing: 1.5, textAlign: 'center' }]}
-      contentPadding={{ horizontal: 16, vertical: 8 }}
+      contentPadding={{ horizontal: 16, vertical: 12 }}
     />
   );
 }
