@@ -118,4 +118,26 @@ describe('the running lesson fits the window', () => {
     expect(await avg.isVisible()).toBe(true);
     expect(await end.boundingBox()).toEqual(before);
   });
+
+  it('a click asks "End lesson?" (a screen reader clicks too); a hold let go early asks nothing', async () => {
+    const { page } = phone;
+    await page.setViewportSize({ width: 400, height: 860 });
+    const end = page.getByRole('button', { name: 'End lesson. Press and hold.' });
+    const box = (await end.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.up();
+    await page.waitForTimeout(800);
+    expect(await page.getByText('End lesson?', { exact: true }).count()).toBe(0);
+    // What a screen reader sends: a click with no pointer before it.
+    await end.dispatchEvent('click');
+    await page.getByText('End lesson?', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByText('End lesson?', { exact: true }).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/lesson');
+    await end.click();
+    await page.getByRole('button', { name: 'End lesson', exact: true }).click();
+    await waitForPath(page, '/');
+  });
 });

@@ -31,7 +31,7 @@ import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-nati
 export const holdToEndMs = 1200;
 
 /** A press at least this long was an attempt at the hold, not a click. */
-const clickMs = 500;
+const clickMs = 350;
 
 /**
  * Whether a screen reader or another accessibility service (switch access, voice) is on.
@@ -81,7 +81,17 @@ export function HoldToEndButton(props: {
   const assisted = useAssistedPressing();
   const progress = useRef(new Animated.Value(0)).current;
   const [busy, setBusy] = useState(false);
-  const state = useRef({ busy: false, completed: false, shown: true, at: 0, asking: false, pressedAt: 0 });
+  const state = useRef({
+    busy: false,
+    completed: false,
+    shown: true,
+    at: 0,
+    asking: false,
+    /** When the pointer or key went down, and how long the last press was held (null: no press ended since). */
+    pressedAt: 0,
+    heldMs: null as number | null,
+    releasedAt: 0,
+  });
   const running = useRef<Animated.CompositeAnimation | null>(null);
   const onConfirmed = useRef(props.onConfirmed);
   onConfirmed.current = props.onConfirmed;
@@ -161,8 +171,12 @@ export function HoldToEndButton(props: {
   const press = (event: GestureResponderEvent) => {
     const own = state.current;
     if (Platform.OS === 'web') {
-      // A finger holds; a held mouse that let go early was trying to hold as well.
-      if (clickPointer(event) === 'touch' || Date.now() - own.pressedAt >= clickMs) return;
+      // A finger holds; a mouse held and let go early was trying to hold as well. A screen
+      // reader's click comes with no press before it.
+      // The click of a press comes straight after its release; an older one was not this click's.
+      const heldMs = Date.now() - own.releasedAt < 1000 ? own.heldMs : null;
+      own.heldMs = null;
+      if (clickPointer(event) === 'touch' || (heldMs !== null && heldMs >= clickMs)) return;
     } else if (!assisted) {
       return;
     }
@@ -179,6 +193,8 @@ export function HoldToEndButton(props: {
 
   const pressOut = () => {
     const own = state.current;
+    own.releasedAt = Date.now();
+    own.heldMs = own.releasedAt - own.pressedAt;
     if (own.completed) return;
     run(0, own.at * holdToEndMs);
   };
