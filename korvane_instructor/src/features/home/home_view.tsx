@@ -71,9 +71,7 @@ export function HomeView(props: HomeViewProps) {
           >
             {greetingLine(user, now)}
           </Text>
-          <Text style={[theme.kv.text.bodyMedium, { color: muted }]}>
-            {schoolLine(state, user, now)}
-          </Text>
+          <Text style={[theme.kv.text.bodyMedium, { color: muted }]}>{schoolLine(state, user, now)}</Text>
         </View>
         {/* Centred on the greeting's line; the web's taller refresh button may stand out of it a little. */}
         <View style={[styles.headerStatus, { height: theme.kv.text.headlineMedium.lineHeight }]}>
