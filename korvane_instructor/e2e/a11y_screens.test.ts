@@ -108,6 +108,8 @@ describe('axe on every screen and sheet', () => {
     await waitForPath(page, '/login');
     await page.getByLabel('School ID', { exact: true }).waitFor();
     await titled(page, 'Sign in · Korvane');
+    // The page under the app is the splash's dark, so no white shows before the first screen.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(14, 20, 23)');
   });
 
   screen('Sign in, failed', async (page) => {
