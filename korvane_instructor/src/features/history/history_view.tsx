@@ -179,12 +179,9 @@ export function HistoryRow(props: {
       >
         <View style={styles.row}>
           <View style={styles.rowTexts}>
-            <Text numberOfLines={1} style={[theme.kv.text.bodyLarge, { color: theme.colors.onSurface }]}>
-              {lesson.studentName}
-            </Text>
-            <Text numberOfLines={1} style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-              {times}
-            </Text>
+            {/* Wrapped, not cut: with large text a name or the times take two lines. */}
+            <Text style={[theme.kv.text.bodyLarge, { color: theme.colors.onSurface }]}>{lesson.studentName}</Text>
+            <Text style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>{times}</Text>
           </View>
           <View style={styles.rowFigures}>
             <Text style={[kvWeight(theme.kv.text.titleSmall, 600), styles.distance, { color: theme.colors.onSurface }]}>
