@@ -109,6 +109,8 @@ describe('a day by keyboard alone', () => {
     await tabTo(page, /^Start day$/, 'home, off duty');
     await page.keyboard.press('Enter');
     await page.getByText('Choose your vehicle').filter({ visible: true }).first().waitFor();
+    // The list comes from the server; Tab has nothing to reach while its placeholders show.
+    await page.getByText(vehicle.registrationNumber, { exact: true }).waitFor({ timeout: 20_000 });
     await tabTo(page, new RegExp(`^${vehicle.registrationNumber},`), 'start day, vehicles');
     await page.keyboard.press('Enter');
     // The reading's field takes focus as the step opens; Enter submits it.
