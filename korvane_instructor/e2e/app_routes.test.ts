@@ -78,6 +78,24 @@ describe('signed in', () => {
     }
   }, 90_000);
 
+  it('a reload on the schedule, history or account comes back there once the session is restored', async () => {
+    const phone = await signedIn(bench);
+    try {
+      for (const [tab, path] of [
+        ['Schedule', '/schedule'],
+        ['History', '/history'],
+        ['Account', '/account'],
+      ] as const) {
+        await phone.page.getByRole('tab', { name: tab }).click();
+        await waitForPath(phone.page, path);
+        await phone.page.reload();
+        expect(await phone.settledAfterSplash(path)).toEqual([path, '/splash', path]);
+      }
+    } finally {
+      await phone.close();
+    }
+  }, 90_000);
+
   it('a reload keeps the session: the splash while it is restored, then home, never /login', async () => {
     const phone = await signedIn(bench);
     try {

@@ -1,5 +1,13 @@
 import { WorkdayPhase } from '../state/workday_state';
-import { RedirectLoopError, maxChainedRedirects, redirectFor, resolveLocation } from './redirect';
+import {
+  RedirectLoopError,
+  arrivedAt,
+  maxChainedRedirects,
+  pageTitleFor,
+  redirectFor,
+  rememberReturn,
+  resolveLocation,
+} from './redirect';
 import type { AuthStateKind } from './redirect';
 
 const everyPath = ['/splash', '/login', '/lesson', '/', '/schedule', '/history', '/account'];
@@ -95,4 +103,126 @@ describe('resolveLocation', () => {
       resolveLocation('/a', 'authenticated', WorkdayPhase.available, (path) => (path === '/a' ? '/b' : '/a')),
     ).toThrow('Expected the redirects to settle within 5 steps, got /a -> /b -> /a -> /b -> /a -> /b -> /a');
   });
+});
+
+describe('coming back after a reload', () => {
+  /**
+   * The router's walk: each move resolved and drawn, the screen to come back to carried
+   * between moves. A state marked 'early' arrives before the last move is drawn: the rules
+   * run from the screen being left, and a move they ask for is drawn after it.
+   */
+  function walk(
+    start: string,
+    states: ([AuthStateKind, WorkdayPhase] | [AuthStateKind, WorkdayPhase, 'early'])[],
+  ): string[] {
+    const shown = [start];
+    let returnTo: string | null = null;
+    let pending = null as string | null;
+    const draw = (path: string) => {
+      if (path !== shown[shown.length - 1]) shown.push(path);
+      returnTo = arrivedAt(returnTo, path);
+    };
+    for (const [auth, phase, early] of states) {
+      if (!early && pending !== null) {
+        draw(pending);
+        pending = null;
+      }
+      const from = shown[shown.length - 1];
+      const target = resolveLocation(from, auth, phase, redirectFor, returnTo);
+      returnTo = rememberReturn(returnTo, from, target);
+      // A stay asks the router for nothing; a move replaces the one in flight.
+      if (target !== from) pending = target;
+    }
+    if (pending !== null) draw(pending);
+    return shown;
+  }
+
+  const restored: [AuthStateKind, WorkdayPhase][] = [
+    ['unauthenticated', WorkdayPhase.loading],
+    ['bootstrapping', WorkdayPhase.loading],
+    ['authenticated', WorkdayPhase.loading],
+    ['authenticated', WorkdayPhase.available],
+  ];
+
+  it.each(['/schedule', '/history', '/account'])(
+    'a reload on %s returns there once the session is restored',
+    (path) => {
+      expect(walk(path, restored)).toEqual([path, '/login', '/splash', path]);
+    },
+  );
+
+  it.each([
+    [
+      'a lesson found running goes to the lesson all the same',
+      '/history',
+      [...restored, ['authenticated', WorkdayPhase.inLesson]],
+      ['/history', '/login', '/splash', '/history', '/lesson'],
+    ],
+    ['a reload on home lands home', '/', restored, ['/', '/login', '/splash', '/']],
+    [
+      'no stored session: signing in lands home, not on the old screen',
+      '/schedule',
+      [
+        ['unauthenticated', WorkdayPhase.loading],
+        ['authenticating', WorkdayPhase.loading],
+        ['authenticated', WorkdayPhase.offDuty],
+      ],
+      ['/schedule', '/login', '/'],
+    ],
+    [
+      'sign-out and in again lands home',
+      '/account',
+      [
+        ['unauthenticated', WorkdayPhase.loading],
+        ['authenticated', WorkdayPhase.offDuty],
+      ],
+      ['/account', '/login', '/'],
+    ],
+    ['the lesson screen is never remembered', '/lesson', restored, ['/lesson', '/login', '/splash', '/']],
+    [
+      'the session restored before the move to the splash is drawn',
+      '/schedule',
+      [
+        ['bootstrapping', WorkdayPhase.loading],
+        ['authenticated', WorkdayPhase.loading, 'early'],
+        ['authenticated', WorkdayPhase.loading],
+      ],
+      ['/schedule', '/splash', '/schedule'],
+    ],
+    [
+      'the phase changing before the move back from the splash is drawn',
+      '/schedule',
+      [
+        ['bootstrapping', WorkdayPhase.loading],
+        ['authenticated', WorkdayPhase.offDuty],
+        ['authenticated', WorkdayPhase.loading, 'early'],
+        ['authenticated', WorkdayPhase.loading],
+      ],
+      ['/schedule', '/splash', '/schedule'],
+    ],
+    [
+      'an ended lesson goes home, not to a screen remembered before it',
+      '/schedule',
+      [...restored, ['authenticated', WorkdayPhase.inLesson], ['authenticated', WorkdayPhase.available]],
+      ['/schedule', '/login', '/splash', '/schedule', '/lesson', '/'],
+    ],
+  ] as [string, string, ([AuthStateKind, WorkdayPhase] | [AuthStateKind, WorkdayPhase, 'early'])[], string[]][])(
+    '%s',
+    (_case, start, states, shown) => {
+      expect(walk(start, states)).toEqual(shown);
+    },
+  );
+});
+
+it.each([
+  ['/', 'Today · Korvane'],
+  ['/schedule', 'Schedule · Korvane'],
+  ['/history', 'History · Korvane'],
+  ['/account', 'Account · Korvane'],
+  ['/login', 'Sign in · Korvane'],
+  ['/lesson', 'Lesson in progress · Korvane'],
+  ['/splash', 'Korvane'],
+  ['/nowhere', 'Korvane'],
+])('the page on %s is titled "%s"', (path, title) => {
+  expect(pageTitleFor(path, 'Korvane')).toBe(title);
 });

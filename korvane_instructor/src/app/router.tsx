@@ -20,10 +20,20 @@ import { Navigator, usePathname, useRootNavigationState, useRouter } from 'expo-
 import { authControllerProvider, authStateProvider, ProviderContainer } from 'korvane_kit';
 import { KvGraphProvider } from 'korvane_kit/react';
 import { createContext, use, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { Splash } from '../features/shell/splash';
 import { WorkdayPhase } from '../state/workday_state';
-import { resolveLocation, RoutePaths, type AuthStateKind } from './redirect';
+import { appTitle } from './frame';
+import {
+  arrivedAt,
+  pageTitleFor,
+  redirectFor,
+  rememberReturn,
+  resolveLocation,
+  RoutePaths,
+  type AuthStateKind,
+} from './redirect';
 
 /** How the router follows the workday phase; the core supplies it with the graph. */
 export interface WorkdayPhases {
@@ -63,18 +73,28 @@ export function KorvaneRouter(props: {
   // The location the router is at or on its way to; a render comes only after the move.
   const shown = useRef(location);
   shown.current = location;
+  // The shell screen a reload or a lost session left, to come back to once signed in again.
+  const returnTo = useRef<string | null>(null);
   const redirect = useCallback(() => {
     if (!navigationKey) return;
     const from = shown.current;
     const auth: AuthStateKind = graph ? graph.read(authControllerProvider).state.kind : 'unauthenticated';
     // Only a signed-in user has a workday; the rules look at the phase only then.
     const phase = graph && phases && auth === 'authenticated' ? phases.current(graph) : WorkdayPhase.loading;
-    const target = resolveLocation(from, auth, phase);
+    const target = resolveLocation(from, auth, phase, redirectFor, returnTo.current);
+    returnTo.current = rememberReturn(returnTo.current, from, target);
     if (target === from) return;
     shown.current = target;
     router.replace(target);
   }, [graph, phases, router, navigationKey]);
+  // Before the rules run on the location drawn: they may remember it as they leave it.
+  useEffect(() => {
+    returnTo.current = arrivedAt(returnTo.current, location);
+  }, [location]);
   useEffect(redirect, [redirect, location]);
+  useEffect(() => {
+    if (Platform.OS === 'web') document.title = pageTitleFor(location, appTitle);
+  }, [location]);
   useRouterRefresh(graph, phases, redirect);
   // The graph's place is held from the first screen on; nothing reads the stand-in.
   const [standIn] = useState(() => new ProviderContainer({ overrides: [] }));

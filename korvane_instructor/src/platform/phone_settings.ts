@@ -19,6 +19,8 @@ export interface SettingsPage {
 export interface PhoneSettings {
   /** As the system reports it ("samsung", "Xiaomi", "HONOR"); null where there is no phone (web, Node). */
   readonly manufacturer: string | null;
+  /** True in a web browser: no phone's settings to open, and a browser's own limits instead. */
+  readonly inBrowser?: boolean;
   /** Fails when the phone has no such page or will not open it. */
   openPage(page: SettingsPage): Promise<void>;
   openAppSettings(): Promise<void>;
@@ -36,4 +38,9 @@ export class NoPhoneSettings implements PhoneSettings {
   }
 
   async openAppSettings(): Promise<void> {}
+}
+
+/** A web browser: no phone settings; what keeps recording going is the page staying open. */
+export class BrowserPhoneSettings extends NoPhoneSettings {
+  readonly inBrowser = true;
 }

@@ -1,4 +1,4 @@
-import { NoPhoneSettings, type PhoneSettingsFactory } from './phone_settings';
+import { BrowserPhoneSettings, type PhoneSettingsFactory } from './phone_settings';
 
-/** A browser cannot open the phone's settings; the guidance shows the general steps. */
-export const createPlatformPhoneSettings = (() => new NoPhoneSettings()) satisfies PhoneSettingsFactory;
+/** A browser cannot open the phone's settings; the guidance says what keeps a page recording. */
+export const createPlatformPhoneSettings = (() => new BrowserPhoneSettings()) satisfies PhoneSettingsFactory;

@@ -6,6 +6,8 @@ import { BatteryGuidance } from '../common/battery_guidance_view';
 
 export const trackingReliabilityText =
   'Some phones stop apps in the background to save battery. Allow Korvane to run unrestricted so lesson routes are never cut short.';
+export const trackingReliabilityTextInBrowser =
+  'A browser pauses pages it is not showing. Keep Korvane open and on screen so lesson routes are never cut short.';
 
 /** Advice on the background limits that cut lesson routes short, with the way to lift them. */
 export function TrackingReliabilityCard(props: { settings: PhoneSettings; onCheckBatterySettings: () => void }) {
@@ -14,15 +16,20 @@ export function TrackingReliabilityCard(props: { settings: PhoneSettings; onChec
     <View style={styles.section}>
       <KvSectionHeader title="Tracking reliability" />
       <KvCard testID="account.tracking_reliability" padding={8}>
-        <Text style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurface }]}>{trackingReliabilityText}</Text>
-        <KvButton
-          testID="account.check_battery"
-          mode="outlined"
-          icon="battery-heart-variant"
-          label="Check battery settings"
-          style={styles.button}
-          onPress={props.onCheckBatterySettings}
-        />
+        <Text style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurface }]}>
+          {props.settings.inBrowser ? trackingReliabilityTextInBrowser : trackingReliabilityText}
+        </Text>
+        {/* A browser has no battery settings to open. */}
+        {props.settings.inBrowser ? null : (
+          <KvButton
+            testID="account.check_battery"
+            mode="outlined"
+            icon="battery-heart-variant"
+            label="Check battery settings"
+            style={styles.button}
+            onPress={props.onCheckBatterySettings}
+          />
+        )}
         <View style={styles.guidance}>
           <BatteryGuidance settings={props.settings} />
         </View>

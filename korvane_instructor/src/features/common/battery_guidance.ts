@@ -148,6 +148,25 @@ export function guidanceFor(manufacturer: string | null | undefined): MakerGuida
   return batteryGuidance[phoneMakerOf(manufacturer)];
 }
 
+/**
+ * In a browser there is no battery page to open and no maker's menu to name: what cuts a
+ * route short there is the page leaving the screen, so that is what it says.
+ */
+export const browserGuidance: MakerGuidance = {
+  maker: PhoneMaker.other,
+  title: 'In a web browser',
+  steps: [
+    'Keep Korvane open and on screen while a lesson runs.',
+    'Do not switch to another tab or app, or lock the screen, until you have ended the lesson.',
+  ],
+  pages: [],
+};
+
+/** The guidance for where the app runs: the browser's own, else the phone maker's. */
+export function guidanceForSettings(settings: Pick<PhoneSettings, 'manufacturer' | 'inBrowser'>): MakerGuidance {
+  return settings.inBrowser ? browserGuidance : guidanceFor(settings.manufacturer);
+}
+
 /** Opens the first of the guidance's pages that the phone has, else the app's settings page; returns the page opened (null: the app's). */
 export async function openBatterySettings(
   settings: PhoneSettings,

@@ -9,7 +9,7 @@ import { KorvaneInstructorFrame } from '../../app/frame';
 import { localStoreProvider, phoneSettingsProvider } from '../../app/providers';
 import type { LocalStore } from '../../data/local_store';
 import { DeviceEventType } from '../../services/lesson_tracker';
-import type { PhoneSettings } from '../../platform/phone_settings';
+import { BrowserPhoneSettings, type PhoneSettings } from '../../platform/phone_settings';
 import { batteryGuidance } from './battery_guidance';
 import {
   BatteryGuidance,
@@ -33,6 +33,14 @@ describe('BatteryGuidance', () => {
       expect(screen.getByLabelText(`Step ${index + 1}: ${step}`)).toBeTruthy();
     });
     expect(screen.queryAllByLabelText(/^Step \d+:/)).toHaveLength(guidance.steps.length);
+  });
+
+  it('in a browser tells what keeps a page recording, and offers no settings to open or Android menus', () => {
+    renderWithKit(<BatteryGuidance settings={new BrowserPhoneSettings()} />);
+    expect(screen.getByRole('header', { name: 'In a web browser' })).toBeTruthy();
+    expect(screen.getByLabelText('Step 1: Keep Korvane open and on screen while a lesson runs.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open battery settings' })).toBeNull();
+    expect(screen.queryByText(/Settings, then|Android|Unrestricted/)).toBeNull();
   });
 
   it('opens the most specific page the phone has', async () => {

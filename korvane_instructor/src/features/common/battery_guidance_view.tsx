@@ -6,7 +6,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { localStoreProvider, phoneSettingsProvider } from '../../app/providers';
 import type { PhoneSettings } from '../../platform/phone_settings';
 import { batteryGuidanceDueBeforeLesson, markBatteryGuidanceShown } from '../../services/recording_cut';
-import { guidanceFor, openBatterySettings } from './battery_guidance';
+import { guidanceForSettings, openBatterySettings } from './battery_guidance';
+import { headingLevel } from './web_semantics';
 
 export const couldNotOpenSettings = 'The settings could not be opened. Open them from the phone’s Settings app.';
 
@@ -17,7 +18,7 @@ export const couldNotOpenSettings = 'The settings could not be opened. Open them
  */
 export function BatteryGuidance(props: { settings: PhoneSettings; testID?: string }) {
   const theme = useKvTheme();
-  const guidance = guidanceFor(props.settings.manufacturer);
+  const guidance = guidanceForSettings(props.settings);
   const [isOpening, setOpening] = useState(false);
   const [hasFailed, setFailed] = useState(false);
   const testID = props.testID ?? 'battery_guidance';
@@ -36,7 +37,11 @@ export function BatteryGuidance(props: { settings: PhoneSettings; testID?: strin
 
   return (
     <View testID={testID}>
-      <Text accessibilityRole="header" style={[theme.kv.text.titleSmall, { color: theme.colors.onSurface }]}>
+      <Text
+        accessibilityRole="header"
+        {...headingLevel(3)}
+        style={[theme.kv.text.titleSmall, { color: theme.colors.onSurface }]}
+      >
         {guidance.title}
       </Text>
       {guidance.steps.map((step, index) => (
@@ -58,15 +63,17 @@ export function BatteryGuidance(props: { settings: PhoneSettings; testID?: strin
           <KvBanner tone={KvTone.critical} title={couldNotOpenSettings} testID={`${testID}.failed`} />
         </View>
       ) : null}
-      <KvButton
-        mode="outlined"
-        icon="cog-outline"
-        label="Open battery settings"
-        onPress={openSettings}
-        disabled={isOpening}
-        style={styles.gap}
-        testID={`${testID}.open_settings`}
-      />
+      {props.settings.inBrowser ? null : (
+        <KvButton
+          mode="outlined"
+          icon="cog-outline"
+          label="Open battery settings"
+          onPress={openSettings}
+          disabled={isOpening}
+          style={styles.gap}
+          testID={`${testID}.open_settings`}
+        />
+      )}
     </View>
   );
 }
@@ -74,6 +81,8 @@ export function BatteryGuidance(props: { settings: PhoneSettings; testID?: strin
 export const cutRecordingTitle = 'Your last lesson’s route was cut short';
 export const cutRecordingText =
   'The phone stopped Korvane in the background. These steps let it keep recording with the screen off.';
+export const cutRecordingTextInBrowser =
+  'The browser paused Korvane while it was not on screen. These steps keep the whole route recorded.';
 
 /**
  * For the readiness step before a lesson: once after a lesson whose recording was cut, the
@@ -100,11 +109,15 @@ function CutRecordingSheet(props: { settings: PhoneSettings; onContinue: () => v
   const theme = useKvTheme();
   return (
     <View style={styles.sheet} testID="battery_guidance.sheet">
-      <Text accessibilityRole="header" style={[theme.kv.text.titleMedium, { color: theme.colors.onSurface }]}>
+      <Text
+        accessibilityRole="header"
+        {...headingLevel(2)}
+        style={[theme.kv.text.titleMedium, { color: theme.colors.onSurface }]}
+      >
         {cutRecordingTitle}
       </Text>
       <Text style={[theme.kv.text.bodyMedium, styles.gap, { color: theme.colors.onSurfaceVariant }]}>
-        {cutRecordingText}
+        {props.settings.inBrowser ? cutRecordingTextInBrowser : cutRecordingText}
       </Text>
       <View style={styles.gap}>
         <BatteryGuidance settings={props.settings} />

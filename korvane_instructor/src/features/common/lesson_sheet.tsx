@@ -29,6 +29,7 @@ import { LocalLesson } from '../../domain/models';
 import { lessonFigures, lessonTimes, type ShownLesson } from './lesson_figures';
 import { RouteSketch } from './route_sketch';
 import type { RouteSample } from '../../domain/route_simplify';
+import { headingLevel } from './web_semantics';
 
 export interface LessonSheetSources {
   /** The school's distance unit code ("KM" when the server has not said). */
@@ -101,7 +102,11 @@ export function LessonSheet(props: { lesson: ShownLesson; sources: LessonSheetSo
     >
       <View style={styles.heading}>
         <View style={styles.headingTexts}>
-          <Text accessibilityRole="header" style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.title]}>
+          <Text
+            accessibilityRole="header"
+            {...headingLevel(2)}
+            style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.title]}
+          >
             {figures.studentName}
           </Text>
           <Text style={[theme.kv.text.bodyMedium, { color: muted }]}>

@@ -58,6 +58,8 @@ export function OdometerField(props: {
   helper?: string;
   autoFocus?: boolean;
   editable?: boolean;
+  /** Enter on a keyboard, or the soft keyboard's done key: the form's own submit. */
+  onSubmit?: () => void;
   testID?: string;
 }) {
   const theme = useKvTheme();
@@ -73,9 +75,11 @@ export function OdometerField(props: {
       inputMode="decimal"
       autoFocus={props.autoFocus}
       editable={props.editable}
+      returnKeyType="done"
+      onSubmitEditing={props.onSubmit}
       suffix="km"
       inputStyle={[kvWeight(theme.kv.text.displaySmall, 600), { letterSpacing: 1.5, textAlign: 'center' }]}
-      contentPadding={{ horizontal: 16, vertical: 8 }}
+      contentPadding={{ horizontal: 16, vertical: 12 }}
     />
   );
 }

@@ -171,7 +171,13 @@ export function EndDayView(props: { state: WorkdayState; actions: EndDayActions;
           <KvKeyValue label="Lessons today" value={String(state.lessonsToday)} />
         </KvCard>
         <View style={styles.gap24}>
-          <OdometerField testID="day.end.odometer" input={input} label="Closing odometer" autoFocus />
+          <OdometerField
+            testID="day.end.odometer"
+            input={input}
+            label="Closing odometer"
+            autoFocus
+            onSubmit={() => void submit()}
+          />
         </View>
         {distanceKm !== null && distanceKm >= 0 ? (
           <View style={styles.gap12}>

@@ -235,6 +235,18 @@ describe('the odometer step', () => {
     expect(script.starts).toHaveLength(0);
   });
 
+  it('Enter in the reading submits it as the button does', async () => {
+    const script = scriptedActions();
+    showPage(script);
+    await chooseFirstVehicle(script);
+    typeReading('12345.5');
+    fireEvent(screen.getByLabelText('Starting odometer'), 'submitEditing');
+    expect(screen.getByText('Cannot be lower than the last recorded 12,345.6 km')).toBeTruthy();
+    typeReading('12350');
+    await act(async () => fireEvent(screen.getByLabelText('Starting odometer'), 'submitEditing'));
+    expect(script.starts).toHaveLength(1);
+  });
+
   it('"Change" is disabled while the start runs, and a refusal shows as a critical banner', async () => {
     const script = scriptedActions();
     showPage(script);

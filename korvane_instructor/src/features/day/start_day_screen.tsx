@@ -31,6 +31,7 @@ import { WorkdayActionException } from '../../state/workday_messages';
 import { StartCorrection, type StartRefusal } from '../../state/workday_state';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
 import { VehicleList } from './vehicle_list';
+import { inertWhile } from '../common/web_semantics';
 import { dayPageColumn } from './day_layout';
 
 export const crossFadeMs = 260;
@@ -205,50 +206,62 @@ function OdometerStep(props: {
     }
   };
 
+  const covered = schedule !== null;
   return (
-    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-      <KvCard padding={8}>
-        <View style={styles.chosen}>
-          <KvIcon name="car" size={24} color={theme.colors.onSurfaceVariant} />
-          <Text style={[theme.kv.text.titleSmall, styles.chosenText, { color: theme.colors.onSurface }]}>
-            {`${vehicle.registrationNumber} · ${vehicle.name}`}
+    <>
+      {/* Behind today's schedule the form, still busy with the start, is out of reach. */}
+      <View
+        style={styles.page}
+        aria-hidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        {...inertWhile(covered)}
+      >
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <KvCard padding={8}>
+            <View style={styles.chosen}>
+              <KvIcon name="car" size={24} color={theme.colors.onSurfaceVariant} />
+              <Text style={[theme.kv.text.titleSmall, styles.chosenText, { color: theme.colors.onSurface }]}>
+                {`${vehicle.registrationNumber} · ${vehicle.name}`}
+              </Text>
+              <KvButton
+                testID="day.start.change"
+                mode="text"
+                label="Change"
+                disabled={submitting}
+                onPress={props.onChange}
+              />
+            </View>
+          </KvCard>
+          <Text style={[theme.kv.text.bodyLarge, styles.instruction, { color: theme.colors.onSurface }]}>
+            Read the odometer on the dashboard before driving off.
           </Text>
-          <KvButton
-            testID="day.start.change"
-            mode="text"
-            label="Change"
-            disabled={submitting}
-            onPress={props.onChange}
+          <OdometerField
+            testID="day.start.odometer"
+            input={input}
+            label="Starting odometer"
+            helper={`Last recorded reading: ${KvFormat.odometer(vehicle.currentOdometerKm)} km`}
+            autoFocus
+            onSubmit={() => void submit()}
           />
-        </View>
-      </KvCard>
-      <Text style={[theme.kv.text.bodyLarge, styles.instruction, { color: theme.colors.onSurface }]}>
-        Read the odometer on the dashboard before driving off.
-      </Text>
-      <OdometerField
-        testID="day.start.odometer"
-        input={input}
-        label="Starting odometer"
-        helper={`Last recorded reading: ${KvFormat.odometer(vehicle.currentOdometerKm)} km`}
-        autoFocus
-      />
-      {above !== null && above > odometerWarningKm ? (
-        <View style={styles.gap16}>
-          <KvBanner
-            testID="day.start.warning"
-            tone={KvTone.warning}
-            title={`${KvFormat.odometer(above)} km more than the last reading`}
-            message="Double-check the reading. If it is correct, your administrator will be asked to review the difference."
-          />
-        </View>
-      ) : null}
-      {error ? (
-        <View style={styles.gap16}>
-          <KvBanner testID="day.start.error" tone={KvTone.critical} title={error} />
-        </View>
-      ) : null}
-      <View style={styles.gap24}>
-        <SubmitButton submitting={submitting} onPress={() => void submit()} />
+          {above !== null && above > odometerWarningKm ? (
+            <View style={styles.gap16}>
+              <KvBanner
+                testID="day.start.warning"
+                tone={KvTone.warning}
+                title={`${KvFormat.odometer(above)} km more than the last reading`}
+                message="Double-check the reading. If it is correct, your administrator will be asked to review the difference."
+              />
+            </View>
+          ) : null}
+          {error ? (
+            <View style={styles.gap16}>
+              <KvBanner testID="day.start.error" tone={KvTone.critical} title={error} />
+            </View>
+          ) : null}
+          <View style={styles.gap24}>
+            <SubmitButton submitting={submitting} onPress={() => void submit()} />
+          </View>
+        </ScrollView>
       </View>
       {schedule ? (
         <TodaysScheduleDialog
@@ -260,7 +273,7 @@ function OdometerStep(props: {
           }}
         />
       ) : null}
-    </ScrollView>
+    </>
   );
 }
 

@@ -17,6 +17,7 @@ import type { ServerLessonSummary } from '../../domain/server_models';
 import { lessonTimes, serverStatusTone } from '../common/lesson_figures';
 import type { HistoryState } from './history_pages';
 import { dayHeaderAt } from './history_rows';
+import { headingLevel } from '../common/web_semantics';
 
 /** How close to the end of the list the next page is asked for. */
 export const loadAheadPx = 400;
@@ -40,6 +41,7 @@ export function HistoryView(props: HistoryViewProps) {
       <View style={styles.appBar}>
         <Text
           accessibilityRole="header"
+          {...headingLevel(1)}
           style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.title, { color: theme.colors.onSurface }]}
         >
           Lesson history
@@ -158,6 +160,7 @@ export function HistoryRow(props: {
       {props.header !== null ? (
         <Text
           accessibilityRole="header"
+          {...headingLevel(2)}
           style={[
             kvWeight(theme.kv.text.titleSmall, 600),
             styles.dayHeader,
@@ -176,12 +179,9 @@ export function HistoryRow(props: {
       >
         <View style={styles.row}>
           <View style={styles.rowTexts}>
-            <Text numberOfLines={1} style={[theme.kv.text.bodyLarge, { color: theme.colors.onSurface }]}>
-              {lesson.studentName}
-            </Text>
-            <Text numberOfLines={1} style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-              {times}
-            </Text>
+            {/* Wrapped, not cut: with large text a name or the times take two lines. */}
+            <Text style={[theme.kv.text.bodyLarge, { color: theme.colors.onSurface }]}>{lesson.studentName}</Text>
+            <Text style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>{times}</Text>
           </View>
           <View style={styles.rowFigures}>
             <Text style={[kvWeight(theme.kv.text.titleSmall, 600), styles.distance, { color: theme.colors.onSurface }]}>

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { SyncHealth, type LocalWorkday, type SyncStatus } from '../../domain/models';
 import { SyncChip } from '../common/sync_chip';
+import { headingLevel } from '../common/web_semantics';
 
 const ink = '#172027';
 const white = '#ffffff';
@@ -18,7 +19,11 @@ const startLessonGreen = '#0e8a5f';
 function StatusTitle(props: { text: string }) {
   const theme = useKvTheme();
   return (
-    <Text accessibilityRole="header" style={[kvWeight(theme.kv.text.displaySmall, 600), styles.statusTitle]}>
+    <Text
+      accessibilityRole="header"
+      {...headingLevel(2)}
+      style={[kvWeight(theme.kv.text.displaySmall, 600), styles.statusTitle]}
+    >
       {props.text}
     </Text>
   );

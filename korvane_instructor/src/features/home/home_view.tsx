@@ -10,6 +10,7 @@ import { SyncChip } from '../common/sync_chip';
 import { EndingHero, OffDutyHero, OnDutyHero } from './heroes';
 import { refreshControls } from './pull_refresh';
 import { schoolUnit, TodayLessons, todayLessonRows, type TodayLesson } from './today_lessons';
+import { headingLevel } from '../common/web_semantics';
 
 export interface HomeViewProps {
   state: WorkdayState;
@@ -83,15 +84,12 @@ export function HomeView(props: HomeViewProps) {
         <View style={styles.headerTexts}>
           <Text
             accessibilityRole="header"
-            numberOfLines={1}
-            ellipsizeMode="tail"
+            {...headingLevel(1)}
             style={[theme.kv.text.headlineMedium, { color: theme.colors.onSurface }]}
           >
             {greetingLine(user, now)}
           </Text>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.kv.text.bodyMedium, { color: muted }]}>
-            {schoolLine(state, user, now)}
-          </Text>
+          <Text style={[theme.kv.text.bodyMedium, { color: muted }]}>{schoolLine(state, user, now)}</Text>
         </View>
         {/* Centred on the greeting's line; the web's taller refresh button may stand out of it a little. */}
         <View style={[styles.headerStatus, { height: theme.kv.text.headlineMedium.lineHeight }]}>

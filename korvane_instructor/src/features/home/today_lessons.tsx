@@ -118,7 +118,10 @@ function LessonRow(props: { row: LessonRowModel; onOpen?: (lesson: TodayLesson) 
   const spoken = [row.name, row.detail, row.distance, row.badge.label].filter((part) => part !== '').join(', ');
   const content = (
     <View style={styles.row}>
-      <KvAvatar name={row.name} size={avatarSize} />
+      {/* The initials repeat the name beside them. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <KvAvatar name={row.name} size={avatarSize} />
+      </View>
       <View style={styles.texts}>
         <Text
           numberOfLines={1}

@@ -14,6 +14,25 @@ export function _averageSpeedMps(elapsedMs: number, distanceM: number): number {
   return seconds < 1 ? 0 : distanceM / seconds;
 }
 
+/**
+ * A figure's font size: `preferred`, or smaller when `characters` of it at that size would
+ * not fit `width` (0 before the first layout: the preferred size).
+ */
+export function fittedFontSize(options: { preferred: number; width: number; characters: number }): number {
+  if (options.width <= 0) return options.preferred;
+  // A bold figure or letter is about 0.62 of the size wide at most; this errs wide.
+  const fitting = options.width / (Math.max(1, options.characters) * 0.62);
+  return Math.max(12, Math.min(options.preferred, Math.floor(fitting)));
+}
+
+/**
+ * The width a tile asks for before sharing its row: room for "No permission" and "Weak signal"
+ * beside their symbol at the design's size, grown with the text.
+ */
+export function tileBasis(textScale: number): number {
+  return Math.round(160 * Math.max(1, textScale));
+}
+
 export interface GpsLook {
   value: string;
   color: string;

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { KvFormat, RecordingHaptics, systemClock } from 'korvane_kit';
+import { KvSheetHost } from 'korvane_kit/react';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
+import { AccessibilityInfo } from 'react-native';
 import { advanceAndSettle } from 'korvane_kit/test_support/timers';
 
 import { GpsSignal } from '../../services/tracking_snapshot';
 import { ActiveLessonView } from './active_lesson_view';
+import { fittedFontSize, tileBasis } from './active_lesson_figures';
 import { holdToEndMs } from './hold_to_end_button';
 import {
   aLessonGraph,
@@ -25,9 +28,11 @@ function renderLesson(initial = aLessonState(), onEnd: () => Promise<void> = asy
   const ticker = new SecondTicker(systemClock);
   const haptics = new RecordingHaptics();
   renderWithKit(
-    <LessonGraph graph={graph}>
-      <ActiveLessonView ticker={ticker} haptics={haptics} onEnd={onEnd} />
-    </LessonGraph>,
+    <KvSheetHost>
+      <LessonGraph graph={graph}>
+        <ActiveLessonView ticker={ticker} haptics={haptics} onEnd={onEnd} />
+      </LessonGraph>
+    </KvSheetHost>,
   );
   act(() => ticker.start());
   return { state, ticker, haptics };
@@ -89,14 +94,16 @@ describe('ActiveLessonView', () => {
     [GpsSignal.disabled, 'Location off', '#ff8a8a'],
     [GpsSignal.noPermission, 'No permission', '#ff8a8a'],
   ])('GPS %s reads "%s" in %s', (signal, value, colour) => {
+    // The symbol is left out for screen readers: the tile reads as a whole.
+    const hidden = { includeHiddenElements: true };
     renderLesson(aLessonState({ tracking: aSnapshot({ signal }) }));
     expect(screen.getByLabelText(`GPS ${value}`)).toBeTruthy();
     expect(text('lesson.gps.value')).toBe(value);
     if (signal === GpsSignal.good) {
-      expect(screen.queryByTestId('lesson.gps.circle')).toBeNull();
-      expect(screen.getByTestId('lesson.gps.pulse')).toBeTruthy();
+      expect(screen.queryByTestId('lesson.gps.circle', hidden)).toBeNull();
+      expect(screen.getByTestId('lesson.gps.pulse', hidden)).toBeTruthy();
     } else {
-      expect(screen.getByTestId('lesson.gps.circle')).toHaveStyle({ backgroundColor: colour, width: 10 });
+      expect(screen.getByTestId('lesson.gps.circle', hidden)).toHaveStyle({ backgroundColor: colour, width: 10 });
     }
   });
 
@@ -193,5 +200,67 @@ describe('HoldToEndButton', () => {
       }),
     );
     expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  describe('for a screen reader or a switch, which cannot hold', () => {
+    const button = () => screen.getByTestId('lesson.hold_to_end');
+
+    it('with a screen reader on, a press asks "End lesson?": Cancel ends nothing, End lesson ends once', async () => {
+      // Asked once, as the button is first shown.
+      jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValueOnce(true);
+      const onEnd = jest.fn(async () => {});
+      renderLesson(undefined, onEnd);
+      await act(() => advanceAndSettle(0));
+      await act(async () => fireEvent(button(), 'pressIn'));
+      await act(async () => fireEvent.press(button()));
+      await act(() => advanceAndSettle(2 * holdToEndMs));
+      expect(screen.getByText('End lesson?')).toBeTruthy();
+      // Touching the button did not start a hold behind the question.
+      expect(onEnd).not.toHaveBeenCalled();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+      await act(() => advanceAndSettle(500));
+      expect(onEnd).not.toHaveBeenCalled();
+
+      await act(async () => fireEvent.press(button()));
+      await act(() => advanceAndSettle(500));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'End lesson' })));
+      await act(() => advanceAndSettle(500));
+      expect(onEnd).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('lesson.hold_to_end.fill')).toHaveStyle({ width: '100%' });
+    });
+
+    it("the screen reader's activate action asks too; without one a plain tap ends nothing and asks nothing", async () => {
+      const onEnd = jest.fn(async () => {});
+      renderLesson(undefined, onEnd);
+      await act(() => advanceAndSettle(0));
+      await act(async () => fireEvent.press(button()));
+      await act(() => advanceAndSettle(500));
+      expect(screen.queryByText('End lesson?')).toBeNull();
+
+      await act(async () => fireEvent(button(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } }));
+      await act(() => advanceAndSettle(500));
+      expect(screen.getByText('End lesson?')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'End lesson' })));
+      await act(() => advanceAndSettle(500));
+      expect(onEnd).toHaveBeenCalledTimes(1);
+    });
+  });
+});
+
+describe('figures that fit', () => {
+  it.each([
+    ['before the first layout: the preferred size', { preferred: 72, width: 0, characters: 5 }, 72],
+    ['room to spare: the preferred size', { preferred: 72, width: 360, characters: 5 }, 72],
+    ['"1:02:03" in 160 px shrinks to fit', { preferred: 72, width: 160, characters: 7 }, 36],
+    ["twice the text in a phone's width shrinks to fit", { preferred: 144, width: 360, characters: 5 }, 116],
+    ['never below a readable 12', { preferred: 72, width: 20, characters: 7 }, 12],
+  ])('%s', (_case, options, size) => {
+    expect(fittedFontSize(options)).toBe(size);
+    if (options.width > 0 && size > 12) expect(size * 0.62 * options.characters).toBeLessThanOrEqual(options.width);
+  });
+
+  it('two tiles share a 400 px phone at normal text; at 320 px or with doubled text each takes the row', () => {
+    const row = (width: number, scale: number) => (2 * tileBasis(scale) + 12 <= width - 40 ? 2 : 1);
+    expect([row(400, 1), row(320, 1), row(400, 2), row(1100, 2)]).toEqual([2, 1, 1, 2]);
   });
 });

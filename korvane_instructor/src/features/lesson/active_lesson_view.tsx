@@ -5,16 +5,18 @@
  */
 import { KvFormat, type KvHaptics } from 'korvane_kit';
 import { KvEyebrow, KvPulseDot, KvTheme, kvWeight, useKvTheme, useWatch } from 'korvane_kit/react';
-import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { workdayStateProvider } from '../../app/providers';
 import { SyncChip } from '../common/sync_chip';
 import { HoldToEndButton } from './hold_to_end_button';
-import { _averageSpeedMps, gpsLooks, lessonUnit } from './active_lesson_figures';
+import { _averageSpeedMps, fittedFontSize, gpsLooks, lessonUnit, tileBasis } from './active_lesson_figures';
 import type { SecondTicker } from './second_ticker';
+import { headingLevel } from '../common/web_semantics';
 
 export const lessonColors = {
   background: '#0e1417',
@@ -40,16 +42,20 @@ export function ActiveLessonView(props: ActiveLessonViewProps) {
         {hasLesson ? (
           <SafeAreaView style={styles.safe}>
             <View style={styles.column}>
-              <LessonHeader />
-              <ElapsedClock ticker={props.ticker} />
-              <View style={styles.row}>
-                <DistanceTile />
-                <GpsTile />
-              </View>
-              <View style={styles.row}>
-                <SpeedTile />
-                <AverageSpeedTile ticker={props.ticker} />
-              </View>
+              {/* The figures scroll when large text or a short window leaves no room; the end
+                  button below them never leaves the screen. */}
+              <ScrollView style={styles.figures} contentContainerStyle={styles.figuresContent}>
+                <LessonHeader />
+                <ElapsedClock ticker={props.ticker} />
+                <View style={styles.row}>
+                  <DistanceTile />
+                  <GpsTile />
+                </View>
+                <View style={styles.row}>
+                  <SpeedTile />
+                  <AverageSpeedTile ticker={props.ticker} />
+                </View>
+              </ScrollView>
               <View style={styles.end}>
                 <EndControls haptics={props.haptics} onEnd={props.onEnd} />
               </View>
@@ -77,6 +83,7 @@ const StatusCaption = memo(function StatusCaption() {
   return (
     <Text
       accessibilityRole="header"
+      {...headingLevel(1)}
       style={[kvWeight(theme.kv.text.labelMedium, 700), styles.caption, { color: lessonColors.green }]}
     >
       LESSON IN PROGRESS
@@ -120,20 +127,38 @@ function useElapsedMs(ticker: SecondTicker): number {
   return now - startedAt;
 }
 
+/**
+ * How much larger than its design the text is drawn: the system's font scale times the
+ * theme's own (a theme may carry larger text itself).
+ */
+function useTextScale(): number {
+  const theme = useKvTheme();
+  const { fontScale } = useWindowDimensions();
+  return (fontScale || 1) * (theme.kv.text.bodyMedium.fontSize / designBodySize);
+}
+
+const designBodySize = 14;
+
 function ElapsedClock(props: { ticker: SecondTicker }) {
   const theme = useKvTheme();
+  const scale = useTextScale();
+  const [width, setWidth] = useState(0);
   const elapsed = KvFormat.clock(useElapsedMs(props.ticker));
+  // Shrinks to the width it has, so "1:02:03" at twice the size stays whole on one line.
+  const size = fittedFontSize({ preferred: clockDesignSize * scale, width, characters: elapsed.length });
   const clockStyle = useMemo(
     () => [
       kvWeight(theme.kv.text.displayLarge, 700),
       styles.clockText,
-      { color: lessonColors.white, fontVariant: ['tabular-nums' as const] },
+      { color: lessonColors.white, fontVariant: ['tabular-nums' as const], fontSize: size, lineHeight: size * 1.12 },
     ],
-    [theme],
+    [theme, size],
   );
+  const measure = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   return (
-    <View style={styles.clock} accessible accessibilityLabel={`Duration ${elapsed}`}>
-      <Text testID="lesson.elapsed" style={clockStyle}>
+    <View style={styles.clock} accessible accessibilityLabel={`Duration ${elapsed}`} onLayout={measure}>
+      {/* Its size already holds the font scale. */}
+      <Text testID="lesson.elapsed" allowFontScaling={false} style={clockStyle}>
         {elapsed}
       </Text>
       <KvEyebrow text="Duration" color={lessonColors.grey} />
@@ -141,35 +166,59 @@ function ElapsedClock(props: { ticker: SecondTicker }) {
   );
 }
 
+const clockDesignSize = 72;
+
 function LessonTile(props: { label: string; value: string; symbol?: ReactNode; spoken?: string; testID?: string }) {
   const theme = useKvTheme();
-  // One style object per theme: a redraw of the figure then compares styles by identity.
+  const scale = useTextScale();
+  const [rowWidth, setRowWidth] = useState(0);
+  // Its longest word must fit the tile: the value wraps between words, never inside one.
+  const longestWord = Math.max(...props.value.split(' ').map((word) => word.length));
+  const preferred = theme.kv.text.headlineMedium.fontSize * (useWindowDimensions().fontScale || 1);
+  const size = fittedFontSize({
+    preferred,
+    width: rowWidth > 0 ? rowWidth - (props.symbol ? symbolRoom : 0) : 0,
+    characters: longestWord,
+  });
+  // One style object per size: a redraw of the figure then compares styles by identity.
   const valueStyle = useMemo(
-    () => [kvWeight(theme.kv.text.headlineMedium, 600), styles.flexText, { color: lessonColors.white }],
-    [theme],
+    () => [
+      kvWeight(theme.kv.text.headlineMedium, 600),
+      styles.flexText,
+      { color: lessonColors.white, fontSize: size, lineHeight: size * 1.2 },
+    ],
+    [theme, size],
   );
+  // Two tiles share a row while each has room for its longest word; narrower, or with large
+  // text, each takes the row.
+  const tileStyle = useMemo(() => [styles.tile, { flexBasis: tileBasis(scale) }], [scale]);
+  const measure = (event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width);
   return (
     <View
-      style={styles.tile}
+      style={tileStyle}
       testID={props.testID}
       accessible
       accessibilityLabel={props.spoken ?? `${props.label} ${props.value}`}
     >
       <TileLabel text={props.label} />
-      <View style={styles.tileValue}>
-        {props.symbol ? <View style={styles.symbol}>{props.symbol}</View> : null}
-        <Text
-          testID={props.testID ? `${props.testID}.value` : undefined}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={valueStyle}
-        >
+      <View style={styles.tileValue} onLayout={measure}>
+        {/* The tile is read as a whole ("GPS Tracking"); its symbol adds nothing to read. */}
+        {props.symbol ? (
+          <View style={styles.symbol} aria-hidden importantForAccessibility="no-hide-descendants">
+            {props.symbol}
+          </View>
+        ) : null}
+        {/* Its size already holds the font scale. */}
+        <Text testID={props.testID ? `${props.testID}.value` : undefined} allowFontScaling={false} style={valueStyle}>
           {props.value}
         </Text>
       </View>
     </View>
   );
 }
+
+/** The symbol before a value and its margin. */
+const symbolRoom = 18;
 
 // The label never changes with the figure below it.
 const TileLabel = memo(function TileLabel(props: { text: string }) {
@@ -230,18 +279,21 @@ export const EndControls = memo(function EndControls(props: {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: lessonColors.background },
   safe: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 900, alignSelf: 'center', paddingHorizontal: 20, paddingVertical: 16 },
-  status: { flexDirection: 'row', alignItems: 'center' },
-  caption: { flex: 1, marginLeft: 4, letterSpacing: 1.2 },
+  column: { flex: 1, width: '100%', maxWidth: 900, alignSelf: 'center', paddingVertical: 16 },
+  figures: { flex: 1 },
+  figuresContent: { paddingHorizontal: 20 },
+  // The sync chip moves under the caption when both do not fit one line.
+  status: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 8 },
+  caption: { flexGrow: 1, flexShrink: 1, marginLeft: 4, marginRight: 8, letterSpacing: 1.2 },
   student: { marginTop: 24, gap: 6 },
   clock: { alignItems: 'center', marginVertical: 32 },
-  clockText: { fontSize: 72, lineHeight: 80, letterSpacing: -1.5 },
-  row: { flexDirection: 'row', gap: 12, marginBottom: 12 },
-  tile: { flex: 1, backgroundColor: lessonColors.panel, borderRadius: 16, padding: 16, minWidth: 0 },
+  clockText: { letterSpacing: -1.5 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginBottom: 12 },
+  tile: { flexGrow: 1, flexShrink: 1, backgroundColor: lessonColors.panel, borderRadius: 16, padding: 16, minWidth: 0 },
   tileValue: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   symbol: { marginRight: 8 },
   flexText: { flexShrink: 1 },
   circle: { width: 10, height: 10, borderRadius: 5 },
-  end: { marginTop: 'auto', paddingTop: 16 },
+  end: { paddingTop: 16, paddingHorizontal: 20 },
   hint: { textAlign: 'center', marginTop: 10 },
 });

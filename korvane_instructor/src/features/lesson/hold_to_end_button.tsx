@@ -5,14 +5,67 @@
  * ends nothing. A fill that completes runs `onConfirmed` once, with the button busy; presses
  * while busy or after completion start nothing. If ending fails the bar drains again so the
  * instructor can retry.
+ *
+ * A hold is out of reach for a screen reader, a switch or a keyboard, so they get a
+ * confirmation instead: with a screen reader or another accessibility service on, a press
+ * asks "End lesson?"; so does the screen reader's activate action, and on the web a click,
+ * Enter or Space that a finger did not make. Android's long-press action ends at once, as a
+ * completed hold does.
  */
 import type { KvHaptics } from 'korvane_kit';
-import { KvIcon, kvWeight, useKvTheme } from 'korvane_kit/react';
+import { KvIcon, kvWeight, showKvConfirm, useKvSheets, useKvTheme } from 'korvane_kit/react';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AccessibilityActionEvent } from 'react-native';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-native';
 
 export const holdToEndMs = 1200;
+
+/** A press at least this long was an attempt at the hold, not a click. */
+const clickMs = 350;
+
+/**
+ * Whether a screen reader or another accessibility service (switch access, voice) is on.
+ * The web's answer is always yes whatever runs, so there the kind of each click decides.
+ */
+function useAssistedPressing(): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    let live = true;
+    const read = () => {
+      const services =
+        Platform.OS === 'android' ? AccessibilityInfo.isAccessibilityServiceEnabled() : Promise.resolve(false);
+      void Promise.all([AccessibilityInfo.isScreenReaderEnabled(), services])
+        .then(([reader, service]) => {
+          if (live) setOn(reader || service);
+        })
+        .catch(() => {});
+    };
+    read();
+    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', read);
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, []);
+  return on;
+}
+
+/** A click's pointer on the web: "touch" for a finger; a keyboard or a screen reader leaves it empty. */
+function clickPointer(event: GestureResponderEvent): string {
+  const native = event.nativeEvent as unknown as { pointerType?: string };
+  return typeof native.pointerType === 'string' ? native.pointerType : '';
+}
 
 const bar = '#3a1414';
 const fill = '#c93636';
@@ -24,9 +77,21 @@ export function HoldToEndButton(props: {
   testID?: string;
 }) {
   const theme = useKvTheme();
+  const sheets = useKvSheets();
+  const assisted = useAssistedPressing();
   const progress = useRef(new Animated.Value(0)).current;
   const [busy, setBusy] = useState(false);
-  const state = useRef({ busy: false, completed: false, shown: true, at: 0 });
+  const state = useRef({
+    busy: false,
+    completed: false,
+    shown: true,
+    at: 0,
+    asking: false,
+    /** When the pointer or key went down, and how long the last press was held (null: no press ended since). */
+    pressedAt: 0,
+    heldMs: null as number | null,
+    releasedAt: 0,
+  });
   const running = useRef<Animated.CompositeAnimation | null>(null);
   const onConfirmed = useRef(props.onConfirmed);
   onConfirmed.current = props.onConfirmed;
@@ -81,20 +146,64 @@ export function HoldToEndButton(props: {
     }
   };
 
+  const askToEnd = async () => {
+    const own = state.current;
+    if (own.busy || own.completed || own.asking) return;
+    own.asking = true;
+    try {
+      const confirmed = await showKvConfirm(
+        sheets,
+        'End lesson?',
+        'Tracking stops and the lesson is saved as it stands.',
+        'stop',
+        'End lesson',
+        { destructive: true },
+      );
+      if (!confirmed || !own.shown) return;
+      running.current?.stop();
+      progress.setValue(1);
+      await confirm();
+    } finally {
+      own.asking = false;
+    }
+  };
+
+  const press = (event: GestureResponderEvent) => {
+    const own = state.current;
+    if (Platform.OS === 'web') {
+      // A finger holds; a mouse held and let go early was trying to hold as well. A screen
+      // reader's click comes with no press before it.
+      // The click of a press comes straight after its release; an older one was not this click's.
+      const heldMs = Date.now() - own.releasedAt < 1000 ? own.heldMs : null;
+      own.heldMs = null;
+      if (clickPointer(event) === 'touch' || (heldMs !== null && heldMs >= clickMs)) return;
+    } else if (!assisted) {
+      return;
+    }
+    void askToEnd();
+  };
+
   const pressIn = () => {
     const own = state.current;
-    if (own.busy || own.completed) return;
+    own.pressedAt = Date.now();
+    if (own.busy || own.completed || own.asking || assisted) return;
     void props.haptics.selection().catch(() => {});
     run(1, (1 - own.at) * holdToEndMs, () => void confirm());
   };
 
   const pressOut = () => {
     const own = state.current;
+    own.releasedAt = Date.now();
+    own.heldMs = own.releasedAt - own.pressedAt;
     if (own.completed) return;
     run(0, own.at * holdToEndMs);
   };
 
   const accessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'activate') {
+      void askToEnd();
+      return;
+    }
     if (event.nativeEvent.actionName !== 'longpress') return;
     running.current?.stop();
     progress.setValue(1);
@@ -107,8 +216,12 @@ export function HoldToEndButton(props: {
       accessibilityRole="button"
       accessibilityLabel="End lesson. Press and hold."
       accessibilityState={{ busy }}
-      accessibilityActions={[{ name: 'longpress', label: 'End lesson' }]}
+      accessibilityActions={[
+        { name: 'activate', label: 'End lesson' },
+        { name: 'longpress', label: 'End lesson' },
+      ]}
       onAccessibilityAction={accessibilityAction}
+      onPress={press}
       onPressIn={pressIn}
       onPressOut={pressOut}
       style={styles.bar}

@@ -27,7 +27,7 @@ import {
   type KvTextFieldHandle,
 } from 'korvane_kit/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import {
@@ -51,6 +51,7 @@ import {
   validatePhone,
 } from './start_lesson_form';
 import { searchStudents } from './student_search';
+import { headingLevel } from '../common/web_semantics';
 
 export const searchDebounceMs = 300;
 const green = '#0e8a5f';
@@ -76,6 +77,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
   const [error, setError] = useState<string | null>(null);
 
   const nameField = useRef<KvTextFieldHandle>(null);
+  const phoneField = useRef<KvTextFieldHandle>(null);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchesAsked = useRef(0);
   const shown = useRef(true);
@@ -141,7 +143,10 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
     searchesAsked.current++;
     setSearching(false);
     setResults([]);
-    nameField.current?.blur();
+    // The picked row goes with the list. On a phone the keyboard goes too; in a browser focus
+    // moves on to the next field rather than being lost with the row.
+    if (Platform.OS === 'web') phoneField.current?.focus();
+    else nameField.current?.blur();
   };
 
   const start = async () => {
@@ -202,7 +207,11 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
       <KvAppBar title="New lesson" onBack={onClose} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Text accessibilityRole="header" style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.heading]}>
+          <Text
+            accessibilityRole="header"
+            {...headingLevel(2)}
+            style={[kvWeight(theme.kv.text.headlineSmall, 600), styles.heading]}
+          >
             Who are you teaching?
           </Text>
           <KvTextField
@@ -217,7 +226,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
             autoCapitalize="words"
             autoCorrect={false}
             returnKeyType="next"
-            left={<TextInput.Icon icon="account-search-outline" forceTextInputFocus={false} />}
+            left={<TextInput.Icon icon="account-search-outline" forceTextInputFocus={false} {...decorativeIcon} />}
             right={nameEnd}
           />
           {results.length > 0 ? (
@@ -230,7 +239,10 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
                   onPress={() => selectStudent(student)}
                   style={styles.result}
                 >
-                  <KvAvatar name={student.name} size={32} />
+                  {/* The initials repeat the name beside them. */}
+                  <View aria-hidden importantForAccessibility="no-hide-descendants">
+                    <KvAvatar name={student.name} size={32} />
+                  </View>
                   <View style={styles.resultTexts}>
                     <Text style={kvWeight(theme.kv.text.bodyLarge, 600)}>{student.name}</Text>
                     {student.phone ? (
@@ -254,6 +266,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
             <>
               <View style={styles.gap}>
                 <KvTextField
+                  ref={phoneField}
                   testID="lesson.start.phone"
                   label="Student phone (optional)"
                   value={phone}
@@ -264,7 +277,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
                   error={errors.phone}
                   keyboardType="phone-pad"
                   autoComplete="tel"
-                  left={<TextInput.Icon icon="phone-outline" forceTextInputFocus={false} />}
+                  left={<TextInput.Icon icon="phone-outline" forceTextInputFocus={false} {...decorativeIcon} />}
                 />
               </View>
               <View style={styles.gap}>
@@ -277,7 +290,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
                   maxLines={3}
                   maxLength={noteMaxLength}
                   autoCapitalize="sentences"
-                  left={<TextInput.Icon icon="note-text-outline" forceTextInputFocus={false} />}
+                  left={<TextInput.Icon icon="note-text-outline" forceTextInputFocus={false} {...decorativeIcon} />}
                 />
                 <Text
                   testID="lesson.start.note_count"
@@ -317,6 +330,14 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
     </View>
   );
 }
+
+/** A field's symbol says nothing its label does not: no button to reach, nothing to read. */
+const decorativeIcon = {
+  focusable: false,
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -24,6 +24,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { workdayStateProvider } from '../../app/providers';
 import type { CalendarBooking } from '../../domain/server_models';
 import { bookingStatusLook, bookingTimeRange, canStartBooking, sheetFigures } from './schedule_day';
+import { headingLevel } from '../common/web_semantics';
 
 export const bookingSheetFractions = { snapFractions: [0.35, 0.5, 0.85], initialFraction: 0.5 } as const;
 
@@ -75,7 +76,7 @@ export function BookingDetailsSheet(props: {
       ]}
     >
       <KvBadge label={look.label} tone={look.tone} dot />
-      <Text accessibilityRole="header" style={[theme.kv.text.headlineSmall, styles.name]}>
+      <Text accessibilityRole="header" {...headingLevel(2)} style={[theme.kv.text.headlineSmall, styles.name]}>
         {booking.studentName}
       </Text>
       <Text style={[theme.kv.text.bodyLarge, { color: muted }]}>{bookingTimeRange(booking)}</Text>

@@ -32,6 +32,7 @@ import {
   timelineOffset,
   timelineSlot,
 } from './schedule_day';
+import { headingLevel } from '../common/web_semantics';
 
 export type ScheduleLoad =
   { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; bookings: readonly CalendarBooking[] };
@@ -57,7 +58,7 @@ export function ScheduleView(props: ScheduleViewProps) {
   return (
     <View testID="schedule" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       {/* The visible title is the date; screen readers hear the screen's name first. */}
-      <Text accessibilityRole="header" style={styles.screenName}>
+      <Text accessibilityRole="header" {...headingLevel(1)} style={styles.screenName}>
         Schedule
       </Text>
       <ScheduleHeader
@@ -309,6 +310,9 @@ function DaySummaryBar(props: { bookings: readonly CalendarBooking[] }) {
   );
 }
 
+/** The card frame's border, inside which its pressable part lies. */
+const cardBorder = 1;
+
 /** A card whose left edge is the status stripe; full in the list, compact and tappable in the timeline. */
 function BookingCard(
   props:
@@ -328,7 +332,10 @@ function BookingCard(
         accessibilityLabel={`${booking.studentName}, ${bookingTimeRange(booking)}, ${look.label}`}
         style={[stripe, { height: props.height }]}
       >
-        <CompactContent booking={booking} />
+        {/* The card's pressed look and its target fill the whole slot, not only the text's lines. */}
+        <View style={{ minHeight: Math.max(0, props.height - 2 * 16 - 2 * cardBorder) }}>
+          <CompactContent booking={booking} />
+        </View>
       </KvCard>
     );
   }
@@ -458,6 +465,7 @@ function NowLine(props: { top: number }) {
     <View
       testID="schedule.timeline.now"
       pointerEvents="none"
+      accessibilityRole="image"
       accessibilityLabel="Now"
       style={[styles.nowLine, { top: props.top - 4.5 }]}
     >

@@ -1,5 +1,6 @@
 import { KvButton, kvWeight, useKvTheme } from 'korvane_kit/react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { headingLevel } from '../common/web_semantics';
 
 export const FailedOpenTexts = {
   title: 'The app could not open its data on this phone.',
@@ -22,6 +23,7 @@ export function FailedOpenScreen(props: {
       <View style={styles.column}>
         <Text
           accessibilityRole="header"
+          {...headingLevel(1)}
           style={[kvWeight(theme.kv.text.titleLarge, 600), { color: theme.colors.onSurface }]}
         >
           {FailedOpenTexts.title}

@@ -42,7 +42,7 @@ export function InstructorShell() {
           ))}
         </TabList>
         {isRail ? <NavigationRail frame={frame} selected={selected} onSelect={select} /> : null}
-        <View style={styles.content}>
+        <View style={styles.content} role="main">
           <View style={[styles.contentColumn, isRail ? styles.centred : null]}>
             <TabSlot style={styles.slot} />
           </View>
@@ -65,6 +65,8 @@ function NavigationRail(props: FrameProps & { frame: ShellFrame }) {
   return (
     <View
       testID={isExtended ? 'shell.rail.extended' : 'shell.rail'}
+      role="navigation"
+      aria-label="Main"
       style={[
         styles.rail,
         isExtended ? styles.railExtended : null,
@@ -75,7 +77,7 @@ function NavigationRail(props: FrameProps & { frame: ShellFrame }) {
         },
       ]}
     >
-      <View style={styles.railSymbol}>
+      <View style={styles.railSymbol} aria-hidden importantForAccessibility="no-hide-descendants">
         <KvIcon name={routeSymbol} size={28} color={theme.colors.onSurface} />
       </View>
       <View accessibilityRole="tablist" accessibilityLabel="Main navigation" style={styles.railItems}>
@@ -96,26 +98,28 @@ function NavigationBar(props: FrameProps) {
   const theme = useKvTheme();
   const bar = theme.kv.components.navigationBar;
   return (
-    <View
-      testID="shell.bottom_bar"
-      accessibilityRole="tablist"
-      accessibilityLabel="Main navigation"
-      style={[
-        styles.bar,
-        {
-          height: bar.height,
-          backgroundColor: bar.fill,
-          borderTopColor: theme.kv.components.divider.color,
-          borderTopWidth: theme.kv.components.divider.thickness,
-        },
-      ]}
-    >
-      <Destinations
-        {...props}
-        indicator={bar.indicator}
-        itemStyle={styles.barItem}
-        labelStyle={(isSelected) => (isSelected ? bar.selectedLabel : bar.label)}
-      />
+    <View role="navigation" aria-label="Main">
+      <View
+        testID="shell.bottom_bar"
+        accessibilityRole="tablist"
+        accessibilityLabel="Main navigation"
+        style={[
+          styles.bar,
+          {
+            height: bar.height,
+            backgroundColor: bar.fill,
+            borderTopColor: theme.kv.components.divider.color,
+            borderTopWidth: theme.kv.components.divider.thickness,
+          },
+        ]}
+      >
+        <Destinations
+          {...props}
+          indicator={bar.indicator}
+          itemStyle={styles.barItem}
+          labelStyle={(isSelected) => (isSelected ? bar.selectedLabel : bar.label)}
+        />
+      </View>
     </View>
   );
 }
@@ -166,7 +170,8 @@ const styles = StyleSheet.create({
   railExtended: { width: extendedRailMinWidth, alignItems: 'stretch' },
   railSymbol: { height: 56, alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
   railItems: { gap: 12, alignSelf: 'stretch' },
-  railItem: { alignItems: 'center', gap: 4, paddingVertical: 4 },
+  // 48 high at least, the smallest target a finger is sure of.
+  railItem: { alignItems: 'center', justifyContent: 'center', gap: 4, paddingVertical: 4, minHeight: 48 },
   railItemExtended: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, alignItems: 'center' },
   indicator: { width: 56, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   bar: { flexDirection: 'row', alignItems: 'center' },

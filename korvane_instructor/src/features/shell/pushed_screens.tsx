@@ -5,12 +5,17 @@
  *
  * The newest pushed screen answers the system back action; a sheet opened over it registers
  * later and so is asked first.
+ *
+ * What a pushed screen covers is out of reach as well as out of sight: hidden from screen
+ * readers and, in the browser, inert, so Tab never lands on a control behind it. Focus moves
+ * to the screen as it opens and back to what opened it as it closes.
  */
 import { useRead, useKvTheme } from 'korvane_kit/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { lifecycleProvider } from '../../app/providers';
+import { inertWhile } from '../common/web_semantics';
 
 export interface PushedScreens {
   /** Shows the screen over everything until it calls `close` or the back action takes it. */
@@ -20,6 +25,8 @@ export interface PushedScreens {
 interface PushedEntry {
   id: number;
   render: (close: () => void) => ReactNode;
+  /** In a browser, what had focus when the screen was asked for: it gets focus back. */
+  opener: HTMLElement | null;
 }
 
 const PushedScreensContext = createContext<PushedScreens | null>(null);
@@ -32,7 +39,9 @@ export function PushedScreenHost(props: { children: ReactNode }) {
     () => ({
       push(render) {
         const id = nextId.current++;
-        setEntries((shown) => [...shown, { id, render }]);
+        // Taken now: once the screen is drawn what lies behind is inert and has lost focus.
+        const opener = Platform.OS === 'web' ? (document.activeElement as HTMLElement | null) : null;
+        setEntries((shown) => [...shown, { id, render, opener }]);
       },
     }),
     [],
@@ -46,6 +55,7 @@ export function PushedScreenHost(props: { children: ReactNode }) {
           style={styles.fill}
           aria-hidden={covered}
           importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+          {...inertWhile(covered)}
         >
           {props.children}
         </View>
@@ -55,6 +65,7 @@ export function PushedScreenHost(props: { children: ReactNode }) {
             isTop={index === entries.length - 1}
             close={() => close(entry.id)}
             render={entry.render}
+            opener={entry.opener}
           />
         ))}
       </View>
@@ -62,7 +73,12 @@ export function PushedScreenHost(props: { children: ReactNode }) {
   );
 }
 
-function PushedScreen(props: { isTop: boolean; close: () => void; render: (close: () => void) => ReactNode }) {
+function PushedScreen(props: {
+  isTop: boolean;
+  close: () => void;
+  render: (close: () => void) => ReactNode;
+  opener: HTMLElement | null;
+}) {
   const theme = useKvTheme();
   const lifecycle = useRead(lifecycleProvider);
   const close = useRef(props.close);
@@ -77,15 +93,45 @@ function PushedScreen(props: { isTop: boolean; close: () => void; render: (close
   );
   const { render } = props;
   const content = useMemo(() => render(() => close.current()), [render]);
+  const screen = useFocusInAndBack(props.opener);
   return (
     <View
+      ref={screen}
+      role={props.isTop ? 'main' : undefined}
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
       aria-hidden={!props.isTop}
       importantForAccessibility={props.isTop ? 'auto' : 'no-hide-descendants'}
+      {...inertWhile(!props.isTop)}
     >
       {content}
     </View>
   );
+}
+
+/**
+ * In the browser: focus moves onto the screen as it opens, so the next Tab goes into it, and
+ * back to the control that opened it once it has closed and what lay behind is live again.
+ */
+function useFocusInAndBack(opener: HTMLElement | null) {
+  const screen = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = screen.current as unknown as HTMLElement | null;
+    // A field of the screen that takes focus itself (a search box) keeps it.
+    const frame = requestAnimationFrame(() => {
+      if (!element || element.contains(document.activeElement)) return;
+      element.setAttribute('tabindex', '-1');
+      element.focus({ preventScroll: true });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      // After the commit that has taken `inert` off what lay behind.
+      setTimeout(() => {
+        if (opener?.isConnected && document.activeElement === document.body) opener.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, [opener]);
+  return screen;
 }
 
 export function usePushedScreens(): PushedScreens {
