@@ -1,5 +1,7 @@
+import { useIsFocused } from 'expo-router';
+
 import { InstructorAccountScreen } from '../../features/account';
 
 export default function AccountRoute() {
-  return <InstructorAccountScreen />;
+  return <InstructorAccountScreen isFocused={useIsFocused()} />;
 }
