@@ -17,12 +17,16 @@
  * Sharp edge: the managers are module-wide, not per client. Two graphs alive at once (tests)
  * share them; the binding of the newest one is the one in force.
  */
-import { focusManager, onlineManager, QueryClient } from '@tanstack/query-core';
+import { focusManager, notifyManager, onlineManager, QueryClient } from '@tanstack/query-core';
 
 import type { KvLifecycle } from '../platform/lifecycle';
 import { provider } from './container';
 
 export function createKvQueryClient(): QueryClient {
+  // Observers hear of an answer in the microtask after it instead of a task later: a screen
+  // draws the answer in the same turn as the promise that brought it, and what a test awaits
+  // (act) includes the drawing. Module-wide, like the managers; the same for every client.
+  notifyManager.setScheduler(queueMicrotask);
   return new QueryClient({
     defaultOptions: {
       // With requests made whatever the phone believes, the library would stop refetching on

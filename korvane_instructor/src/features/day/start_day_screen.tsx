@@ -7,7 +7,7 @@
  * and whatever it stored stays stored. Every step after a wait first asks whether the page
  * is still shown, so a closed page neither opens the dialog nor speaks.
  */
-import { KvFormat, kvClockProvider, type KvPage } from 'korvane_kit';
+import { currentUserProvider, KvFormat, kvClockProvider, type KvPage } from 'korvane_kit';
 import {
   KvAppBar,
   KvBanner,
@@ -48,6 +48,7 @@ export function StartDayScreen(props: { onClose: () => void }) {
   const controller = useWatch(workdayControllerProvider);
   const api = useRead(instructorApiProvider);
   const clock = useRead(kvClockProvider);
+  const userId = useWatch(currentUserProvider, (user) => user?.id ?? null);
   const actions = useMemo<StartDayActions>(
     () => ({
       vehicles: (cursor) => controller.vehicles(cursor),
@@ -56,10 +57,10 @@ export function StartDayScreen(props: { onClose: () => void }) {
     }),
     [controller, api, clock],
   );
-  return <StartDayView actions={actions} onClose={props.onClose} />;
+  return <StartDayView actions={actions} userId={userId} onClose={props.onClose} />;
 }
 
-export function StartDayView(props: { actions: StartDayActions; onClose: () => void }) {
+export function StartDayView(props: { actions: StartDayActions; userId?: string | null; onClose: () => void }) {
   const theme = useKvTheme();
   const [vehicle, setVehicle] = useState<VehicleOption | null>(null);
   const fade = useCrossFade(vehicle?.id ?? null);
@@ -80,7 +81,7 @@ export function StartDayView(props: { actions: StartDayActions; onClose: () => v
             onClose={props.onClose}
           />
         ) : (
-          <VehicleList loader={loader} onSelect={setVehicle} />
+          <VehicleList loader={loader} userId={props.userId} onSelect={setVehicle} />
         )}
       </Animated.View>
     </View>
