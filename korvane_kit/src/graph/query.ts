@@ -26,7 +26,8 @@ export function createKvQueryClient(): QueryClient {
   // Observers hear of an answer in the microtask after it instead of a task later: a screen
   // draws the answer in the same turn as the promise that brought it, and what a test awaits
   // (act) includes the drawing. Module-wide, like the managers; the same for every client.
-  notifyManager.setScheduler(queueMicrotask);
+  // (Called through an arrow: browsers refuse `queueMicrotask` detached from `window`.)
+  notifyManager.setScheduler((callback) => queueMicrotask(callback));
   return new QueryClient({
     defaultOptions: {
       // With requests made whatever the phone believes, the library would stop refetching on

@@ -8,7 +8,7 @@
  * a request runs the last answer stays; an answer overtaken by a newer request is dropped.
  */
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useIsFocused, useRouter } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { currentUserProvider, kvClockProvider } from 'korvane_kit';
 import { useRead, useWatch } from 'korvane_kit/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -36,8 +36,9 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
   const screens = usePushedScreens();
   const openLessonSheet = useLessonSheet();
   const router = useRouter();
-  // The shell's tabs keep a visited screen mounted; only the one in focus asks the server.
-  const focused = useIsFocused();
+  // The shell's tabs keep a visited screen mounted; the path says which one is shown (navigation's
+  // own focus reads false under the router's root navigator).
+  const focused = usePathname() === '/';
   const [refreshing, setRefreshing] = useState(false);
 
   const notification = useUnreadNotification(() => api.notifications(), {

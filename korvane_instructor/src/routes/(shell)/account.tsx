@@ -1,7 +1,8 @@
-import { useIsFocused } from 'expo-router';
+import { usePathname } from 'expo-router';
 
 import { InstructorAccountScreen } from '../../features/account';
 
 export default function AccountRoute() {
-  return <InstructorAccountScreen isFocused={useIsFocused()} />;
+  // The shell's tabs keep a visited screen mounted; the path says whether this one is shown.
+  return <InstructorAccountScreen isFocused={usePathname() === '/account'} />;
 }
