@@ -5,6 +5,8 @@
  *
  * A key names what was asked, never when: what makes a read outdated (the screen coming
  * into focus, the day moving on, a change the user made) invalidates its key instead.
+ * A read that joins follows the same shape: the schedule a key per local day, the history
+ * one infinite key per list, each with its offline answer inside its query function.
  */
 export const queryKeys = {
   notifications: (userId: string | null) => ['notifications', userId] as const,
