@@ -4,9 +4,8 @@
  *
  * The name field searches the school's students 300 ms after the last keystroke; only the
  * newest search may fill the list, so a slow answer to an older text is dropped
- * (`useStudentSearch`). Names,
- * phones and notes are the instructor's own words: trimmed by the controller, never
- * interpreted. Location readiness runs before anything is stored.
+ * (`useStudentSearch`). Names, phones and notes are the instructor's own words: trimmed by
+ * the controller, never interpreted. Location readiness runs before anything is stored.
  *
  * Given a booking, the student comes from it and the server starts the booked lesson.
  */
@@ -53,7 +52,6 @@ import {
 } from './start_lesson_form';
 import { useStudentSearch } from './student_search';
 
-export { searchDebounceMs } from './student_search';
 const green = '#0e8a5f';
 
 export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: () => void }) {
