@@ -31,4 +31,5 @@ export * from './auth/session_store';
 export * from './auth/auth_repository';
 export * from './auth/auth_controller';
 export * from './graph/container';
+export * from './graph/query';
 export * from './auth/providers';

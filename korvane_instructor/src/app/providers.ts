@@ -14,8 +14,11 @@ import {
   Authenticated,
   createPlatformHaptics,
   createPlatformKeepAwake,
+  createKvQueryClient,
   createPlatformLifecycle,
   currentUserProvider,
+  followAppPhases,
+  followOnline,
   kvClientIdentityProvider,
   kvClockProvider,
   type KvHaptics,
@@ -24,6 +27,7 @@ import {
   kvSignInGuardProvider,
   type Override,
   provider,
+  queryClientProvider,
   secureKeyValueStoreProvider,
   secureRandomProvider,
   SecureSessionStore,
@@ -35,7 +39,7 @@ import {
 import { InstructorApi } from '../data/instructor_api';
 import type { LocalStore } from '../data/local_store';
 import type { SyncStatus } from '../domain/models';
-import type { ConnectivityMonitor } from '../platform/connectivity';
+import { hasConnection, type ConnectivityMonitor } from '../platform/connectivity';
 import { createPlatformConnectivityMonitor } from '../platform/connectivity_platform';
 import { createPlatformLocationSource } from '../platform/location_platform';
 import type { NotificationService } from '../platform/notifications';
@@ -137,10 +141,44 @@ export const workdayControllerProvider = provider<WorkdayController>(
 );
 
 /**
+ * The one cache of server reads. It belongs to whoever is signed in: a change of user (a
+ * sign-out, or another instructor taking the phone over) empties it as the change is
+ * published, before any screen draws for the next one. The library's foreground and online
+ * signals follow the app's lifecycle and the connectivity monitor.
+ */
+const userBoundQueryClient = queryClientProvider.overrideWith((ref) => {
+  const client = createKvQueryClient();
+  ref.listen(currentUserProvider, (next, previous) => {
+    if ((next?.id ?? null) !== (previous?.id ?? null)) client.clear();
+  });
+  const monitor = ref.watch(connectivityMonitorProvider);
+  const stopOnline = followOnline((setOnline) => {
+    let isFollowing = true;
+    const subscription = monitor.changes.listen((kinds) => setOnline(hasConnection(kinds)));
+    monitor.current().then(
+      (kinds) => isFollowing && setOnline(hasConnection(kinds)),
+      () => undefined,
+    );
+    return () => {
+      isFollowing = false;
+      void subscription.cancel();
+    };
+  });
+  const stopFocus = followAppPhases(ref.watch(lifecycleProvider));
+  ref.onDispose(() => {
+    stopFocus();
+    stopOnline();
+  });
+  return client;
+});
+
+/**
  * What every composition root adds to the kit's entries so that the local data stays
- * with the instructor who recorded it: a stored session is restored only for them.
+ * with the instructor who recorded it: a stored session is restored only for them, and
+ * nothing read from the server for one user is shown to the next.
  */
 export const dataOwnerOverrides: readonly Override[] = [
+  userBoundQueryClient,
   sessionStoreProvider.overrideWith(
     (ref) =>
       new OwnerBoundSessionStore(

@@ -4,7 +4,7 @@
  * core); everything else is built from them on first use.
  */
 import { systemClock, type Clock } from '../core/clock';
-import { asyncProvider, provider, valueProvider } from '../graph/container';
+import { provider, valueProvider } from '../graph/container';
 import { ApiClient } from '../network/api_client';
 import { KvAppConfig, type KvClientIdentity } from '../network/app_config';
 import { FetchHttpTransport, type HttpTransport } from '../platform/http_transport';
@@ -13,7 +13,7 @@ import { webCryptoRandom, type SecureRandom } from '../platform/random';
 import type { SecureKeyValueStore } from '../platform/secure_store';
 import { AuthController } from './auth_controller';
 import { AuthRepository } from './auth_repository';
-import { Authenticated, type AuthState, type DeviceSessionInfo, type KvSignInGuard, type KvUser } from './session';
+import { Authenticated, type AuthState, type KvSignInGuard, type KvUser } from './session';
 import { SecureSessionStore, type SessionStore } from './session_store';
 
 export const kvClientIdentityProvider = valueProvider<KvClientIdentity>(
@@ -108,19 +108,3 @@ export const currentUserProvider = provider<KvUser | null>('currentUserProvider'
   const state = ref.watch(authStateProvider);
   return state instanceof Authenticated ? state.session.user : null;
 });
-
-/**
- * The signed-in user's devices, fetched on first use and dropped when no screen shows
- * them, so the next screen fetches them afresh; a change of user fetches them again.
- */
-export const deviceSessionsProvider = asyncProvider<DeviceSessionInfo[]>(
-  'deviceSessionsProvider',
-  (ref) => {
-    const userId = ref.watch(currentUserProvider, (user) => user?.id ?? null);
-    // Signed out (a screen still showing the list as the session ends): nobody's devices to
-    // ask for, and the request would only be refused.
-    if (userId === null) return Promise.resolve([]);
-    return ref.watch(authControllerProvider).sessions();
-  },
-  { autoDispose: true },
-);

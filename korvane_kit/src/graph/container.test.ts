@@ -196,6 +196,31 @@ describe('rebuilding watchers', () => {
     container.invalidate(base);
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  it('lets an entry follow another without being rebuilt by it, until its own value is disposed', () => {
+    const { named, log } = aGraph();
+    const user = named<{ id: string }>('user', (ref) => {
+      ref.onDispose(() => undefined);
+      return { id: 'a' };
+    });
+    const seen: string[] = [];
+    const follower = named('follower', (ref) => {
+      ref.listen(user, (next, previous) => seen.push(`${previous?.id ?? '-'} -> ${next.id}`));
+      return {};
+    });
+    const container = new ProviderContainer();
+    const first = container.read(follower);
+    const stop = container.listen(follower, () => undefined);
+    container.invalidate(user);
+    expect(seen).toEqual(['a -> a']);
+    expect(container.read(follower)).toBe(first);
+    expect(log.filter((line) => line === 'build follower')).toHaveLength(1);
+    container.invalidate(follower);
+    container.invalidate(user);
+    // The disposed build stopped listening; the new one listens in its place.
+    expect(seen).toEqual(['a -> a', 'a -> a']);
+    stop();
+  });
 });
 
 describe('asynchronous entries', () => {

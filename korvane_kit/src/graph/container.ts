@@ -3,6 +3,8 @@
  * disposal rules, small enough to read in one sitting.
  *
  * - An entry (`provider`) is built on first `read`, `watch` or `listen` and kept.
+ * - `ref.listen(entry, listener)` follows an entry without depending on it: the listener
+ *   runs after each of its changes until this entry's value is disposed.
  * - `ref.watch(entry, select?)` records a dependency. When that entry changes (it is
  *   rebuilt, invalidated, or sets a new value with `ref.setSelf`), each watcher whose
  *   selected value differs (`Object.is`) is rebuilt: its old value is disposed first
@@ -33,6 +35,8 @@ export interface Ref<T> {
   watch<D, S>(entry: Provider<D>, select: (value: D) => S): S;
   /** Reads an entry once, without depending on it. */
   read<D>(entry: Provider<D>): D;
+  /** Calls `listener` after each change of the entry while this build lives; never rebuilds this one. */
+  listen<D>(entry: Provider<D>, listener: (next: D, previous: D | undefined) => void): void;
   onDispose(disposer: Disposer): void;
   /** Replaces this entry's value, as a change for its watchers and listeners. */
   setSelf(value: T): void;
@@ -256,6 +260,10 @@ export class ProviderContainer {
     return {
       watch: watch as Ref<unknown>['watch'],
       read: (entry) => this.read(entry),
+      listen: (entry, listener) => {
+        if (!live()) throw new Error(`${node.entry.name} was disposed; it can no longer listen to ${entry.name}`);
+        node.disposers.push(this.listen(entry, listener as Listener<unknown>));
+      },
       onDispose: (disposer) => {
         if (live()) node.disposers.push(disposer);
       },

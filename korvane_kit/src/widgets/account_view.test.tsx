@@ -1,12 +1,14 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
-import { authControllerProvider, deviceSessionsProvider } from '../auth/providers';
+import { authControllerProvider } from '../auth/providers';
 import { httpTransportProvider, kvApiBaseUrlProvider, kvClientIdentityProvider } from '../auth/providers';
 import { secureKeyValueStoreProvider } from '../auth/providers';
 import { Authenticated, DeviceSessionInfo, KvUser, Unauthenticated } from '../auth/session';
 import { ManualClock } from '../core/clock';
+import { KvTheme } from '../design/theme';
 import { AsyncValue, ProviderContainer } from '../graph/container';
 import { KvGraphProvider } from '../graph/react';
 import { ApiFailure, ApiFailureKind, networkFailureMessage } from '../network/api_client';
@@ -80,7 +82,11 @@ beforeEach(async () => {
     return route ? route(r) : { status: 404, json: { error: { code: 'NOT_FOUND', message: 'Not found.' } } };
   });
 });
-afterEach(() => server.close());
+const containers: ProviderContainer[] = [];
+afterEach(async () => {
+  await Promise.all(containers.splice(0).map((container) => container.dispose()));
+  await server.close();
+});
 
 /** A signed-in graph over the loopback server, and the view rendered in the app's hosts. */
 async function signedInView(
@@ -99,21 +105,30 @@ async function signedInView(
   await controller.restored;
   await controller.login('harare-learner', 'tendai@school.test', 'a-long-password');
   expect(controller.state).toBeInstanceOf(Authenticated);
-  renderWithKit(
+  containers.push(container);
+  const lifecycle = new ManualLifecycle();
+  const view = (isFocused: boolean) => (
     <BottomSheetModalProvider>
-      <KvSheetHost lifecycle={new ManualLifecycle()}>
+      <KvSheetHost lifecycle={lifecycle}>
         <KvMessageHost>
           <KvGraphProvider container={container}>
-            <KvAccountView beforeSignOut={beforeSignOut}>
+            <KvAccountView beforeSignOut={beforeSignOut} isFocused={isFocused}>
               <Text>App content</Text>
             </KvAccountView>
           </KvGraphProvider>
         </KvMessageHost>
       </KvSheetHost>
-    </BottomSheetModalProvider>,
+    </BottomSheetModalProvider>
   );
+  const shown = renderWithKit(view(true));
   await screen.findByText(shownFirst);
-  return { container, controller };
+  return {
+    container,
+    controller,
+    setFocused: (isFocused: boolean) =>
+      shown.rerender(<PaperProvider theme={KvTheme.light()}>{view(isFocused)}</PaperProvider>),
+    showAgain: () => renderWithKit(view(true)),
+  };
 }
 
 const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
@@ -368,11 +383,25 @@ describe('the change-password sheet', () => {
   });
 });
 
-it('drops the device list when no view shows it', async () => {
-  const { container } = await signedInView();
-  expect(container.read(deviceSessionsProvider).status).toBe('loaded');
-  screen.unmount();
-  await act(async () => {});
-  // Read afresh: a new fetch starts.
-  expect(container.read(deviceSessionsProvider).status).toBe('loading');
+describe('the device list as a query', () => {
+  it('is asked for again each time the view comes back into focus, and not while it is out of focus', async () => {
+    const { setFocused } = await signedInView();
+    expect(requestsTo('GET', '/auth/sessions')).toHaveLength(1);
+    await act(async () => setFocused(false));
+    await act(async () => setFocused(false));
+    expect(requestsTo('GET', '/auth/sessions')).toHaveLength(1);
+    routes['GET /auth/sessions'] = () => ok([{ ...aDeviceJson('s9'), current: true, platform: 'web' }]);
+    await act(async () => setFocused(true));
+    await waitFor(() => expect(requestsTo('GET', '/auth/sessions')).toHaveLength(2));
+    // The list shown meanwhile is the last one; the new answer replaces it.
+    await screen.findByTestId('account.device.s9');
+  });
+
+  it('a view shown anew asks afresh', async () => {
+    const { showAgain } = await signedInView();
+    screen.unmount();
+    showAgain();
+    await waitFor(() => expect(requestsTo('GET', '/auth/sessions')).toHaveLength(2));
+    expect(await screen.findByText('This device')).toBeTruthy();
+  });
 });

@@ -8,21 +8,25 @@
  *   the list rebuilds after a device action, and the view may be gone when a sheet closes.
  * - "Shown" is asked after every wait (`isShown`); a sheet that closes over a page the
  *   user has left does nothing more.
- * - The device list is refetched after every device action, failed ones too: a failure
- *   may still have signed the device out on the server.
+ * - The device list is a query of the signed-in user's devices: asked for when the view
+ *   comes into focus (a tab kept mounted and opened again asks afresh), and invalidated
+ *   after every device action, failed ones too: a failure may still have signed the device
+ *   out on the server.
  */
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { authControllerProvider, currentUserProvider, deviceSessionsProvider } from '../auth/providers';
+import { authControllerProvider, currentUserProvider } from '../auth/providers';
 import type { DeviceSessionInfo, KvUser } from '../auth/session';
 import { kvWeight, useKvTheme } from '../design/theme';
 import { KvFormat } from '../format/formatters';
-import type { AsyncValue } from '../graph/container';
-import { useGraph, useWatch } from '../graph/react';
+import { AsyncValue } from '../graph/container';
+import { kvQueryKeys } from '../graph/query';
+import { useWatch } from '../graph/react';
 import { ApiFailure } from '../network/api_client';
 import { KvButton } from './buttons';
 import { KvDivider, KvListRow, KvTextField } from './controls';
@@ -90,9 +94,11 @@ export function KvAccountView(props: {
   children?: ReactNode;
   /** True when sign-out may go ahead; the app has told the user why when it answers false. */
   beforeSignOut?: (context: KvAccountContext) => Promise<boolean>;
+  /** False while the page is kept but not shown (a tab out of focus); coming back asks for the devices again. */
+  isFocused?: boolean;
 }) {
-  const { beforeSignOut } = props;
-  const graph = useGraph();
+  const { beforeSignOut, isFocused = true } = props;
+  const queryClient = useQueryClient();
   const user = useWatch(currentUserProvider);
   const controller = useWatch(authControllerProvider);
   const messenger = useKvMessenger();
@@ -105,7 +111,10 @@ export function KvAccountView(props: {
     };
   }, []);
   const context = useMemo<KvAccountContext>(() => ({ isShown: () => shown.current, messenger }), [messenger]);
-  const reloadDevices = useCallback(() => graph.invalidate(deviceSessionsProvider), [graph]);
+  const reloadDevices = useCallback(
+    () => void queryClient.invalidateQueries({ queryKey: kvQueryKeys.deviceSessions(user?.id ?? null) }),
+    [queryClient, user],
+  );
 
   const _run = useCallback(
     async (action: () => Promise<void>, successText: string) => {
@@ -168,7 +177,7 @@ export function KvAccountView(props: {
   return (
     <KvAccountLayout
       user={user}
-      devices={<KvDeviceList onSignOutDevice={signOutDevice} />}
+      devices={<KvDeviceList userId={user.id} isFocused={isFocused} onSignOutDevice={signOutDevice} />}
       onChangePassword={() => void _changePassword()}
       onSignOutOthers={() => void signOutOthers()}
       onSignOut={() => void signOut()}
@@ -262,10 +271,20 @@ export function KvProfileCard(props: { user: KvUser }) {
   );
 }
 
-/** The list of `deviceSessionsProvider`, watched. */
-function KvDeviceList(props: { onSignOutDevice: (id: string) => void }) {
-  const devices = useWatch(deviceSessionsProvider);
-  return <KvDeviceListView devices={devices} onSignOutDevice={props.onSignOutDevice} />;
+/** The signed-in user's devices (`AuthController.sessions`), asked for each time the view comes into focus. */
+function KvDeviceList(props: { userId: string; isFocused: boolean; onSignOutDevice: (id: string) => void }) {
+  const controller = useWatch(authControllerProvider);
+  const devices = useQuery({
+    queryKey: kvQueryKeys.deviceSessions(props.userId),
+    queryFn: () => controller.sessions(),
+    subscribed: props.isFocused,
+  });
+  const shown: AsyncValue<readonly DeviceSessionInfo[]> = devices.isError
+    ? AsyncValue.failed(devices.error)
+    : devices.data !== undefined
+      ? AsyncValue.loaded(devices.data)
+      : AsyncValue.loading;
+  return <KvDeviceListView devices={shown} onSignOutDevice={props.onSignOutDevice} />;
 }
 
 export function KvDeviceListView(props: {

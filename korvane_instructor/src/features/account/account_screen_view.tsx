@@ -16,12 +16,14 @@ export function AccountScreenView(props: {
   onCheckBatterySettings: () => void;
   phoneSettings: PhoneSettings;
   beforeSignOut: (context: KvAccountContext) => Promise<boolean>;
+  /** False while the tab is kept but another one is shown. */
+  isFocused?: boolean;
 }) {
   const theme = useKvTheme();
   return (
     <View style={styles.screen}>
       <KvAppBar title="Account" />
-      <KvAccountView beforeSignOut={props.beforeSignOut}>
+      <KvAccountView beforeSignOut={props.beforeSignOut} isFocused={props.isFocused}>
         <DataOnPhoneCard status={props.status} isSyncing={props.isSyncing} onSyncNow={props.onSyncNow} />
         <TrackingReliabilityCard settings={props.phoneSettings} onCheckBatterySettings={props.onCheckBatterySettings} />
         <Text

@@ -5,6 +5,8 @@ import { startDevServer, type DevServer } from 'dev_server';
 import { Authenticated, authControllerProvider, ManualLifecycle, Unauthenticated } from 'korvane_kit';
 import { KvGraphProvider, KvMessageHost, KvSheetHost } from 'korvane_kit/react';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
 import { startAppOnDevServer } from '../../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../../test_support/local_store_fixtures';
@@ -13,9 +15,12 @@ import { type StartedApp } from '../../app/startup';
 import { SyncHealth, SyncStatus } from '../../domain/models';
 import { DataOnPhoneCard } from './data_on_phone_card';
 import { InstructorAccountScreen } from './index';
-import { signOutGuard, SignOutMessages } from './sign_out_guard';
 import { SignOutClear } from '../../data/local_store';
 import { WorkdayPhase, WorkdayState } from '../../state/workday_state';
+import AccountRoute from '../../routes/(shell)/account';
+import { InstructorShell } from '../shell/instructor_shell';
+import { KorvaneInstructorFrame } from '../../app/frame';
+import { signOutGuard, SignOutMessages } from './sign_out_guard';
 import { aPhone } from '../../../test_support/phone_settings_fixtures';
 import { batteryGuidance } from '../common/battery_guidance';
 import { TrackingReliabilityCard, trackingReliabilityText } from './tracking_reliability_card';
@@ -217,5 +222,58 @@ describe('the account screen on a real graph', () => {
     await signOut();
     await waitFor(() => expect(auth().state).toBeInstanceOf(Unauthenticated));
     expect(await rowCount()).toBe(0);
+  });
+});
+
+describe('the account tab in the shell', () => {
+  let dev: DevServer;
+  let env: StoreEnv;
+  let app: StartedApp;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    dev = await startDevServer({ log: (line) => requests.push(line) });
+  });
+  afterAll(async () => {
+    await dev.close();
+  });
+  afterEach(async () => {
+    await app.close();
+    await env.dispose();
+  });
+
+  it('asks for the signed-in devices again each time the tab is opened again, not while another tab is shown', async () => {
+    env = storeEnv('kv-account-tab-');
+    const lifecycle = new ManualLifecycle();
+    app = await startAppOnDevServer(env, dev, { lifecycle });
+    const { tenantSlug, instructor } = dev.credentials;
+    await app.graph.read(authControllerProvider).login(tenantSlug, instructor.email, instructor.password);
+    await app.graph.read(workdayControllerProvider).bootstrapped;
+    const deviceLists = () => requests.filter((line) => line.startsWith('GET /api/v1/auth/sessions')).length;
+    renderRouter(
+      {
+        _layout: () => (
+          <KorvaneInstructorFrame lifecycle={lifecycle}>
+            <KvGraphProvider container={app.graph}>
+              <InstructorShell />
+            </KvGraphProvider>
+          </KorvaneInstructorFrame>
+        ),
+        index: () => <Text>today tab</Text>,
+        schedule: () => <Text>schedule tab</Text>,
+        history: () => <Text>history tab</Text>,
+        account: AccountRoute,
+      },
+      { initialUrl: '/account' },
+    );
+    await screen.findByText('This device', {}, { timeout: 10_000 });
+    expect(deviceLists()).toBe(1);
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Today' })));
+    await screen.findByText('today tab');
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'History' })));
+    await screen.findByText('history tab');
+    expect(deviceLists()).toBe(1);
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Account' })));
+    await waitFor(() => expect(deviceLists()).toBe(2));
   });
 });

@@ -15,7 +15,8 @@ import { AccountScreenView } from './account_screen_view';
 import { appVersion } from './app_version';
 import { signOutGuard, SignOutMessages } from './sign_out_guard';
 
-export function InstructorAccountScreen() {
+/** `isFocused` is the tab's focus: the shell keeps a visited tab mounted, and coming back asks for the devices again. */
+export function InstructorAccountScreen(props: { isFocused?: boolean }) {
   const state = useWatch(workdayStateProvider);
   const controller = useWatch(workdayControllerProvider);
   const location = useWatch(locationSourceProvider);
@@ -54,6 +55,7 @@ export function InstructorAccountScreen() {
       onCheckBatterySettings={checkBatterySettings}
       phoneSettings={phoneSettings}
       beforeSignOut={beforeSignOut}
+      isFocused={props.isFocused}
     />
   );
 }

@@ -126,13 +126,30 @@ describe('the vehicle list', () => {
     await scrollNearEnd();
     expect(script.vehicleCalls).toEqual([null, 'c2']);
 
-    fireEvent.press(screen.getByRole('button', { name: retryVehiclesLabel }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: retryVehiclesLabel })));
     expect(script.vehicleCalls).toEqual([null, 'c2', 'c2']);
     expect(screen.getByTestId('day.vehicles.more')).toBeTruthy();
     await script.answerVehicles(2, page([aVehicle(3)], null));
     expect(screen.getByText('AB 103')).toBeTruthy();
     expect(screen.queryByTestId('day.vehicles.more')).toBeNull();
     expect(screen.queryByText(retryVehiclesLabel)).toBeNull();
+  });
+
+  it('shown again after "Change" starts from the first page, and a page still on its way for the last showing is dropped', async () => {
+    const script = scriptedActions();
+    showPage(script);
+    await script.answerVehicles(0, page([aVehicle(1)], 'c2'));
+    await scrollNearEnd();
+    expect(script.vehicleCalls).toEqual([null, 'c2']);
+    fireEvent.press(screen.getByText('AB 101'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Change' })));
+    expect(screen.getByTestId('day.vehicles.loading')).toBeTruthy();
+    expect(script.vehicleCalls).toEqual([null, 'c2', null]);
+    await script.answerVehicles(1, page([aVehicle(9)], null));
+    await script.answerVehicles(2, page([aVehicle(1), aVehicle(2)], null));
+    expect(screen.getByText('AB 102')).toBeTruthy();
+    expect(screen.queryByText('AB 109')).toBeNull();
+    expect(screen.getAllByText(/^AB 10/)).toHaveLength(2);
   });
 
   it('a scroll far from the end loads nothing', async () => {

@@ -7,7 +7,7 @@
  * and whatever it stored stays stored. Every step after a wait first asks whether the page
  * is still shown, so a closed page neither opens the dialog nor speaks.
  */
-import { KvFormat, kvClockProvider, type KvPage } from 'korvane_kit';
+import { currentUserProvider, KvFormat, kvClockProvider, type KvPage } from 'korvane_kit';
 import {
   KvAppBar,
   KvBanner,
@@ -57,6 +57,7 @@ export function StartDayScreen(props: { onClose: () => void; correcting?: StartR
   const api = useRead(instructorApiProvider);
   const clock = useRead(kvClockProvider);
   const correcting = props.correcting ?? null;
+  const userId = useWatch(currentUserProvider, (user) => user?.id ?? null);
   const actions = useMemo<StartDayActions>(
     () => ({
       vehicles: (cursor) => controller.vehicles(cursor),
@@ -66,11 +67,12 @@ export function StartDayScreen(props: { onClose: () => void; correcting?: StartR
     }),
     [controller, api, clock, correcting],
   );
-  return <StartDayView actions={actions} onClose={props.onClose} correcting={correcting} />;
+  return <StartDayView actions={actions} userId={userId} onClose={props.onClose} correcting={correcting} />;
 }
 
 export function StartDayView(props: {
   actions: StartDayActions;
+  userId?: string | null;
   onClose: () => void;
   correcting?: StartRefusal | null;
 }) {
@@ -112,7 +114,7 @@ export function StartDayView(props: {
             onClose={props.onClose}
           />
         ) : (
-          <VehicleList loader={loader} onSelect={setVehicle} />
+          <VehicleList loader={loader} userId={props.userId} onSelect={setVehicle} />
         )}
       </Animated.View>
     </View>

@@ -1,11 +1,14 @@
 /**
- * The school's vehicles, page by page as the list nears its end.
+ * The school's vehicles, page by page as the list nears its end: an infinite query, one per
+ * showing of the list.
  *
- * Sharp edges. A reset (the error state's "Try again") may start while a load is still out;
- * loads are numbered per reset, so a page that answers for the list before the reset is
- * dropped instead of being appended twice. Loads started by scrolling stop after a failure:
- * the end row's retry is the way on, otherwise every scroll event would ask again.
+ * Sharp edges. Each showing has a key of its own (`queryKeys.vehicles`), so the list shown
+ * again after "Change" starts from the first page, and a page still on its way for an earlier
+ * showing is dropped with it. Loads started by scrolling stop after a failure: the end row's
+ * retry is the way on, otherwise every scroll event would ask again. The first page offline
+ * is the controller's cached copy (`WorkdayController.vehicles`), not the query's.
  */
+import { useInfiniteQuery } from '@tanstack/react-query';
 import {
   KvBadge,
   KvButton,
@@ -18,10 +21,11 @@ import {
   useKvTheme,
 } from 'korvane_kit/react';
 import { ApiFailure, KvFormat, type KvPage } from 'korvane_kit';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
+import { queryKeys } from '../../app/query_keys';
 import type { VehicleOption } from '../../domain/server_models';
 import { dayPageColumn } from './day_layout';
 
@@ -32,67 +36,46 @@ const genericFailure = 'Please try again.';
 
 export type VehiclePageLoader = (cursor: string | null) => Promise<KvPage<VehicleOption>>;
 
-interface ListState {
-  items: readonly VehicleOption[];
-  cursor: string | null;
-  error: unknown;
-  loading: boolean;
-  hasMore: boolean;
-}
-
-const initialList: ListState = { items: [], cursor: null, error: null, loading: true, hasMore: true };
+let showings = 0;
 
 /** The first page loads when the list is first shown; later ones as less than 300 px remain below. */
-export function VehicleList(props: { loader: VehiclePageLoader; onSelect: (vehicle: VehicleOption) => void }) {
-  const [list, setList] = useState<ListState>(initialList);
-  const current = useRef<ListState>({ ...initialList, loading: false });
-  const generation = useRef(0);
-  const shown = useRef(true);
+export function VehicleList(props: {
+  loader: VehiclePageLoader;
+  onSelect: (vehicle: VehicleOption) => void;
+  userId?: string | null;
+}) {
   const loader = useRef(props.loader);
   loader.current = props.loader;
+  const [showing] = useState(() => ++showings);
+  const query = useInfiniteQuery({
+    queryKey: queryKeys.vehicles(props.userId ?? null, showing),
+    queryFn: ({ pageParam }) => loader.current(pageParam),
+    initialPageParam: null as string | null,
+    getNextPageParam: (page) => (page.hasMore ? page.nextCursor : null),
+    // Nothing of a showing is kept once it is gone.
+    gcTime: 0,
+    // The list is a choice being made: it does not change under the instructor's finger.
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+  });
+  const latest = useRef(query);
+  latest.current = query;
   const room = useRef({ contentHeight: 0, viewHeight: 0, offset: 0 });
-
-  const update = useCallback((change: Partial<ListState>) => {
-    current.current = { ...current.current, ...change };
-    if (shown.current) setList(current.current);
-  }, []);
-
-  const load = useCallback(
-    async (reset = false) => {
-      const now = current.current;
-      if (!((!now.loading || reset) && (reset || now.hasMore))) return;
-      if (reset) generation.current += 1;
-      const mine = generation.current;
-      update(
-        reset ? { loading: true, items: [], cursor: null, hasMore: true, error: null } : { loading: true, error: null },
-      );
-      try {
-        const page = await loader.current(current.current.cursor);
-        if (!shown.current || mine !== generation.current) return;
-        update({ items: [...current.current.items, ...page.items], cursor: page.nextCursor, hasMore: page.hasMore });
-      } catch (error) {
-        if (mine !== generation.current) return;
-        update({ error });
-      } finally {
-        if (mine === generation.current) update({ loading: false });
-      }
-    },
-    [update],
-  );
 
   const loadMoreIfNeeded = useCallback(() => {
     const { contentHeight, viewHeight, offset } = room.current;
-    if (current.current.error !== null || viewHeight === 0) return;
-    if (contentHeight - (offset + viewHeight) < loadMoreWithinPx) void load();
-  }, [load]);
+    const { isError, isFetching, hasNextPage, fetchNextPage } = latest.current;
+    if (isError || isFetching || !hasNextPage || viewHeight === 0) return;
+    if (contentHeight - (offset + viewHeight) < loadMoreWithinPx) void fetchNextPage();
+  }, []);
 
-  useEffect(() => {
-    shown.current = true;
-    void load(true);
-    return () => {
-      shown.current = false;
-    };
-  }, [load]);
+  const items = query.data?.pages.flatMap((page) => page.items) ?? [];
+  const list = {
+    items,
+    loading: query.isFetching,
+    error: query.isError && !query.isFetching ? query.error : null,
+    hasMore: query.hasNextPage,
+  };
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentSize, layoutMeasurement, contentOffset } = event.nativeEvent;
@@ -109,7 +92,7 @@ export function VehicleList(props: { loader: VehiclePageLoader; onSelect: (vehic
         testID="day.vehicles.error"
         title={vehiclesUnavailableTitle}
         message={list.error instanceof ApiFailure ? list.error.message : genericFailure}
-        onRetry={() => void load(true)}
+        onRetry={() => void query.refetch()}
       />
     );
   }
@@ -132,7 +115,9 @@ export function VehicleList(props: { loader: VehiclePageLoader; onSelect: (vehic
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={RowGap}
       renderItem={({ item }) => <VehicleRow vehicle={item} onSelect={props.onSelect} />}
-      ListFooterComponent={hasEndRow ? <EndRow failed={list.error !== null} onRetry={() => void load()} /> : null}
+      ListFooterComponent={
+        hasEndRow ? <EndRow failed={list.error !== null} onRetry={() => void query.fetchNextPage()} /> : null
+      }
       onScroll={onScroll}
       scrollEventThrottle={32}
       onLayout={(event) => {

@@ -105,6 +105,26 @@ describe('the home screen on a real graph', () => {
     expect(controller().state.workday?.isPendingStart).toBe(false);
   });
 
+  it('offline, the vehicle list shows the first page kept from the last time it was shown', async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Start day' }));
+    await screen.findByText('AEB 1037');
+    const shownOnline = screen.getAllByText(/^[A-Z]{3} \d{4}$/).length;
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText('Choose your vehicle')).toBeNull());
+
+    await dev.setFaults({ offline: true });
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Start day' }));
+      await screen.findByText('AEB 1037');
+      expect(screen.queryByText('Vehicles unavailable')).toBeNull();
+      expect(screen.getAllByText(/^[A-Z]{3} \d{4}$/).length).toBeLessThanOrEqual(shownOnline);
+      // The cached page is all there is: no end row asks for more.
+      expect(screen.queryByTestId('day.vehicles.more')).toBeNull();
+    } finally {
+      await dev.setFaults({ offline: false });
+    }
+  });
+
   it('ends the day after the confirmation; with the end delivered the panel goes off duty', async () => {
     const vehicle = (await controller().vehicles()).items.find((v) => v.assignedToMe && !v.inUse)!;
     await act(() => controller().startDay(vehicle, vehicle.currentOdometerKm));

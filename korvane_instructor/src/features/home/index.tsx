@@ -2,16 +2,18 @@
  * The home screen's wiring: the workday state, the signed-in user, the school's newest
  * unread notification, and the pages the panel opens.
  *
- * Notifications are asked for when the screen comes into focus and when the day moves on
- * (its phase, or a new view from the server), never on a plain redraw: the state is
- * republished with every tracker snapshot and sync status. While a request runs the last
- * answer stays; an answer overtaken by a newer request is dropped.
+ * Notifications are a query (`useUnreadNotification`): asked for when the screen comes into
+ * focus and when the day moves on (its phase, or a new view from the server), never on a
+ * plain redraw: the state is republished with every tracker snapshot and sync status. While
+ * a request runs the last answer stays; an answer overtaken by a newer request is dropped.
  */
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { usePathname, useRouter } from 'expo-router';
 import { currentUserProvider, kvClockProvider } from 'korvane_kit';
 import { useRead, useWatch } from 'korvane_kit/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { queryKeys } from '../../app/query_keys';
 import { instructorApiProvider, workdayControllerProvider, workdayStateProvider } from '../../app/providers';
 import type { AppNotification, ServerWorkday } from '../../domain/server_models';
 import type { WorkdayPhase } from '../../state/workday_state';
@@ -34,7 +36,8 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
   const screens = usePushedScreens();
   const openLessonSheet = useLessonSheet();
   const router = useRouter();
-  // The shell's tabs keep a visited screen mounted; the path says which one is shown.
+  // The shell's tabs keep a visited screen mounted; the path says which one is shown (navigation's
+  // own focus reads false under the router's root navigator).
   const focused = usePathname() === '/';
   const [refreshing, setRefreshing] = useState(false);
 
@@ -83,36 +86,33 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
 }
 
 /**
- * The first of the unread notifications, asked for again whenever the screen comes into
- * focus or the day moves on. Null before the first answer, after a failure and when there
- * is none.
+ * The first of the unread notifications. Asked for when the screen comes into focus (an
+ * answer is outdated as soon as it arrives, so subscribing asks again), when the app comes
+ * back to the foreground or online while the screen is in focus, and when the day moves on
+ * (invalidation); a redraw asks nothing, since the key stays the same. Null before the first
+ * answer, after a failure and when there is none.
  */
 export function useUnreadNotification(
   request: () => Promise<readonly AppNotification[]>,
   asked: { focused: boolean; phase: WorkdayPhase; server: ServerWorkday | null; userId: string | null },
 ): AppNotification | null {
-  const [notification, setNotification] = useState<AppNotification | null>(null);
-  const fetch = useRef(request);
-  useEffect(() => {
-    fetch.current = request;
-  }, [request]);
   const { focused, phase, server, userId } = asked;
-  useEffect(() => {
+  const client = useQueryClient();
+  const query = useQuery({
+    queryKey: queryKeys.notifications(userId),
+    queryFn: () => request(),
     // Nobody signed in yet (or any more): the server would only refuse the request.
-    if (!focused || userId === null) return;
-    let isLatest = true;
-    fetch
-      .current()
-      .then(
-        (items) => items[0] ?? null,
-        () => null,
-      )
-      .then((first) => {
-        if (isLatest) setNotification(first);
-      });
-    return () => {
-      isLatest = false;
-    };
-  }, [focused, phase, server, userId]);
-  return notification;
+    enabled: userId !== null,
+    subscribed: focused,
+  });
+  // The day moves on: its phase, or a new view from the server. A request still out for the
+  // day as it was is dropped for the new one.
+  const day = useRef({ phase, server });
+  useEffect(() => {
+    if (day.current.phase === phase && day.current.server === server) return;
+    day.current = { phase, server };
+    void client.invalidateQueries({ queryKey: queryKeys.notifications(userId) });
+  }, [client, phase, server, userId]);
+  if (query.isError) return null;
+  return query.data?.[0] ?? null;
 }

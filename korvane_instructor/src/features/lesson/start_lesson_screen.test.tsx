@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { apiClientProvider, kvClockProvider } from 'korvane_kit';
 
-import { instructorApiProvider, syncEngineProvider } from '../../app/providers';
+import { connectivityMonitorProvider, instructorApiProvider, syncEngineProvider } from '../../app/providers';
 import { InstructorApi } from '../../data/instructor_api';
+import { ControllableConnectivity } from '../../platform/connectivity_node';
 import { LocationAccess } from '../../platform/location';
 import { WorkdayPhase } from '../../state/workday_state';
 import { aLessonApp, eventually, found, type LessonApp } from '../../../test_support/lesson_app_fixtures';
@@ -167,6 +168,25 @@ describe('StartLessonScreen on the real core', () => {
     await eventually(() => expect(studentSearches()).toHaveLength(3));
     await eventually(() => expect(screen.queryByTestId('lesson.start.searching')).toBeNull());
     expect(screen.queryByTestId('lesson.start.results')).toBeNull();
+    expect(screen.queryByRole('alert', { name: /try again/i })).toBeNull();
+  });
+
+  it('with the phone offline, the search still runs and answers from the cached students', async () => {
+    await lesson.close();
+    const connectivity = new ControllableConnectivity();
+    lesson = await aLessonApp({ overrides: [connectivityMonitorProvider.overrideWith(() => connectivity)] });
+    show();
+    type('Search student name or phone', 'Chipo Dube');
+    await found(() => screen.getByText('Chipo Dube 1'));
+    for (let i = 0; i < 50 && (await lesson.app.store.cachedStudents()).length === 0; i++) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+    connectivity.goOffline();
+    await lesson.dev.setFaults({ offline: true });
+    type('Search student name or phone', 'x');
+    type('Search student name or phone', 'chipo');
+    await found(() => screen.getByText('Chipo Dube 1'));
+    await eventually(() => expect(screen.queryByTestId('lesson.start.searching')).toBeNull());
     expect(screen.queryByRole('alert', { name: /try again/i })).toBeNull();
   });
 

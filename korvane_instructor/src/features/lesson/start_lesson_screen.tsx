@@ -3,13 +3,14 @@
  * lesson is stored the phase is `inLesson` and the shell shows the active lesson.
  *
  * The name field searches the school's students 300 ms after the last keystroke; only the
- * newest search may fill the list, so a slow answer to an older text is dropped. Names,
- * phones and notes are the instructor's own words: trimmed by the controller, never
- * interpreted. Location readiness runs before anything is stored.
+ * newest search may fill the list, so a slow answer to an older text is dropped
+ * (`useStudentSearch`). Names, phones and notes are the instructor's own words: trimmed by
+ * the controller, never interpreted. Location readiness runs before anything is stored.
  *
  * Given a booking, the student comes from it; the lesson is recorded at once and linked to
  * its booking when the start reaches the server.
  */
+import { currentUserProvider, kvClockProvider } from 'korvane_kit';
 import {
   KvAppBar,
   KvAvatar,
@@ -50,10 +51,9 @@ import {
   validateName,
   validatePhone,
 } from './start_lesson_form';
-import { searchStudents } from './student_search';
+import { useStudentSearch } from './student_search';
 import { headingLevel } from '../common/web_semantics';
 
-export const searchDebounceMs = 300;
 const green = '#0e8a5f';
 
 export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: () => void }) {
@@ -70,16 +70,12 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
   const [phone, setPhone] = useState('');
   const [note, setNote] = useState('');
   const [errors, setErrors] = useState<{ name: string | null; phone: string | null }>({ name: null, phone: null });
-  const [results, setResults] = useState<readonly StudentOption[]>([]);
-  const [searching, setSearching] = useState(false);
   const [selected, setSelected] = useState<{ id: string; name: string } | null>(null);
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   const nameField = useRef<KvTextFieldHandle>(null);
   const phoneField = useRef<KvTextFieldHandle>(null);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const searchesAsked = useRef(0);
   const shown = useRef(true);
   const isStarting = useRef(false);
 
@@ -87,26 +83,18 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
     shown.current = true;
     return () => {
       shown.current = false;
-      if (debounce.current !== null) clearTimeout(debounce.current);
     };
   }, []);
 
-  const search = useCallback(
-    async (q: string) => {
-      const asked = ++searchesAsked.current;
-      const isNewest = () => shown.current && asked === searchesAsked.current;
-      setSearching(true);
-      try {
-        const found = await searchStudents(
-          { api: graph.read(instructorApiProvider), store: graph.read(localStoreProvider) },
-          q,
-        );
-        if (isNewest()) setResults(found);
-      } finally {
-        if (isNewest()) setSearching(false);
-      }
-    },
-    [graph],
+  const userId = useWatch(currentUserProvider, (user) => user?.id ?? null);
+  const {
+    results,
+    searching,
+    textChanged,
+    clear: clearSearch,
+  } = useStudentSearch(
+    () => ({ api: graph.read(instructorApiProvider), store: graph.read(localStoreProvider) }),
+    userId,
   );
 
   const changeName = useCallback(
@@ -114,23 +102,9 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
       setName(text);
       setErrors((e) => (e.name === null ? e : { ...e, name: null }));
       setSelected((current) => (current !== null && text !== current.name ? null : current));
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = null;
-      const q = text.trim();
-      if (q.length > 1) {
-        debounce.current = setTimeout(() => {
-          debounce.current = null;
-          // A cache that cannot be read either leaves the list as it was.
-          search(q).catch(() => {});
-        }, searchDebounceMs);
-      } else {
-        // An answer still on its way is for a text no longer there.
-        searchesAsked.current++;
-        setSearching(false);
-        setResults([]);
-      }
+      textChanged(text);
     },
-    [search],
+    [textChanged],
   );
 
   const selectStudent = (student: StudentOption) => {
@@ -138,11 +112,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
     setName(student.name);
     const copied = copyablePhone(student.phone);
     if (copied !== null) setPhone(copied);
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = null;
-    searchesAsked.current++;
-    setSearching(false);
-    setResults([]);
+    clearSearch();
     // The picked row goes with the list. On a phone the keyboard goes too; in a browser focus
     // moves on to the next field rather than being lost with the row.
     if (Platform.OS === 'web') phoneField.current?.focus();
