@@ -550,6 +550,39 @@ describe('resuming a lesson', () => {
     expect(h.source.fixListeners).toBe(1);
     expect((await h.events()).map((e) => e.type)).toEqual([DeviceEventType.trackingResumed]);
   });
+  it('a start still loading, then stop, then start again of the same lesson ends up tracking it', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = await aHarness({
+      // The first start's read of the last point is held back until after stop and the second start.
+      wrapStore: (store) => {
+        let first = true;
+        const wrapped: TrackerStore = {
+          addPoint: (args) => store.addPoint(args),
+          nextSequence: (id) => store.nextSequence(id),
+          addDeviceEvent: (args) => store.addDeviceEvent(args),
+          lastPoint: async (id) => {
+            if (first) {
+              first = false;
+              await held;
+            }
+            return store.lastPoint(id);
+          },
+        };
+        return wrapped;
+      },
+    });
+    const loading = h.tracker.start(h.lesson);
+    await settle();
+    const stopped = h.tracker.stop();
+    const again = h.tracker.start(h.lesson);
+    release();
+    await Promise.all([loading, stopped, again]);
+    await settle();
+    expect(h.source.fixListeners).toBe(1);
+    await h.feed(aFix());
+    expect(await h.points()).toHaveLength(1);
+  });
 });
 
 describe('device events', () => {

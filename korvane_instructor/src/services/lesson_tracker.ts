@@ -28,6 +28,9 @@
  * - lifecycle calls may overlap (a resume and a reconcile both starting the same
  *   lesson): each `start` and `stop` takes a new run number, and a `start` that
  *   finds its run superseded after an await gives up, so at most one run listens.
+ *   Whether a lesson is "already tracked" goes by what the latest call asked for, not
+ *   by the run in hand: a `start` still loading, then `stop`, then `start` again of the
+ *   same lesson starts it anew instead of joining the run the `stop` ended.
  */
 import {
   type Clock,
@@ -111,6 +114,9 @@ export class LessonTracker {
   #serviceSub: Subscription | null = null;
   #healthTimer: ReturnType<typeof setInterval> | null = null;
   #run = 0;
+  /** The lesson the latest `start` asked for, tracked or still loading; null after `stop`. */
+  #wanted: string | null = null;
+  #starting: Promise<void> | null = null;
 
   constructor(source: LocationSource, store: TrackerStore, options: LessonTrackerOptions = {}) {
     this.#source = source;
@@ -140,10 +146,22 @@ export class LessonTracker {
   }
 
   async start(lesson: LocalLesson, options: { resumed?: boolean } = {}): Promise<void> {
-    if (lesson.localId === this.#lessonLocalId) return;
-    await this.stop();
-    // Another start of the same lesson may have got there while we waited.
-    if (lesson.localId === this.#lessonLocalId) return;
+    // Asked for already (tracked, or its start still loading): that start is this one.
+    if (lesson.localId === this.#wanted) return this.#starting ?? undefined;
+    this.#wanted = lesson.localId;
+    const starting = this.#startRun(lesson, options);
+    this.#starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this.#starting === starting) this.#starting = null;
+    }
+  }
+
+  async #startRun(lesson: LocalLesson, options: { resumed?: boolean }): Promise<void> {
+    await this.#stopRun();
+    // A stop, or a start of another lesson, came in while we waited.
+    if (this.#wanted !== lesson.localId) return;
     const run = ++this.#run;
     const lessonId = lesson.localId;
     this.#lessonLocalId = lessonId;
@@ -185,12 +203,20 @@ export class LessonTracker {
       );
     } catch (error) {
       // A start that failed half-way must not leave a lesson marked as tracked.
-      if (run === this.#run) await this.stop();
+      if (run === this.#run) {
+        if (this.#wanted === lessonId) this.#wanted = null;
+        await this.#stopRun();
+      }
       throw error;
     }
   }
 
   async stop(): Promise<void> {
+    this.#wanted = null;
+    await this.#stopRun();
+  }
+
+  async #stopRun(): Promise<void> {
     const run = ++this.#run;
     const fixSub = this.#fixSub;
     const serviceSub = this.#serviceSub;
