@@ -31,6 +31,8 @@ export { OwnershipChange, ownerMetaKey, SignOutClear } from './local_store_bookk
 export { databaseFileName, databaseKeyName } from './local_store_open';
 export { RouteSyncState, schemaVersion } from './local_store_schema';
 
+const firstSequenceKey = (lessonLocalId: string) => `first-sequence:${lessonLocalId}`;
+
 export interface LocalStoreDependencies extends StoreOpenDependencies {
   readonly clock?: Clock;
 }
@@ -222,19 +224,31 @@ export class LocalStore extends LocalStoreBookkeeping {
     });
   }
 
-  /** A lesson the server reports running that this phone does not know; duplicates are skipped. */
+  /**
+   * A lesson the server reports running that this phone does not know; duplicates are skipped.
+   * `firstSequence` is where this phone's numbering of its route starts: the server may hold
+   * points of it already (recorded on another phone, or on this one before it was wiped).
+   */
   async adoptLesson(args: {
     localId: string;
     serverId: string;
     startedAt: Date;
     studentName: string;
     workdayLocalId: string;
+    firstSequence?: number;
   }): Promise<void> {
-    await this.#db.execute(
-      `INSERT INTO lessons (local_id, server_id, workday_local_id, student_name, started_at, status)
-       VALUES (?, ?, ?, ?, ?, 'ACTIVE') ON CONFLICT DO NOTHING`,
-      [args.localId, args.serverId, args.workdayLocalId, args.studentName, toMillis(args.startedAt)],
-    );
+    await this.#db.transaction(async (tx) => {
+      const inserted = await tx.execute(
+        `INSERT INTO lessons (local_id, server_id, workday_local_id, student_name, started_at, status)
+         VALUES (?, ?, ?, ?, ?, 'ACTIVE') ON CONFLICT DO NOTHING`,
+        [args.localId, args.serverId, args.workdayLocalId, args.studentName, toMillis(args.startedAt)],
+      );
+      if (inserted.changes === 0 || !args.firstSequence) return;
+      await tx.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        firstSequenceKey(args.localId),
+        String(Math.trunc(args.firstSequence)),
+      ]);
+    });
   }
 
   async activeLesson(): Promise<LocalLesson | null> {
@@ -326,12 +340,17 @@ export class LocalStore extends LocalStoreBookkeeping {
     });
   }
 
+  /** After the highest stored sequence, and never below where an adopted lesson's numbering starts. */
   async nextSequence(lessonLocalId: string): Promise<number> {
-    const [row] = await this.#db.query('SELECT MAX(sequence) AS s FROM route_points WHERE lesson_local_id = ?', [
-      lessonLocalId,
-    ]);
+    const [row] = await this.#db.query(
+      `SELECT (SELECT MAX(sequence) FROM route_points WHERE lesson_local_id = ?) AS s,
+              (SELECT value FROM meta WHERE key = ?) AS first`,
+      [lessonLocalId, firstSequenceKey(lessonLocalId)],
+    );
     const max = row?.s;
-    return typeof max === 'number' ? max + 1 : 0;
+    const next = typeof max === 'number' ? max + 1 : 0;
+    const first = typeof row?.first === 'string' ? Number.parseInt(row.first, 10) : 0;
+    return Number.isFinite(first) && first > next ? first : next;
   }
 
   async lastPoint(lessonLocalId: string): Promise<RoutePointRecord | null> {

@@ -445,7 +445,8 @@ describe('reconciliation', () => {
     expect([await count('workdays'), await count('lessons')]).toEqual([1, 1]);
     expect(c.state.phase).toBe(WorkdayPhase.inLesson);
     expect(c.state.activeLesson).toMatchObject({ serverId: 'les-9', studentName: 'Bo' });
-    expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(1);
+    // This app did not restart: taking a lesson over is no resume.
+    expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(0);
   });
 
   it('keeps recording a taken-over lesson when an overlapping refresh had read the replaced day', async () => {

@@ -63,7 +63,8 @@ import { reconcileWithServer, type ReconcileContext } from './workday_reconcile'
 import { WorkdayPhase, WorkdayState } from './workday_state';
 
 /** The server calls the controller makes itself; `InstructorApi` is the real one. */
-export type WorkdayApi = Pick<InstructorApi, 'workday' | 'startWorkday' | 'vehicles'>;
+export type WorkdayApi = Pick<InstructorApi, 'workday' | 'startWorkday' | 'vehicles'> &
+  Partial<Pick<InstructorApi, 'lessonNextSequence'>>;
 
 /** What the controller needs of the sync engine; `SyncEngine` is the real one. */
 export interface WorkdaySync {
@@ -139,6 +140,7 @@ export class WorkdayController {
     this.#uuid = options.uuid ?? (() => webCryptoRandom.uuidV4());
     this.#reconcileContext = {
       store: this.#store,
+      lessonNextSequence: this.#api.lessonNextSequence?.bind(this.#api),
       tracker: this.#tracker,
       clock: this.#clock,
       uuid: this.#uuid,

@@ -1,0 +1,124 @@
+/** @jest-environment node */
+/**
+ * Lessons this phone records without having started them itself: a booked lesson the server
+ * started, and a lesson still running on the server after the phone was wiped. Against the
+ * stand-in server and a real SQLCipher store, through the headless app.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startDevServer, type DevServer } from 'dev_server';
+
+import { instructorApiProvider as instructorApi } from '../app/providers';
+import { simulatedRoutes } from '../platform/location_routes';
+import { SimulatedLocationSource } from '../platform/location_simulated';
+import { batteryGuidanceDueBeforeLesson } from '../services/recording_cut';
+import { DeviceEventType } from '../services/lesson_tracker';
+import { startHeadless, type HeadlessApp } from '../headless';
+import { WorkdayPhase } from './workday_state';
+
+jest.setTimeout(60_000);
+
+let server: DevServer;
+let dataDir: string;
+const open: HeadlessApp[] = [];
+
+beforeEach(async () => {
+  server = await startDevServer();
+  dataDir = mkdtempSync(join(tmpdir(), 'kv-takeover-'));
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((app) => app.close().catch(() => undefined)));
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signedIn() {
+  const location = new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' });
+  const app = await startHeadless({ baseUrl: server.baseUrl, dataDir, location });
+  open.push(app);
+  const { tenantSlug, instructor } = server.credentials;
+  await app.auth.login(tenantSlug, instructor.email, instructor.password);
+  await app.controller().bootstrapped;
+  return { app, location };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`expected ${what}`);
+}
+
+/** Steps the drive until `n` more points are stored for the lesson. */
+async function drive(app: HeadlessApp, location: SimulatedLocationSource, lessonId: string, n: number) {
+  const target = (await app.store.routePoints(lessonId)).length + n;
+  while ((await app.store.routePoints(lessonId)).length < target) {
+    location.step();
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+const serverSequences = (lessonId: string) => (server.data.routePoints[lessonId] ?? []).map((p) => p.sequence);
+
+async function startDay(app: HeadlessApp) {
+  const [vehicle] = (await app.controller().vehicles()).items;
+  await app.controller().startDay(vehicle, vehicle.currentOdometerKm + 1);
+  expect(app.controller().state.workday?.isPendingStart).toBe(false);
+}
+
+describe('a lesson started from a booking', () => {
+  it('is recorded without a resume event, and the next lesson is not told its route was cut short', async () => {
+    const { app, location } = await signedIn();
+    await startDay(app);
+    const booking = (await app.graph.read(instructorApi).calendar(new Date())).find((b) => b.status === 'SCHEDULED')!;
+    const workday = app.controller().state.workday!;
+    await app.graph.read(instructorApi).startBookedLesson(booking.id, workday.serverId, String(Date.now() * 1000));
+    await app.controller().refresh();
+    const lesson = app.controller().state.activeLesson!;
+    expect(app.controller().state.phase).toBe(WorkdayPhase.inLesson);
+    await drive(app, location, lesson.localId, 3);
+    await app.controller().endLesson();
+    await app.sync.kick();
+
+    const events = await app.store.database.query('SELECT type FROM device_events');
+    expect(events.map((e) => e.type)).not.toContain(DeviceEventType.trackingResumed);
+    expect(server.data.deviceEvents.map((e) => e.type)).not.toContain(DeviceEventType.trackingResumed);
+    expect(await batteryGuidanceDueBeforeLesson(app.store)).toBeNull();
+  });
+});
+
+describe('a phone wiped while its lesson runs on the server', () => {
+  it('takes the lesson over and numbers its route on from what the server holds, no sequence twice', async () => {
+    const first = await signedIn();
+    await startDay(first.app);
+    await first.app.controller().startLesson({ studentName: 'Ann Dube', studentPhone: '', note: '' });
+    const before = first.app.controller().state.activeLesson!;
+    await drive(first.app, first.location, before.localId, 4);
+    await first.app.sync.kick();
+    const serverId = (await first.app.store.lesson(before.localId))!.serverId!;
+    await until(() => serverSequences(serverId).length === 4, 'the first points on the server');
+
+    // Wiped and signed in again: nothing of the lesson is left on the phone.
+    await first.app.controller().clearDevice();
+    await first.app.auth.logout();
+    const { tenantSlug, instructor } = server.credentials;
+    await first.app.auth.login(tenantSlug, instructor.email, instructor.password);
+    await first.app.controller().bootstrapped;
+    const taken = first.app.controller().state.activeLesson!;
+    expect(taken).toMatchObject({ serverId });
+    expect(taken.localId).not.toBe(before.localId);
+
+    await drive(first.app, first.location, taken.localId, 3);
+    await first.app.controller().endLesson();
+    await first.app.sync.kick();
+    await until(() => serverSequences(serverId).length >= 7, 'the points of both recordings on the server');
+    const sequences = serverSequences(serverId);
+    expect(new Set(sequences).size).toBe(sequences.length);
+    expect(sequences).toEqual([0, 1, 2, 3, 4, 5, 6, ...sequences.slice(7)]);
+    expect(server.data.lessons.find((l) => l.id === serverId)?.status).toBe('COMPLETED');
+  });
+});
