@@ -266,6 +266,25 @@ export class LocalStore extends LocalStoreBookkeeping {
     return rows.length ? LocalLesson.fromRow(rows[0]) : null;
   }
 
+  /** The lessons of these server ids that this phone holds; one query, however many ids. */
+  async lessonsByServerIds(serverIds: readonly string[]): Promise<LocalLesson[]> {
+    if (serverIds.length === 0) return [];
+    const rows = await this.#db.query(
+      `SELECT * FROM lessons WHERE server_id IN (${placeholders(serverIds.length)})`,
+      serverIds,
+    );
+    return rows.map((row) => LocalLesson.fromRow(row));
+  }
+
+  /** Local ids of the lessons whose start or end the server is still owed, refused ones included. */
+  async lessonsWithQueuedActions(): Promise<Set<string>> {
+    const rows = await this.#db.query('SELECT DISTINCT ref_local_id AS id FROM outbox WHERE kind IN (?, ?)', [
+      OutboxKind.startLesson,
+      OutboxKind.endLesson,
+    ]);
+    return new Set(rows.flatMap((row) => (typeof row.id === 'string' ? [row.id] : [])));
+  }
+
   async lessonsForWorkday(workdayLocalId: string): Promise<LocalLesson[]> {
     const rows = await this.#db.query('SELECT * FROM lessons WHERE workday_local_id = ? ORDER BY started_at DESC', [
       workdayLocalId,

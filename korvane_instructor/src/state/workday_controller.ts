@@ -194,6 +194,7 @@ export class WorkdayController {
     const workday = await this.#store.currentWorkday();
     const lesson = await this.#store.activeLesson();
     const lessons = workday ? await this.#store.lessonsForWorkday(workday.localId) : [];
+    const unsentLessonIds = await this.#store.lessonsWithQueuedActions();
     let phase: WorkdayPhase;
     if (!workday) phase = WorkdayPhase.offDuty;
     else if (lesson) phase = WorkdayPhase.inLesson;
@@ -205,6 +206,7 @@ export class WorkdayController {
         workday,
         activeLesson: lesson,
         localLessons: lessons,
+        unsentLessonIds,
         clearWorkday: !workday,
         clearLesson: !lesson,
       }),
