@@ -5,7 +5,8 @@
  * Running lessons are left out; the active-lesson screen shows those.
  */
 import { KvFormat } from 'korvane_kit';
-import { KvAvatar, KvBadge, KvCard, KvDivider, KvIcon, KvSectionHeader, KvTone, useKvTheme } from 'korvane_kit/react';
+import type { KvTone } from 'korvane_kit/react';
+import { KvAvatar, KvBadge, KvCard, KvDivider, KvIcon, KvSectionHeader, useKvTheme } from 'korvane_kit/react';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
