@@ -299,7 +299,10 @@ export class LocalStore extends LocalStoreBookkeeping {
   /** Stores the count of points actually kept, which the server is told as "finalPointCount". */
   async endLesson(args: { localId: string; endedAt: Date; payload: JsonObject }): Promise<void> {
     await this.#db.transaction(async (tx) => {
-      const [row] = await tx.query('SELECT COUNT(*) AS n FROM route_points WHERE lesson_local_id = ?', [args.localId]);
+      const [row] = await tx.query(
+        'SELECT COUNT(*) AS n, COUNT(CASE WHEN sync_state != ? THEN 1 END) AS sent FROM route_points WHERE lesson_local_id = ?',
+        [RouteSyncState.keptOnPhone, args.localId],
+      );
       const count = Number(row?.n ?? 0);
       await tx.execute("UPDATE lessons SET status = 'ENDED', ended_at = ?, point_count = ? WHERE local_id = ?", [
         toMillis(args.endedAt),
@@ -308,7 +311,8 @@ export class LocalStore extends LocalStoreBookkeeping {
       ]);
       const payload: JsonObject = { ...args.payload };
       delete payload.finalPointCount; // so that it comes last
-      payload.finalPointCount = count;
+      // The points the server should have: those kept on the phone never go.
+      payload.finalPointCount = Number(row?.sent ?? 0);
       await enqueue(tx, OutboxKind.endLesson, args.localId, payload);
     });
   }
@@ -334,12 +338,18 @@ export class LocalStore extends LocalStoreBookkeeping {
   // Route points
 
   /** Appends a point and raises the lesson's count and distance with it; a duplicate sequence fails both. */
-  async addPoint(args: { lessonLocalId: string; point: RoutePointRecord; distanceDelta: number }): Promise<void> {
+  /** `keptOnPhone`: a point the lesson's distance is not measured on, stored but never sent. */
+  async addPoint(args: {
+    lessonLocalId: string;
+    point: RoutePointRecord;
+    distanceDelta: number;
+    keptOnPhone?: boolean;
+  }): Promise<void> {
     const p = args.point;
     await this.#db.transaction(async (tx) => {
       await tx.execute(
-        `INSERT INTO route_points (id, lesson_local_id, sequence, latitude, longitude, accuracy_m, speed_mps, heading_deg, captured_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO route_points (id, lesson_local_id, sequence, latitude, longitude, accuracy_m, speed_mps, heading_deg, captured_at, sync_state)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           p.id,
           args.lessonLocalId,
@@ -350,6 +360,7 @@ export class LocalStore extends LocalStoreBookkeeping {
           p.speedMps,
           p.headingDeg,
           toMillis(p.capturedAt),
+          args.keptOnPhone === true ? RouteSyncState.keptOnPhone : RouteSyncState.pending,
         ],
       );
       await tx.execute(
@@ -370,6 +381,15 @@ export class LocalStore extends LocalStoreBookkeeping {
     const next = typeof max === 'number' ? max + 1 : 0;
     const first = typeof row?.first === 'string' ? Number.parseInt(row.first, 10) : 0;
     return Number.isFinite(first) && first > next ? first : next;
+  }
+
+  /** The last point the lesson's distance was measured on: one not kept on the phone. */
+  async lastMeasuredPoint(lessonLocalId: string): Promise<RoutePointRecord | null> {
+    const rows = await this.#db.query(
+      'SELECT * FROM route_points WHERE lesson_local_id = ? AND sync_state != ? ORDER BY sequence DESC LIMIT 1',
+      [lessonLocalId, RouteSyncState.keptOnPhone],
+    );
+    return rows.length ? RoutePointRecord.fromRow(rows[0]) : null;
   }
 
   async lastPoint(lessonLocalId: string): Promise<RoutePointRecord | null> {

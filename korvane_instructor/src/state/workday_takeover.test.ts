@@ -1,16 +1,19 @@
 /** @jest-environment node */
 /**
- * Lessons this phone records without having started them itself: a booked lesson the server
- * started, and a lesson still running on the server after the phone was wiped. Against the
- * stand-in server and a real SQLCipher store, through the headless app.
+ * What this phone and the server hold of a lesson: a booked lesson the server started, a
+ * lesson still running on the server after the phone was wiped, and the distance of a route
+ * with a jump in it. Against the stand-in server and a real SQLCipher store, through the
+ * headless app.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { StreamController } from 'korvane_kit';
 import { startDevServer, type DevServer } from 'dev_server';
 
 import { instructorApiProvider as instructorApi } from '../app/providers';
+import { LocationAccess, LocationFix, type LocationSource } from '../platform/location';
 import { simulatedRoutes } from '../platform/location_routes';
 import { SimulatedLocationSource } from '../platform/location_simulated';
 import { batteryGuidanceDueBeforeLesson } from '../services/recording_cut';
@@ -35,8 +38,9 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function signedIn() {
-  const location = new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' });
+async function signedIn<L extends LocationSource = SimulatedLocationSource>(
+  location: L = new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' }) as unknown as L,
+) {
   const app = await startHeadless({ baseUrl: server.baseUrl, dataDir, location });
   open.push(app);
   const { tenantSlug, instructor } = server.credentials;
@@ -120,5 +124,64 @@ describe('a phone wiped while its lesson runs on the server', () => {
     expect(new Set(sequences).size).toBe(sequences.length);
     expect(sequences).toEqual([0, 1, 2, 3, 4, 5, 6, ...sequences.slice(7)]);
     expect(server.data.lessons.find((l) => l.id === serverId)?.status).toBe('COMPLETED');
+  });
+});
+
+/** Fixes handed in by the test, one at a time. */
+class HandFixes implements LocationSource {
+  readonly stream = new StreamController<LocationFix>();
+  readonly service = new StreamController<boolean>();
+  serviceEnabled = () => this.service.stream;
+  access = async () => LocationAccess.granted;
+  requestAccess = async () => LocationAccess.granted;
+  currentFix = async () => null;
+  fixes = () => this.stream.stream;
+  openSettings = async () => undefined;
+  requestBackgroundReliability = async () => undefined;
+}
+
+describe('the distance of a lesson', () => {
+  it('is the same on the phone and on the server for a route with a jump and a poor fix in it', async () => {
+    const location = new HandFixes();
+    const { app } = await signedIn(location);
+    await startDay(app);
+    await app.controller().startLesson({ studentName: 'Ann Dube', studentPhone: '', note: '' });
+    const lessonId = app.controller().state.activeLesson!.localId;
+    const t0 = Date.now();
+    // About 100 m every 10 s northward, then a fix 2 km off, then a poor one, then on the road again.
+    const fixes = [
+      [0, 0, 5],
+      [10, 0.0009, 5],
+      [20, 0.0018, 5],
+      [27, 0.0198, 5],
+      [30, 0.0027, 80],
+      [40, 0.0036, 5],
+      [50, 0.0045, 5],
+    ];
+    for (const [i, [s, north, accuracyM]] of fixes.entries()) {
+      location.stream.add(
+        new LocationFix({
+          latitude: 51.5 + north,
+          longitude: -0.12,
+          accuracyM,
+          timestamp: new Date(t0 + s * 1000),
+          speedMps: 10,
+        }),
+      );
+      await until(async () => (await app.store.routePoints(lessonId)).length > i, `point ${i} stored`);
+    }
+    await app.controller().endLesson();
+    await app.sync.kick();
+    const local = (await app.store.lesson(lessonId))!;
+    const onServer = server.data.lessons.find((l) => l.id === local.serverId)!;
+    expect(onServer.status).toBe('COMPLETED');
+    const history = await app.graph.read(instructorApi).history();
+    const listed = history.items.find((l) => l.id === local.serverId)!;
+    // About 450 m driven; the jump and the poor fix are in neither figure.
+    expect(local.distanceM).toBeGreaterThan(400);
+    expect(local.distanceM).toBeLessThan(520);
+    expect(listed.distanceKm * 1000).toBeCloseTo(local.distanceM, 0);
+    expect(server.data.routePoints[local.serverId!]).toHaveLength(5);
+    expect(onServer.finalPointCount).toBe(5);
   });
 });
