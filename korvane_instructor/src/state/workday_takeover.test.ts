@@ -185,3 +185,40 @@ describe('the distance of a lesson', () => {
     expect(onServer.finalPointCount).toBe(5);
   });
 });
+
+describe('restarts of the app during a lesson', () => {
+  it('store one TRACKING_RESUMED per restart, however close together, and the server gets each', async () => {
+    const first = await signedIn();
+    await startDay(first.app);
+    await first.app.controller().startLesson({ studentName: 'Ann Dube', studentPhone: '', note: '' });
+    const lessonId = first.app.controller().state.activeLesson!.localId;
+    await drive(first.app, first.location, lessonId, 2);
+    await first.app.close();
+    open.length = 0;
+
+    for (let restart = 0; restart < 2; restart++) {
+      const location = new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' });
+      const app = await startHeadless({ baseUrl: server.baseUrl, dataDir, location });
+      open.push(app);
+      await app.controller().bootstrapped;
+      expect(app.controller().state.activeLesson?.localId).toBe(lessonId);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await app.close();
+      open.length = 0;
+    }
+    const last = await startHeadless({ baseUrl: server.baseUrl, dataDir });
+    open.push(last);
+    await last.controller().bootstrapped;
+    const resumes = await last.store.database.query('SELECT id FROM device_events WHERE type = ?', [
+      DeviceEventType.trackingResumed,
+    ]);
+    expect(resumes).toHaveLength(3);
+    await last.sync.kick();
+    const serverId = (await last.store.lesson(lessonId))!.serverId;
+    await until(
+      () => server.data.deviceEvents.filter((e) => e.type === DeviceEventType.trackingResumed).length === 3,
+      'every resume on the server',
+    );
+    expect(server.data.deviceEvents.every((e) => e.lessonId === serverId)).toBe(true);
+  });
+});
