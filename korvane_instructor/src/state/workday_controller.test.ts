@@ -280,6 +280,7 @@ describe('WorkdayState', () => {
       localLessons: [],
       tracking: TrackingSnapshot.idle,
       sync: SyncStatus.initial,
+      unsentLessonIds: new Set(),
     });
     expect(SyncStatus.initial).toMatchObject({
       health: SyncHealth.synced,

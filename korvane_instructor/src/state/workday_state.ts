@@ -25,6 +25,9 @@ export interface WorkdayStateFields {
   unsentLessonIds?: ReadonlySet<string>;
 }
 
+// Above the class: its static initial state is built as the class is defined.
+const noLessons: ReadonlySet<string> = new Set();
+
 export class WorkdayState {
   readonly phase: WorkdayPhase;
   readonly workday: LocalWorkday | null;
@@ -100,4 +103,3 @@ export class WorkdayState {
   }
 }
 
-const noLessons: ReadonlySet<string> = new Set();
