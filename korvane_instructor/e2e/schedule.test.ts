@@ -6,8 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startHeadless } from '../src/headless';
-import { chipReads, holdToEnd, untilServer } from './support/day_controls';
-import { activeServerLesson } from './support/server_day';
+import { chipReads, holdToEnd, lessonDistance, untilPage } from './support/day_controls';
 import {
   instructorAccount,
   signedIn,
@@ -208,10 +207,10 @@ describe('the schedule of a seeded day', () => {
   it('the booked lesson ended, the next start is not told of a cut route, and the lesson reads the same on home and in history', async () => {
     const { page } = phone;
     const [first] = seededToday();
-    await untilServer(
-      bench.dev,
-      () => (bench.dev.data.routePoints[activeServerLesson(bench.dev)?.id ?? ''] ?? []).length > 0 || undefined,
-      'a point of the booked lesson on the server',
+    await untilPage(
+      () => lessonDistance(page),
+      (km) => km > 0,
+      'the booked lesson to have covered some distance',
     );
     await holdToEnd(page);
     await waitForPath(page, '/');
