@@ -102,4 +102,3 @@ export class WorkdayState {
     return Math.max(0, km);
   }
 }
-
