@@ -160,17 +160,28 @@ describe('the working day on screen', () => {
     phone = await signedIn(bench, { width: 400, height: 900 });
     const { page } = phone;
     await page.getByText('Off duty').waitFor();
-    // Seen once online, the vehicle list is kept for an offline start.
+    // Seen once online, the vehicle list and today's schedule are kept for an offline start.
     await openStartDay(page);
     await page.getByRole('button', { name: new RegExp(`^${plate},`) }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
+    const firstBooking = bench.dev.data.bookings
+      .filter(
+        (b) => b.instructorId === 'usr_hl_tariro' && b.scheduledStartAt.toDateString() === new Date().toDateString(),
+      )
+      .sort((a, b) => a.scheduledStartAt.getTime() - b.scheduledStartAt.getTime())[0];
+    await page.getByRole('tab', { name: 'Schedule' }).click();
+    await page.getByText(firstBooking.studentName, { exact: true }).first().waitFor();
+    await page.getByRole('tab', { name: 'Today' }).click();
 
     const morning = lastReading();
     await bench.dev.setFaults({ offline: true });
     try {
       await openStartDay(page);
       await startDay(page, morning + 2);
-      await page.getByText('No lessons are scheduled for today.').waitFor();
+      // The saved copy of the day, said to be one, rather than a day without lessons.
+      await page.getByText('Saved copy — this may have changed since it was last loaded.').waitFor();
+      await page.getByText(firstBooking.studentName, { exact: true }).last().waitFor();
+      expect(await page.getByText('No lessons are scheduled for today.').count()).toBe(0);
       await closeSchedule(page);
       await page.getByLabel('Sync status: Offline — saved on this phone', { exact: true }).first().waitFor({
         timeout: 30_000,

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startHeadless } from '../src/headless';
+import { chipReads, holdToEnd, lessonDistance, untilPage } from './support/day_controls';
 import {
   instructorAccount,
   signedIn,
@@ -184,6 +185,12 @@ describe('the schedule of a seeded day', () => {
     const start = page.getByRole('button', { name: 'Start lesson' });
     await start.first().waitFor();
     expect(await start.count()).toBe(4);
+    // Tomorrow's bookings are not today's lessons: none of them can be started.
+    await page.getByRole('button', { name: 'Next day' }).click();
+    await page.getByText(seededDay(1)[0], { exact: true }).waitFor();
+    expect(await start.count()).toBe(0);
+    await page.getByRole('button', { name: 'Today', exact: true }).click();
+    await start.first().waitFor();
     await start.first().click();
 
     // The pushed screen comes with the booking's student in its name field.
@@ -203,5 +210,37 @@ describe('the schedule of a seeded day', () => {
         ),
       'the booking started',
     );
+  }, 120_000);
+
+  it('the booked lesson ended, the next start is not told of a cut route, and the lesson reads the same on home and in history', async () => {
+    const { page } = phone;
+    const [first] = seededToday();
+    await untilPage(
+      () => lessonDistance(page),
+      (km) => km > 0,
+      'the booked lesson to have covered some distance',
+    );
+    await holdToEnd(page);
+    await waitForPath(page, '/');
+    await chipReads(page, 'Synced');
+    // Counted once, as done; the row's word is history's word for it.
+    await page.getByLabel('Lessons today: 1', { exact: true }).waitFor();
+    const row = page.getByRole('button', { name: new RegExp(`^${first}, .*, Completed$`) });
+    const homeLabel = (await row.getAttribute('aria-label'))!;
+    const homeDistance = homeLabel.split(', ').at(-2)!;
+    await page.getByLabel(`Distance today: ${homeDistance}`, { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Start lesson' }).first().click();
+    await page.getByText('Who are you teaching?').waitFor();
+    expect(await page.getByText(/route was cut short/).count()).toBe(0);
+    expect(bench.dev.data.deviceEvents.map((e) => e.type)).not.toContain('TRACKING_RESUMED');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    await waitForPath(page, '/history');
+    await page
+      .getByRole('button', { name: new RegExp(`^${first}, .*, ${homeDistance.replace('.', '\\.')}, Completed$`) })
+      .first()
+      .waitFor();
   }, 120_000);
 });

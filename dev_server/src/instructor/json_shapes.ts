@@ -38,6 +38,8 @@ export function lessonJson(data: DevData, lesson: Lesson): JsonObject {
     endedAt: iso(lesson.endedAt),
     gpsDistanceM: lessonDistanceM(data, lesson),
     pointCount: data.routePoints[lesson.id]?.length ?? 0,
+    // Kept in sequence order: the last point holds the highest number.
+    lastSequence: data.routePoints[lesson.id]?.at(-1)?.sequence ?? null,
     finalPointCount: lesson.finalPointCount ?? null,
   };
 }

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { startDevServer, type DevServer } from 'dev_server';
+import { RouteSyncState } from '../../src/data/local_store_schema';
 
 const repoRoot = resolve(__dirname, '..', '..', '..');
 const script = join(__dirname, 'phone_process.ts');
@@ -257,7 +258,9 @@ export function expectServerMatchesPhone(
     expect(local.map((p) => p.sequence)).toEqual(local.map((_, i) => i));
     expect(lesson.point_count).toBe(local.length);
     const remote = held.points[lesson.server_id ?? ''] ?? [];
-    expect(remote.map((p) => [p.id, p.sequence]).sort()).toEqual(local.map((p) => [p.id, p.sequence]).sort());
+    // A point the distance is not measured on stays on the phone.
+    const sent = local.filter((p) => p.sync_state !== RouteSyncState.keptOnPhone);
+    expect(remote.map((p) => [p.id, p.sequence]).sort()).toEqual(sent.map((p) => [p.id, p.sequence]).sort());
     points += local.length;
   }
 

@@ -24,7 +24,8 @@ import { createPlatformFiles } from '../platform/files_platform';
 import type { LocationSourceFactory } from '../platform/location';
 import { createPlatformLocationSource } from '../platform/location_platform';
 import { createPlatformSqlOpener } from '../platform/sql_platform';
-import { locationSourceProvider } from './providers';
+import type { LocalStore } from '../data/local_store';
+import { localStoreProvider, locationSourceProvider } from './providers';
 import type { StartupPlatform } from './startup';
 
 /**
@@ -47,7 +48,12 @@ function buildSettingOverrides(): Override[] {
   const overrides: Override[] = [httpKeptDataProvider.overrideWith(() => createPlatformHttpKeptData())];
   if (process.env.EXPO_PUBLIC_KORVANE_DEMO === '1' && !asksForOwnPosition()) {
     const createLocationSource: LocationSourceFactory = createPlatformLocationSource;
-    overrides.push(locationSourceProvider.overrideWith(() => createLocationSource({ demo: true })));
+    overrides.push(
+      locationSourceProvider.overrideWith((ref) => {
+        const store = ref.watch(localStoreProvider);
+        return createLocationSource({ demo: true, resumeNear: () => runningLessonPosition(store) });
+      }),
+    );
   }
   if (process.env.EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN === '1') {
     // Checked like the build-time setting: only a loopback page may use plain http, and a
@@ -70,3 +76,9 @@ function asksForOwnPosition(): boolean {
 }
 
 export const demoPositionKey = 'korvane.demo.position';
+
+/** The last point of the lesson being recorded, for the demo drive to go on from after a reload. */
+async function runningLessonPosition(store: LocalStore): Promise<{ latitude: number; longitude: number } | null> {
+  const lesson = await store.activeLesson();
+  return lesson ? store.lastPoint(lesson.localId) : null;
+}

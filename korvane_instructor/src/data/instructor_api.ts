@@ -74,6 +74,18 @@ export class InstructorApi {
     return requiredText(await this.apiClient.get(`/lessons/${pathSegment(lessonId)}`), 'status');
   }
 
+  /**
+   * Where a route continues that the server already holds points of: after its highest
+   * "lastSequence", else after "pointCount" points, else from 0 when it says neither.
+   */
+  async lessonNextSequence(lessonId: string): Promise<number> {
+    const lesson = await this.apiClient.get(`/lessons/${pathSegment(lessonId)}`);
+    const last = lesson.lastSequence;
+    if (typeof last === 'number' && Number.isInteger(last) && last >= 0) return last + 1;
+    const count = lesson.pointCount;
+    return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
+  }
+
   endLesson(lessonId: string, body: JsonMap): Promise<JsonMap> {
     return this.apiClient.post(`/lessons/${pathSegment(lessonId)}/end`, body);
   }

@@ -54,6 +54,8 @@ export { databaseFileName, databaseKeyName } from './local_store_open';
 export { RouteSyncState, schemaVersion } from './local_store_schema';
 export type { RouteSketchPoint } from './local_store_route_sketch';
 
+const firstSequenceKey = (lessonLocalId: string) => `first-sequence:${lessonLocalId}`;
+
 export interface LocalStoreDependencies extends StoreOpenDependencies {
   readonly clock?: Clock;
 }
@@ -314,19 +316,31 @@ export class LocalStore extends LocalStoreBookkeeping {
     });
   }
 
-  /** A lesson the server reports running that this phone does not know; duplicates are skipped. */
+  /**
+   * A lesson the server reports running that this phone does not know; duplicates are skipped.
+   * `firstSequence` is where this phone's numbering of its route starts: the server may hold
+   * points of it already (recorded on another phone, or on this one before it was wiped).
+   */
   async adoptLesson(args: {
     localId: string;
     serverId: string;
     startedAt: Date;
     studentName: string;
     workdayLocalId: string;
+    firstSequence?: number;
   }): Promise<void> {
-    await this.#db.execute(
-      `INSERT INTO lessons (local_id, server_id, workday_local_id, student_name, started_at, status)
-       VALUES (?, ?, ?, ?, ?, 'ACTIVE') ON CONFLICT DO NOTHING`,
-      [args.localId, args.serverId, args.workdayLocalId, args.studentName, toMillis(args.startedAt)],
-    );
+    await this.#db.transaction(async (tx) => {
+      const inserted = await tx.execute(
+        `INSERT INTO lessons (local_id, server_id, workday_local_id, student_name, started_at, status)
+         VALUES (?, ?, ?, ?, ?, 'ACTIVE') ON CONFLICT DO NOTHING`,
+        [args.localId, args.serverId, args.workdayLocalId, args.studentName, toMillis(args.startedAt)],
+      );
+      if (inserted.changes === 0 || !args.firstSequence) return;
+      await tx.execute('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        firstSequenceKey(args.localId),
+        String(Math.trunc(args.firstSequence)),
+      ]);
+    });
   }
 
   async activeLesson(): Promise<LocalLesson | null> {
@@ -344,6 +358,25 @@ export class LocalStore extends LocalStoreBookkeeping {
     return rows.length ? LocalLesson.fromRow(rows[0]) : null;
   }
 
+  /** The lessons of these server ids that this phone holds; one query, however many ids. */
+  async lessonsByServerIds(serverIds: readonly string[]): Promise<LocalLesson[]> {
+    if (serverIds.length === 0) return [];
+    const rows = await this.#db.query(
+      `SELECT * FROM lessons WHERE server_id IN (${placeholders(serverIds.length)})`,
+      serverIds,
+    );
+    return rows.map((row) => LocalLesson.fromRow(row));
+  }
+
+  /** Local ids of the lessons whose start or end the server is still owed, refused ones included. */
+  async lessonsWithQueuedActions(): Promise<Set<string>> {
+    const rows = await this.#db.query('SELECT DISTINCT ref_local_id AS id FROM outbox WHERE kind IN (?, ?)', [
+      OutboxKind.startLesson,
+      OutboxKind.endLesson,
+    ]);
+    return new Set(rows.flatMap((row) => (typeof row.id === 'string' ? [row.id] : [])));
+  }
+
   async lessonsForWorkday(workdayLocalId: string): Promise<LocalLesson[]> {
     const rows = await this.#db.query('SELECT * FROM lessons WHERE workday_local_id = ? ORDER BY started_at DESC', [
       workdayLocalId,
@@ -358,7 +391,10 @@ export class LocalStore extends LocalStoreBookkeeping {
   /** Stores the count of points actually kept, which the server is told as "finalPointCount". */
   async endLesson(args: { localId: string; endedAt: Date; payload: JsonObject }): Promise<void> {
     await this.#db.transaction(async (tx) => {
-      const [row] = await tx.query('SELECT COUNT(*) AS n FROM route_points WHERE lesson_local_id = ?', [args.localId]);
+      const [row] = await tx.query(
+        'SELECT COUNT(*) AS n, COUNT(CASE WHEN sync_state != ? THEN 1 END) AS sent FROM route_points WHERE lesson_local_id = ?',
+        [RouteSyncState.keptOnPhone, args.localId],
+      );
       const count = Number(row?.n ?? 0);
       await tx.execute("UPDATE lessons SET status = 'ENDED', ended_at = ?, point_count = ? WHERE local_id = ?", [
         toMillis(args.endedAt),
@@ -367,7 +403,8 @@ export class LocalStore extends LocalStoreBookkeeping {
       ]);
       const payload: JsonObject = { ...args.payload };
       delete payload.finalPointCount; // so that it comes last
-      payload.finalPointCount = count;
+      // The points the server should have: those kept on the phone never go.
+      payload.finalPointCount = Number(row?.sent ?? 0);
       await enqueue(tx, OutboxKind.endLesson, args.localId, payload);
     });
     // After the end is stored, which must not wait on it or fail with it: without a kept
@@ -402,12 +439,18 @@ export class LocalStore extends LocalStoreBookkeeping {
   // Route points
 
   /** Appends a point and raises the lesson's count and distance with it; a duplicate sequence fails both. */
-  async addPoint(args: { lessonLocalId: string; point: RoutePointRecord; distanceDelta: number }): Promise<void> {
+  /** `keptOnPhone`: a point the lesson's distance is not measured on, stored but never sent. */
+  async addPoint(args: {
+    lessonLocalId: string;
+    point: RoutePointRecord;
+    distanceDelta: number;
+    keptOnPhone?: boolean;
+  }): Promise<void> {
     const p = args.point;
     await this.#db.transaction(async (tx) => {
       await tx.execute(
-        `INSERT INTO route_points (id, lesson_local_id, sequence, latitude, longitude, accuracy_m, speed_mps, heading_deg, captured_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO route_points (id, lesson_local_id, sequence, latitude, longitude, accuracy_m, speed_mps, heading_deg, captured_at, sync_state)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           p.id,
           args.lessonLocalId,
@@ -418,6 +461,7 @@ export class LocalStore extends LocalStoreBookkeeping {
           p.speedMps,
           p.headingDeg,
           toMillis(p.capturedAt),
+          args.keptOnPhone === true ? RouteSyncState.keptOnPhone : RouteSyncState.pending,
         ],
       );
       await tx.execute(
@@ -427,12 +471,26 @@ export class LocalStore extends LocalStoreBookkeeping {
     });
   }
 
+  /** After the highest stored sequence, and never below where an adopted lesson's numbering starts. */
   async nextSequence(lessonLocalId: string): Promise<number> {
-    const [row] = await this.#db.query('SELECT MAX(sequence) AS s FROM route_points WHERE lesson_local_id = ?', [
-      lessonLocalId,
-    ]);
+    const [row] = await this.#db.query(
+      `SELECT (SELECT MAX(sequence) FROM route_points WHERE lesson_local_id = ?) AS s,
+              (SELECT value FROM meta WHERE key = ?) AS first`,
+      [lessonLocalId, firstSequenceKey(lessonLocalId)],
+    );
     const max = row?.s;
-    return typeof max === 'number' ? max + 1 : 0;
+    const next = typeof max === 'number' ? max + 1 : 0;
+    const first = typeof row?.first === 'string' ? Number.parseInt(row.first, 10) : 0;
+    return Number.isFinite(first) && first > next ? first : next;
+  }
+
+  /** The last point the lesson's distance was measured on: one not kept on the phone. */
+  async lastMeasuredPoint(lessonLocalId: string): Promise<RoutePointRecord | null> {
+    const rows = await this.#db.query(
+      'SELECT * FROM route_points WHERE lesson_local_id = ? AND sync_state != ? ORDER BY sequence DESC LIMIT 1',
+      [lessonLocalId, RouteSyncState.keptOnPhone],
+    );
+    return rows.length ? RoutePointRecord.fromRow(rows[0]) : null;
   }
 
   async lastPoint(lessonLocalId: string): Promise<RoutePointRecord | null> {

@@ -6,8 +6,12 @@ import type { SqlExecutor } from '../platform/sql';
 
 export const schemaVersion = 3;
 
-/** route_points.sync_state */
-export const RouteSyncState = { pending: 0, accepted: 1, givenUp: 2 } as const;
+/**
+ * route_points.sync_state. `keptOnPhone`: a point that counts toward no distance (too
+ * inaccurate, or a jump no car makes) is kept for the phone's own view of the route and
+ * never sent, so the server measures the lesson on the very points the phone measured.
+ */
+export const RouteSyncState = { pending: 0, accepted: 1, givenUp: 2, keptOnPhone: 3 } as const;
 export type RouteSyncState = (typeof RouteSyncState)[keyof typeof RouteSyncState];
 
 // DDL takes no bound parameters, so the constants above are spliced in as fixed text.

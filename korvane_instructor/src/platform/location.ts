@@ -76,7 +76,11 @@ export interface LocationSource {
 }
 
 /** What each `location_platform` variant exports; demo mode asks for the simulated drive where the platform allows it. */
-export type LocationSourceFactory = (options?: { demo?: boolean }) => LocationSource;
+export type LocationSourceFactory = (options?: {
+  demo?: boolean;
+  /** Demo mode: where the recording stands, so that a reload goes on driving from there. */
+  resumeNear?: () => Promise<{ latitude: number; longitude: number } | null>;
+}) => LocationSource;
 
 /** The settings every adapter asks of the platform for `fixes()`. */
 export const recordingIntervalMs = 1000;

@@ -7,6 +7,7 @@ import { haversineM } from '../services/sampling_policy';
 import { LocationAccess, type LocationFix } from './location';
 import { shippedRoutes, generateRoute, type SimulatedRoute, type SimulatedStep } from './location_route_generator';
 import { simulatedRouteText, simulatedRoutes } from './location_routes';
+import { demoDriveSource } from './location_demo_drive';
 import { SimulatedLocationSource } from './location_simulated';
 
 type FixStep = Extract<SimulatedStep, { kind: 'fix' }>;
@@ -172,5 +173,39 @@ describe('replaying step by step', () => {
     source.setAccess(LocationAccess.denied);
     await expect(source.requestAccess()).resolves.toBe(LocationAccess.granted);
     expect(source.promptCount).toBe(1);
+  });
+});
+
+describe('the demo drive after a reload mid-lesson', () => {
+  it('drives on from the fix nearest to where the recording stands, stamped from now', async () => {
+    const fixes = fixesOf(simulatedRoutes.town_lesson);
+    const stoodAt = fixes[120];
+    const now = new Date(Date.UTC(2026, 2, 14, 10, 0, 0));
+    const source = await demoDriveSource({
+      resumeNear: async () => ({ latitude: stoodAt.latitude + 1e-6, longitude: stoodAt.longitude }),
+    });
+    const drive = new SimulatedLocationSource(simulatedRoutes.town_lesson, {
+      pacing: 'manual',
+      clock: { now: () => now },
+    });
+    drive.resumeAfter(stoodAt);
+    const seen: LocationFix[] = [];
+    drive.fixes().listen((fix) => seen.push(fix));
+    while (drive.step()?.kind !== 'fix');
+    await settle();
+    expect(seen[0]).toMatchObject({ latitude: fixes[121].latitude, longitude: fixes[121].longitude });
+    // A few metres on from the last point, and not in the past.
+    expect(haversineM(stoodAt.latitude, stoodAt.longitude, seen[0].latitude, seen[0].longitude)).toBeLessThan(100);
+    expect(seen[0].timestamp.getTime()).toBe(now.getTime() + fixes[121].atMs - fixes[120].atMs);
+    // The demo's own source asked where to go on from: its next reading is the same fix.
+    expect(await source.currentFix(1000)).toMatchObject({ latitude: fixes[121].latitude });
+  });
+
+  it('starts at the beginning with no lesson recording, or when the position cannot be read', async () => {
+    const first = fixesOf(simulatedRoutes.town_lesson)[0];
+    for (const resumeNear of [async () => null, async () => Promise.reject(new Error('store closed'))]) {
+      const source = await demoDriveSource({ resumeNear });
+      expect(await source.currentFix(1000)).toMatchObject({ latitude: first.latitude, longitude: first.longitude });
+    }
   });
 });

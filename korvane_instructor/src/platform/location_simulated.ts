@@ -156,6 +156,30 @@ export class SimulatedLocationSource implements LocationSource {
 
   // ---- controls for tests and demos ----
 
+  /**
+   * Goes on from the fix of the route nearest to `position`, before it has moved: the next
+   * step is the one after that fix, and the drive's time runs on from now.
+   */
+  resumeAfter(position: { latitude: number; longitude: number }): void {
+    if (this.#originMs !== undefined) return;
+    // Flat-earth distance is enough to tell which of a town's points is nearest.
+    const squeeze = Math.cos((position.latitude * Math.PI) / 180);
+    let nearest = -1;
+    let nearestSq = Infinity;
+    this.#steps.forEach((step, i) => {
+      if (step.kind !== 'fix') return;
+      const dLat = step.latitude - position.latitude;
+      const dLon = (step.longitude - position.longitude) * squeeze;
+      if (dLat * dLat + dLon * dLon < nearestSq) {
+        nearest = i;
+        nearestSq = dLat * dLat + dLon * dLon;
+      }
+    });
+    if (nearest < 0) return;
+    this.#index = nearest + 1;
+    this.#routeTimeMs = this.#steps[nearest].atMs;
+  }
+
   /** Replays the next step at once; returns it, or undefined at the end. */
   step(): SimulatedStep | undefined {
     const step = this.#steps[this.#index];

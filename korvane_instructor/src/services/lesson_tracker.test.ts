@@ -3,7 +3,7 @@ import { ManualClock, StreamController } from 'korvane_kit';
 import { settle } from 'korvane_kit/test_support/timers';
 
 import { RoutePointRecord, type LocalLesson } from '../domain/models';
-import type { LocalStore } from '../data/local_store';
+import { RouteSyncState, type LocalStore } from '../data/local_store';
 import { aLesson, storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
 import { generateRoute, type SimulatedRoute } from '../platform/location_route_generator';
 import { SimulatedLocationSource } from '../platform/location_simulated';
@@ -56,6 +56,18 @@ function aStoredPoint(o: { atMs?: number; north?: number; accuracy?: number; seq
     accuracyM: o.accuracy ?? 5,
     capturedAt: new Date(T0 + (o.atMs ?? 0)),
   });
+}
+
+/** The lesson's distance over stored points, measured as the tracker and the server measure it. */
+function measuredDistanceM(points: readonly RoutePointRecord[]): number {
+  let last: RoutePointRecord | null = null;
+  let metres = 0;
+  for (const point of points) {
+    if (!LessonTracker._isMeasured(last, point)) continue;
+    metres += LessonTracker._displayDistance(last, point);
+    last = point;
+  }
+  return metres;
 }
 
 describe('SamplingPolicy', () => {
@@ -263,15 +275,16 @@ describe('recording points', () => {
     expect(await h.points()).toHaveLength(1);
   });
 
-  it('counts a glitch or a poor hop as a point, but not as distance', async () => {
+  it('keeps a glitch or a poor point on the phone, off the distance and the upload; the next hop runs from the last point measured', async () => {
     const h = await tracking();
     const steps = [
-      { fix: aFix(), adds: 0 },
-      { fix: aFix({ atMs: 1000, north: 45 }), adds: 45 }, // exactly 45 m/s
-      { fix: aFix({ atMs: 2000, north: 45 + 45.1 }), adds: 0 }, // 45.1 m/s
-      { fix: aFix({ atMs: 7000, north: 100, accuracy: 50.1 }), adds: 0 },
-      { fix: aFix({ atMs: 12_000, north: 120 }), adds: 0 }, // the hop after a poor point
-      { fix: aFix({ atMs: 17_000, north: 140, accuracy: 50 }), adds: 20 },
+      { fix: aFix(), adds: 0, sent: true },
+      { fix: aFix({ atMs: 1000, north: 45 }), adds: 45, sent: true }, // exactly 45 m/s
+      { fix: aFix({ atMs: 2000, north: 45 + 45.1 }), adds: 0, sent: false }, // 45.1 m/s
+      { fix: aFix({ atMs: 7000, north: 100, accuracy: 50.1 }), adds: 0, sent: false },
+      // From the point at 45 m: 75 m in 11 s, a hop a car makes.
+      { fix: aFix({ atMs: 12_000, north: 120 }), adds: 75, sent: true },
+      { fix: aFix({ atMs: 17_000, north: 140, accuracy: 50 }), adds: 20, sent: true },
     ];
     let expected = 0;
     for (const { fix, adds } of steps) {
@@ -281,6 +294,32 @@ describe('recording points', () => {
     }
     expect(await h.row()).toMatchObject({ pointCount: steps.length });
     expect((await h.row()).distanceM).toBeCloseTo(expected, 6);
+    const states = await h.store.database.query(
+      'SELECT sync_state FROM route_points WHERE lesson_local_id = ? ORDER BY sequence',
+      [h.lesson.localId],
+    );
+    expect(states.map((r) => r.sync_state === RouteSyncState.pending)).toEqual(steps.map((step) => step.sent));
+    // What goes up measures, hop by hop, as the phone did.
+    const sent = (await h.store.routePoints(h.lesson.localId)).filter((_, i) => steps[i].sent);
+    const serverMetres = sent.reduce(
+      (sum, p, i) => (i === 0 ? 0 : sum + haversineM(sent[i - 1].latitude, 0, p.latitude, 0)),
+      0,
+    );
+    expect(serverMetres).toBeCloseTo(expected, 6);
+  });
+
+  it('goes on measuring from the last point measured after a restart, even when the last point stored was kept back', async () => {
+    const h = await tracking();
+    await h.feed(aFix());
+    await h.feed(aFix({ atMs: 8000, north: 40 }));
+    await h.feed(aFix({ atMs: 9000, north: 2000 })); // a jump
+    await h.tracker.stop();
+    const tracker = new LessonTracker(h.source, h.store, { clock: h.clock });
+    harnesses.push({ ...h, tracker });
+    await tracker.start((await h.row())!, { resumed: true });
+    const next = new Promise<TrackingSnapshot>((resolve) => tracker.snapshots.listen(resolve));
+    h.source.fixStream.add(aFix({ atMs: 17_000, north: 100 }));
+    expect((await next).distanceM).toBeCloseTo(100, 6);
   });
 
   it('shows 0 for a missing or crawling speed, and the speed otherwise', async () => {
@@ -377,7 +416,6 @@ async function recordInBursts(fixes: LocationFix[], size: number): Promise<Store
 /** What the sampling rules keep of a drive, worked out fix after fix without the tracker. */
 function sampledByHand(fixes: LocationFix[]): { points: StoredRoute['points']; distanceM: number } {
   const kept: RoutePointRecord[] = [];
-  let distanceM = 0;
   for (const fix of fixes) {
     const last = kept.at(-1) ?? null;
     if (!SamplingPolicy.shouldRecord(fix, last)) continue;
@@ -389,9 +427,9 @@ function sampledByHand(fixes: LocationFix[]): { points: StoredRoute['points']; d
       accuracyM: fix.accuracyM,
       capturedAt: fix.timestamp,
     });
-    distanceM += LessonTracker._displayDistance(last, point);
     kept.push(point);
   }
+  const distanceM = measuredDistanceM(kept);
   return {
     points: kept.map((p) => ({
       sequence: p.sequence,
@@ -461,6 +499,7 @@ describe('a failed point write', () => {
         }
       },
       lastPoint: (id) => store.lastPoint(id),
+      lastMeasuredPoint: (id) => store.lastMeasuredPoint(id),
       nextSequence: (id) => store.nextSequence(id),
       addDeviceEvent: (a) => store.addDeviceEvent(a),
     });
@@ -549,6 +588,40 @@ describe('resuming a lesson', () => {
     await Promise.all([h.tracker.start(h.lesson, { resumed: true }), h.tracker.start(h.lesson, { resumed: true })]);
     expect(h.source.fixListeners).toBe(1);
     expect((await h.events()).map((e) => e.type)).toEqual([DeviceEventType.trackingResumed]);
+  });
+  it('a start still loading, then stop, then start again of the same lesson ends up tracking it', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = await aHarness({
+      // The first start's read of the last point is held back until after stop and the second start.
+      wrapStore: (store) => {
+        let first = true;
+        const wrapped: TrackerStore = {
+          addPoint: (args) => store.addPoint(args),
+          nextSequence: (id) => store.nextSequence(id),
+          lastMeasuredPoint: (id) => store.lastMeasuredPoint(id),
+          addDeviceEvent: (args) => store.addDeviceEvent(args),
+          lastPoint: async (id) => {
+            if (first) {
+              first = false;
+              await held;
+            }
+            return store.lastPoint(id);
+          },
+        };
+        return wrapped;
+      },
+    });
+    const loading = h.tracker.start(h.lesson);
+    await settle();
+    const stopped = h.tracker.stop();
+    const again = h.tracker.start(h.lesson);
+    release();
+    await Promise.all([loading, stopped, again]);
+    await settle();
+    expect(h.source.fixListeners).toBe(1);
+    await h.feed(aFix());
+    expect(await h.points()).toHaveLength(1);
   });
 });
 
@@ -669,6 +742,7 @@ describe('stopping and finishing', () => {
       wrapStore: (store) => ({
         addPoint: (a) => store.addPoint(a),
         lastPoint: (id) => store.lastPoint(id),
+        lastMeasuredPoint: (id) => store.lastMeasuredPoint(id),
         nextSequence: (id) => store.nextSequence(id),
         addDeviceEvent: async (a) => {
           await gate;
@@ -765,10 +839,7 @@ describe('a simulated drive', () => {
     const points = stored.map((row) => RoutePointRecord.fromRow(row));
     expect(points.map((p) => p.sequence)).toEqual(points.map((_, i) => i));
     expect(points.every((p, i) => i === 0 || p.capturedAt > points[i - 1].capturedAt)).toBe(true);
-    const distance = points.reduce(
-      (sum, p, i) => sum + (i === 0 ? 0 : LessonTracker._displayDistance(points[i - 1], p)),
-      0,
-    );
+    const distance = measuredDistanceM(points);
     const row = await h.row();
     expect(row.pointCount).toBe(points.length);
     expect(last.pointCount).toBe(points.length);

@@ -13,8 +13,9 @@
  * would pass. So a burst keeps exactly the points the same fixes would keep one by
  * one. Inside a write the lesson id is checked again and the distance is measured
  * against the point actually stored before, so the lesson's distance is always the
- * sum of the hops between its stored points. `stop` and `finish` drain the chain,
- * so no write of a lesson lands after the lesson ends.
+ * sum of the hops between its measured points (`_isMeasured`), which are exactly the
+ * points the server receives. `stop` and `finish` drain the chain, so no write of a
+ * lesson lands after the lesson ends.
  *
  * Sharp edges:
  * - a failed point write is dropped, not retried: the chain goes on with the next
@@ -28,6 +29,9 @@
  * - lifecycle calls may overlap (a resume and a reconcile both starting the same
  *   lesson): each `start` and `stop` takes a new run number, and a `start` that
  *   finds its run superseded after an await gives up, so at most one run listens.
+ *   Whether a lesson is "already tracked" goes by what the latest call asked for, not
+ *   by the run in hand: a `start` still loading, then `stop`, then `start` again of the
+ *   same lesson starts it anew instead of joining the run the `stop` ended.
  */
 import {
   type Clock,
@@ -65,8 +69,14 @@ const finalFixLimitMs = 6_000;
 
 /** The store operations the tracker writes through. */
 export interface TrackerStore {
-  addPoint(args: { lessonLocalId: string; point: RoutePointRecord; distanceDelta: number }): Promise<void>;
+  addPoint(args: {
+    lessonLocalId: string;
+    point: RoutePointRecord;
+    distanceDelta: number;
+    keptOnPhone?: boolean;
+  }): Promise<void>;
   lastPoint(lessonLocalId: string): Promise<RoutePointRecord | null>;
+  lastMeasuredPoint(lessonLocalId: string): Promise<RoutePointRecord | null>;
   nextSequence(lessonLocalId: string): Promise<number>;
   addDeviceEvent(args: {
     id: string;
@@ -97,6 +107,8 @@ export class LessonTracker {
 
   #lessonLocalId: string | null = null;
   #lastPoint: RoutePointRecord | null = null;
+  /** The last stored point the distance is measured on; see `_isMeasured`. */
+  #lastMeasured: RoutePointRecord | null = null;
   /** The newest point accepted for recording: `#lastPoint`, or one still on the chain. */
   #lastAccepted: RoutePointRecord | null = null;
   /** Fixes judged one at a time in arrival order; each run starts a fresh one. */
@@ -111,6 +123,9 @@ export class LessonTracker {
   #serviceSub: Subscription | null = null;
   #healthTimer: ReturnType<typeof setInterval> | null = null;
   #run = 0;
+  /** The lesson the latest `start` asked for, tracked or still loading; null after `stop`. */
+  #wanted: string | null = null;
+  #starting: Promise<void> | null = null;
 
   constructor(source: LocationSource, store: TrackerStore, options: LessonTrackerOptions = {}) {
     this.#source = source;
@@ -135,23 +150,53 @@ export class LessonTracker {
     return d;
   }
 
+  /**
+   * Whether `current` is a point the lesson's distance is measured on, after `lastMeasured`,
+   * the last one that was. A point too inaccurate, or one the car could not have reached
+   * from there (a jump faster than 162 km/h), is kept on the phone and never sent: the
+   * server measures the route it holds, so it holds only what the phone measured, and the
+   * hop after such a point runs from the last point measured.
+   */
+  static _isMeasured(lastMeasured: RoutePointRecord | null, current: RoutePointRecord): boolean {
+    if (current.accuracyM > goodAccuracyM) return false;
+    if (lastMeasured === null || lastMeasured.accuracyM > goodAccuracyM) return true;
+    const dt = secondsBetween(lastMeasured.capturedAt, current.capturedAt);
+    if (dt <= 0) return false;
+    const d = haversineM(lastMeasured.latitude, lastMeasured.longitude, current.latitude, current.longitude);
+    return d / dt <= maxPlausibleSpeedMps;
+  }
+
   static _currentSpeed(speed: number | null): number {
     return speed === null || speed < 0.5 ? 0 : speed;
   }
 
   async start(lesson: LocalLesson, options: { resumed?: boolean } = {}): Promise<void> {
-    if (lesson.localId === this.#lessonLocalId) return;
-    await this.stop();
-    // Another start of the same lesson may have got there while we waited.
-    if (lesson.localId === this.#lessonLocalId) return;
+    // Asked for already (tracked, or its start still loading): that start is this one.
+    if (lesson.localId === this.#wanted) return this.#starting ?? undefined;
+    this.#wanted = lesson.localId;
+    const starting = this.#startRun(lesson, options);
+    this.#starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this.#starting === starting) this.#starting = null;
+    }
+  }
+
+  async #startRun(lesson: LocalLesson, options: { resumed?: boolean }): Promise<void> {
+    await this.#stopRun();
+    // A stop, or a start of another lesson, came in while we waited.
+    if (this.#wanted !== lesson.localId) return;
     const run = ++this.#run;
     const lessonId = lesson.localId;
     this.#lessonLocalId = lessonId;
     try {
       const lastPoint = await this.#store.lastPoint(lessonId);
+      const lastMeasured = await this.#store.lastMeasuredPoint(lessonId);
       const nextSequence = await this.#store.nextSequence(lessonId);
       if (run !== this.#run) return;
       this.#lastPoint = lastPoint;
+      this.#lastMeasured = lastMeasured;
       this.#lastAccepted = lastPoint;
       this.#decisions = new SerialQueue();
       this.#nextSequence = nextSequence;
@@ -185,12 +230,20 @@ export class LessonTracker {
       );
     } catch (error) {
       // A start that failed half-way must not leave a lesson marked as tracked.
-      if (run === this.#run) await this.stop();
+      if (run === this.#run) {
+        if (this.#wanted === lessonId) this.#wanted = null;
+        await this.#stopRun();
+      }
       throw error;
     }
   }
 
   async stop(): Promise<void> {
+    this.#wanted = null;
+    await this.#stopRun();
+  }
+
+  async #stopRun(): Promise<void> {
     const run = ++this.#run;
     const fixSub = this.#fixSub;
     const serviceSub = this.#serviceSub;
@@ -205,6 +258,7 @@ export class LessonTracker {
     if (run !== this.#run) return;
     this.#lessonLocalId = null;
     this.#lastPoint = null;
+    this.#lastMeasured = null;
     this.#lastAccepted = null;
     this.#serviceOff = false;
     this.#permissionRevoked = false;
@@ -297,15 +351,17 @@ export class LessonTracker {
   private async _record(lessonId: string, point: RoutePointRecord, signal: GpsSignal): Promise<void> {
     if (this.#lessonLocalId !== lessonId) return;
     const previous = this.#lastPoint;
-    const add = LessonTracker._displayDistance(previous, point);
+    const measured = LessonTracker._isMeasured(this.#lastMeasured, point);
+    const add = measured ? LessonTracker._displayDistance(this.#lastMeasured, point) : 0;
     try {
-      await this.#store.addPoint({ lessonLocalId: lessonId, point, distanceDelta: add });
+      await this.#store.addPoint({ lessonLocalId: lessonId, point, distanceDelta: add, keptOnPhone: !measured });
     } catch (error) {
       // Unless a fix was accepted behind it, the next one goes by what is stored, as it would one by one.
       if (this.#lastAccepted === point) this.#lastAccepted = previous;
       throw error;
     }
     this.#lastPoint = point;
+    if (measured) this.#lastMeasured = point;
     this._emit(
       new TrackingSnapshot({
         signal,

@@ -232,20 +232,44 @@ describe('WorkdayState', () => {
     expect(base.copyWith({ server }).copyWith({ server: null }).server).toBe(server);
   });
 
-  it('counts lessons ended here and not yet confirmed on top of the server figures', () => {
-    const ended = (serverId: string | null, distanceM: number) =>
-      ({ status: LocalLessonStatus.ended, serverId, distanceM }) as never;
-    const state = new WorkdayState({
-      phase: WorkdayPhase.available,
-      server: aServerWorkday({ lessonsCompleted: 3, gpsKm: 12.5 }),
-      localLessons: [
-        ended(null, 1500),
-        ended('srv-l', 9000),
-        { status: LocalLessonStatus.active, serverId: null, distanceM: 700 } as never,
+  describe("today's totals count each lesson once, as this phone has it where it holds it", () => {
+    const local = (status: LocalLessonStatus, serverId: string | null, distanceM: number) =>
+      ({ localId: `l-${serverId}`, status, serverId, distanceM }) as never;
+    const onServer = (id: string, status: string, distanceKm: number) =>
+      new ServerLessonSummary({ id, status, studentName: 'Ann', distanceKm });
+    it.each([
+      ['ended here, unknown to the server', [local(LocalLessonStatus.ended, null, 1500)], [], 0, 0, [1, 1.5]],
+      [
+        // Its start reached the server, its end did not: the server has it running with part of its route.
+        'ended here, still running on the server',
+        [local(LocalLessonStatus.ended, 's1', 2300)],
+        [onServer('s1', 'ACTIVE', 0.8)],
+        0,
+        0.8,
+        [1, 2.3],
       ],
+      [
+        'completed on the server',
+        [local(LocalLessonStatus.ended, 's1', 2300)],
+        [onServer('s1', 'COMPLETED', 2.3)],
+        1,
+        2.3,
+        [1, 2.3],
+      ],
+      ['recorded elsewhere', [], [onServer('s2', 'COMPLETED', 4), onServer('s3', 'CANCELLED', 1)], 1, 4, [1, 4]],
+      ['refused by the server', [local(LocalLessonStatus.failed, null, 900)], [], 0, 0, [0, 0]],
+    ])('%s', (_name, localLessons, lessons, lessonsCompleted, gpsKm, expected) => {
+      const state = new WorkdayState({
+        phase: WorkdayPhase.available,
+        server: aServerWorkday({ lessonsCompleted, gpsKm, lessons }),
+        localLessons,
+      });
+      expect([state.lessonsToday, Math.round(state.kmToday * 1000) / 1000]).toEqual(expected);
     });
-    expect([state.lessonsToday, state.kmToday]).toEqual([4, 14]);
-    expect([WorkdayState.initial.lessonsToday, WorkdayState.initial.kmToday]).toEqual([0, 0]);
+
+    it('is 0 and 0 without anything', () => {
+      expect([WorkdayState.initial.lessonsToday, WorkdayState.initial.kmToday]).toEqual([0, 0]);
+    });
   });
 
   it('starts loading, idle and synced', () => {
@@ -256,6 +280,7 @@ describe('WorkdayState', () => {
       localLessons: [],
       tracking: TrackingSnapshot.idle,
       sync: SyncStatus.initial,
+      unsentLessonIds: new Set(),
     });
     expect(SyncStatus.initial).toMatchObject({
       health: SyncHealth.synced,
@@ -445,7 +470,8 @@ describe('reconciliation', () => {
     expect([await count('workdays'), await count('lessons')]).toEqual([1, 1]);
     expect(c.state.phase).toBe(WorkdayPhase.inLesson);
     expect(c.state.activeLesson).toMatchObject({ serverId: 'les-9', studentName: 'Bo' });
-    expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(1);
+    // This app did not restart: taking a lesson over is no resume.
+    expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(0);
   });
 
   it('keeps recording a taken-over lesson when an overlapping refresh had read the replaced day', async () => {

@@ -63,7 +63,8 @@ import { reconcileWithServer, type ReconcileContext } from './workday_reconcile'
 import { StartCorrection, WorkdayPhase, WorkdayState } from './workday_state';
 
 /** The server calls the controller makes itself; `InstructorApi` is the real one. */
-export type WorkdayApi = Pick<InstructorApi, 'workday' | 'startWorkday' | 'vehicles'>;
+export type WorkdayApi = Pick<InstructorApi, 'workday' | 'startWorkday' | 'vehicles'> &
+  Partial<Pick<InstructorApi, 'lessonNextSequence'>>;
 
 /** What the controller needs of the sync engine; `SyncEngine` is the real one. */
 export interface WorkdaySync {
@@ -145,6 +146,7 @@ export class WorkdayController {
     this.#uuid = options.uuid ?? (() => webCryptoRandom.uuidV4());
     this.#reconcileContext = {
       store: this.#store,
+      lessonNextSequence: this.#api.lessonNextSequence?.bind(this.#api),
       tracker: this.#tracker,
       clock: this.#clock,
       uuid: this.#uuid,
@@ -204,6 +206,7 @@ export class WorkdayController {
     const lesson = await this.#store.activeLesson();
     const lessons = workday ? await this.#store.lessonsForWorkday(workday.localId) : [];
     const refused = workday?.isPendingStart ? await this.#store.startDayRefusal(workday.localId) : null;
+    const unsentLessonIds = await this.#store.lessonsWithQueuedActions();
     let phase: WorkdayPhase;
     if (!workday) phase = WorkdayPhase.offDuty;
     else if (lesson) phase = WorkdayPhase.inLesson;
@@ -215,6 +218,7 @@ export class WorkdayController {
         workday,
         activeLesson: lesson,
         localLessons: lessons,
+        unsentLessonIds,
         clearWorkday: !workday,
         clearLesson: !lesson,
         startRefusal: refused && {

@@ -11,7 +11,10 @@
  *   when the server reports a work session: that session may be this very day whose
  *   reply was lost, and the queued start will name it;
  * - it reads the store before it writes it, so two of them must never overlap: the
- *   controller runs them one after another (`WorkdayController._reconcile`).
+ *   controller runs them one after another (`WorkdayController._reconcile`);
+ * - a lesson taken over is recorded without a TRACKING_RESUMED event (that is for this app
+ *   restarting), and its numbering goes on after what the server already holds of its
+ *   route, so a phone wiped mid-lesson never sends a sequence twice.
  */
 import { type Clock, realNumber, requiredObject, requiredText, requiredTime } from 'korvane_kit';
 
@@ -22,6 +25,8 @@ import type { LessonTracker } from '../services/lesson_tracker';
 
 export interface ReconcileContext {
   readonly store: LocalStore;
+  /** Where this phone's numbering of a taken-over lesson's route starts (`InstructorApi.lessonNextSequence`). */
+  readonly lessonNextSequence?: (serverLessonId: string) => Promise<number>;
   readonly tracker: Pick<LessonTracker, 'start' | 'stop'>;
   readonly clock: Clock;
   readonly uuid: () => string;
@@ -82,13 +87,18 @@ async function adoptRunningLesson(
   if (!running || !workday || startLessonQueued) return;
   if (await store.lessonByServerId(running.id)) return;
   if (await store.activeLesson()) return;
+  // Asked before anything is stored: a failed answer leaves the take-over to the next refresh.
+  const firstSequence = (await context.lessonNextSequence?.(running.id)) ?? 0;
   await store.adoptLesson({
     localId: context.uuid(),
     serverId: running.id,
     startedAt: running.startedAt ?? context.clock.now(),
     studentName: running.studentName,
     workdayLocalId: workday.localId,
+    firstSequence,
   });
   const adopted = await store.activeLesson();
-  if (adopted && !context.isDisposed()) await context.tracker.start(adopted, { resumed: true });
+  // Not a resume: this phone starts recording a lesson begun from a booking or elsewhere,
+  // and no restart of this app cut anything short.
+  if (adopted && !context.isDisposed()) await context.tracker.start(adopted);
 }

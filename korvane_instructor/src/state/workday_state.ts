@@ -36,7 +36,12 @@ export interface WorkdayStateFields {
   sync?: SyncStatus;
   connectionError?: string | null;
   startRefusal?: StartRefusal | null;
+  /** Local ids of lessons whose start or end the server is still owed. */
+  unsentLessonIds?: ReadonlySet<string>;
 }
+
+// Above the class: its static initial state is built as the class is defined.
+const noLessons: ReadonlySet<string> = new Set();
 
 export class WorkdayState {
   readonly phase: WorkdayPhase;
@@ -48,6 +53,7 @@ export class WorkdayState {
   readonly sync: SyncStatus;
   readonly connectionError: string | null;
   readonly startRefusal: StartRefusal | null;
+  readonly unsentLessonIds: ReadonlySet<string>;
 
   constructor(fields: WorkdayStateFields) {
     this.phase = fields.phase;
@@ -59,6 +65,7 @@ export class WorkdayState {
     this.sync = fields.sync ?? SyncStatus.initial;
     this.connectionError = fields.connectionError ?? null;
     this.startRefusal = fields.startRefusal ?? null;
+    this.unsentLessonIds = fields.unsentLessonIds ?? noLessons;
     Object.freeze(this);
   }
 
@@ -79,19 +86,38 @@ export class WorkdayState {
       connectionError: changes.clearError ? null : (changes.connectionError ?? this.connectionError),
       // Read afresh with the workday: an explicit null says the start is no longer refused.
       startRefusal: 'startRefusal' in changes ? (changes.startRefusal ?? null) : this.startRefusal,
+      unsentLessonIds: changes.unsentLessonIds ?? this.unsentLessonIds,
     });
   }
 
-  /** Lessons ended here that the server has not confirmed, counted on top of the server's figure. */
-  #unconfirmedEnded(): LocalLesson[] {
-    return this.localLessons.filter((l) => l.status === LocalLessonStatus.ended && l.serverId === null);
+  /** Whether the server is still owed this lesson's start or end. */
+  isUnsent(lesson: LocalLesson): boolean {
+    return lesson.serverId === null || this.unsentLessonIds.has(lesson.localId);
   }
 
+  /**
+   * Today's lessons as the server counts them, with each lesson this phone holds counted as
+   * the phone has it: one ended here and not yet completed on the server is counted on top,
+   * and its distance is the phone's own in place of the part the server has so far.
+   */
   get lessonsToday(): number {
-    return (this.server?.lessonsCompleted ?? 0) + this.#unconfirmedEnded().length;
+    const completed = new Set((this.server?.lessons ?? []).filter((l) => l.status === 'COMPLETED').map((l) => l.id));
+    const endedHere = this.localLessons.filter(
+      (l) => l.status === LocalLessonStatus.ended && (l.serverId === null || !completed.has(l.serverId)),
+    );
+    return (this.server?.lessonsCompleted ?? 0) + endedHere.length;
   }
 
   get kmToday(): number {
-    return this.#unconfirmedEnded().reduce((km, l) => km + l.distanceM / 1000, this.server?.gpsKm ?? 0);
+    const serverKm = new Map(
+      (this.server?.lessons ?? []).filter((l) => l.status !== 'CANCELLED').map((l) => [l.id, l.distanceKm]),
+    );
+    let km = this.server?.gpsKm ?? 0;
+    for (const lesson of this.localLessons) {
+      if (lesson.status === LocalLessonStatus.failed) continue;
+      km += lesson.distanceM / 1000 - (lesson.serverId === null ? 0 : (serverKm.get(lesson.serverId) ?? 0));
+    }
+    // The server's total is rounded: taking a lesson's own figure out of it may leave a hair below 0.
+    return Math.max(0, km);
   }
 }

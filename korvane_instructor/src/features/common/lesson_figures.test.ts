@@ -32,13 +32,10 @@ describe('status', () => {
     expect(serverStatusTone(status)).toBe(tone);
   });
 
-  it.each([
-    [LocalLessonStatus.active, 'Active', KvTone.info],
-    [LocalLessonStatus.ended, 'Ended', KvTone.success],
-    [LocalLessonStatus.failed, 'Not recorded', KvTone.critical],
-  ])('a lesson of this phone, %s, reads %j', (status, label, tone) => {
-    const lesson = new LocalLesson({
+  const mine = (status: LocalLessonStatus, serverId: string | null) =>
+    new LocalLesson({
       localId: 'l1',
+      serverId,
       workdayLocalId: 'w1',
       studentName: 'Ann',
       startedAt: at(9),
@@ -46,12 +43,60 @@ describe('status', () => {
       pointCount: 3,
       distanceM: 1250,
     });
-    expect(lessonFigures(lesson)).toMatchObject({
-      statusLabel: label,
-      statusTone: tone,
-      distanceKm: 1.25,
-      pointCount: 3,
-    });
+  const listed = (status: string) => new ServerLessonSummary({ id: 's1', status, studentName: 'Ann', distanceKm: 0.5 });
+
+  it.each([
+    ['running', mine(LocalLessonStatus.active, 's1'), false, null, 'Active', KvTone.info],
+    ['refused by the server', mine(LocalLessonStatus.failed, null), false, null, 'Not recorded', KvTone.critical],
+    [
+      'ended, the server not told yet',
+      mine(LocalLessonStatus.ended, null),
+      false,
+      null,
+      'Waiting to sync',
+      KvTone.warning,
+    ],
+    [
+      'ended, its end still queued',
+      mine(LocalLessonStatus.ended, 's1'),
+      true,
+      listed('ACTIVE'),
+      'Waiting to sync',
+      KvTone.warning,
+    ],
+    ['ended and sent', mine(LocalLessonStatus.ended, 's1'), false, null, 'Completed', KvTone.success],
+    [
+      'ended and sent, listed as completed',
+      mine(LocalLessonStatus.ended, 's1'),
+      false,
+      listed('COMPLETED'),
+      'Completed',
+      KvTone.success,
+    ],
+    [
+      'ended and sent, cancelled by the school',
+      mine(LocalLessonStatus.ended, 's1'),
+      false,
+      listed('CANCELLED'),
+      'Cancelled',
+      KvTone.neutral,
+    ],
+  ])(
+    'a lesson of this phone, %s: its own figures and word, from home or from history',
+    (_name, lesson, isUnsent, server, label, tone) => {
+      const local = { lesson, isUnsent };
+      const expected = { statusLabel: label, statusTone: tone, distanceKm: 1.25, pointCount: 3 };
+      expect(server ? lessonFigures(server, local) : lessonFigures(lesson, local)).toMatchObject(expected);
+    },
+  );
+
+  it("the server's word for a lesson it completed is the phone's word for it", () => {
+    expect(lessonFigures(listed('COMPLETED')).statusLabel).toBe(
+      lessonFigures(mine(LocalLessonStatus.ended, 's1'), {
+        lesson: mine(LocalLessonStatus.ended, 's1'),
+        isUnsent: false,
+      }).statusLabel,
+    );
   });
 
   it('a server lesson has its words from the code and no point count', () => {

@@ -1,6 +1,13 @@
 /**
  * What a lesson reads as on screen, for a lesson as the server lists it and for one this
  * phone recorded alike: the history rows, home's list and the lesson sheet all show these.
+ *
+ * One lesson reads the same everywhere: where this phone holds the lesson, its own record
+ * gives the figures (the distance it measured, which the server reaches once the route is
+ * up) and its own state gives the word; a lesson recorded elsewhere reads as the server has
+ * it. A lesson the server completed reads "Completed" whether it is listed from the phone
+ * or from the server; one ended here whose end the server has not had yet reads "Waiting
+ * to sync", never a word that says it is done.
  */
 import { KvFormat, KvTone } from 'korvane_kit';
 
@@ -32,11 +39,35 @@ export function serverStatusTone(status: string): KvTone {
   }
 }
 
-const localStatus: Record<LocalLessonStatus, { label: string; tone: KvTone }> = {
-  [LocalLessonStatus.active]: { label: 'Active', tone: KvTone.info },
-  [LocalLessonStatus.ended]: { label: 'Ended', tone: KvTone.success },
-  [LocalLessonStatus.failed]: { label: 'Not recorded', tone: KvTone.critical },
-};
+export interface StatusLook {
+  readonly label: string;
+  readonly tone: KvTone;
+}
+
+/** What this phone holds of a lesson: its record, and whether the server is still owed its start or end. */
+export interface LocalCopy {
+  readonly lesson: LocalLesson;
+  readonly isUnsent: boolean;
+}
+
+export function serverStatusLook(status: string): StatusLook {
+  return { label: KvFormat.enumLabel(status), tone: serverStatusTone(status) };
+}
+
+export const waitingToSync: StatusLook = Object.freeze({ label: 'Waiting to sync', tone: KvTone.warning });
+
+/** The word for a lesson of this phone; `server` is the server's listing of it, when in hand. */
+export function localStatusLook(local: LocalCopy, server: ServerLessonSummary | null = null): StatusLook {
+  switch (local.lesson.status) {
+    case LocalLessonStatus.active:
+      return serverStatusLook('ACTIVE');
+    case LocalLessonStatus.failed:
+      return { label: 'Not recorded', tone: KvTone.critical };
+    case LocalLessonStatus.ended:
+      if (local.isUnsent || local.lesson.serverId === null) return waitingToSync;
+      return serverStatusLook(server?.status === 'CANCELLED' ? 'CANCELLED' : 'COMPLETED');
+  }
+}
 
 export interface LessonFigures {
   readonly studentName: string;
@@ -49,25 +80,34 @@ export interface LessonFigures {
   readonly pointCount: number | null;
 }
 
-export function lessonFigures(lesson: ShownLesson): LessonFigures {
-  if (lesson instanceof LocalLesson) {
-    return {
-      studentName: lesson.studentName,
-      startedAt: lesson.startedAt,
-      endedAt: lesson.endedAt,
-      distanceKm: lesson.distanceM / 1000,
-      statusLabel: localStatus[lesson.status].label,
-      statusTone: localStatus[lesson.status].tone,
-      pointCount: lesson.pointCount,
-    };
-  }
+/**
+ * `local` is this phone's copy of a server lesson, when it has one; a lesson of this phone
+ * given without it counts as unsent until it has a server id.
+ */
+export function lessonFigures(lesson: ShownLesson, local: LocalCopy | null = null): LessonFigures {
+  if (lesson instanceof LocalLesson) return localFigures(local ?? { lesson, isUnsent: lesson.serverId === null }, null);
+  if (local) return localFigures(local, lesson);
+  const look = serverStatusLook(lesson.status);
   return {
     studentName: lesson.studentName,
     startedAt: lesson.startedAt,
     endedAt: lesson.endedAt,
     distanceKm: lesson.distanceKm,
-    statusLabel: KvFormat.enumLabel(lesson.status),
-    statusTone: serverStatusTone(lesson.status),
+    statusLabel: look.label,
+    statusTone: look.tone,
     pointCount: null,
+  };
+}
+
+function localFigures(copy: LocalCopy, server: ServerLessonSummary | null): LessonFigures {
+  const look = localStatusLook(copy, server);
+  return {
+    studentName: copy.lesson.studentName,
+    startedAt: copy.lesson.startedAt,
+    endedAt: copy.lesson.endedAt,
+    distanceKm: copy.lesson.distanceM / 1000,
+    statusLabel: look.label,
+    statusTone: look.tone,
+    pointCount: copy.lesson.pointCount,
   };
 }

@@ -103,7 +103,7 @@ describe('LessonSheet', () => {
       screen.getByLabelText('Route sketch, start and end marked, 1 break in the recording', { exact: true }),
     ).toBeTruthy();
     expect(screen.getByLabelText('Route points: 8')).toBeTruthy();
-    expect(screen.getByLabelText('Ended')).toBeTruthy();
+    expect(screen.getByLabelText('Completed')).toBeTruthy();
   });
 
   it('a route that cannot be read leaves the figures and says so', async () => {

@@ -26,7 +26,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { localStoreProvider, workdayControllerProvider } from '../../app/providers';
 import type { LocalStore } from '../../data/local_store';
 import { LocalLesson } from '../../domain/models';
-import { lessonFigures, lessonTimes, type ShownLesson } from './lesson_figures';
+import { lessonFigures, lessonTimes, type LocalCopy, type ShownLesson } from './lesson_figures';
 import { RouteSketch } from './route_sketch';
 import type { RouteSample } from '../../domain/route_simplify';
 import { headingLevel } from './web_semantics';
@@ -38,24 +38,31 @@ export interface LessonSheetSources {
   routePoints(lesson: ShownLesson): Promise<readonly RouteSample[]>;
 }
 
-/** Opens the sheet of one lesson; resolves once it has closed. */
+/**
+ * Opens the sheet of one lesson; resolves once it has closed. `local` is this phone's copy of
+ * it, where the caller has it, so the sheet reads as the row it was opened from.
+ */
 export async function showLessonSheet(
   sheets: KvSheets,
   lesson: ShownLesson,
   sources: LessonSheetSources,
+  local: LocalCopy | null = null,
 ): Promise<void> {
-  await sheets.open<void>((close) => <LessonSheet lesson={lesson} sources={sources} onClose={() => close()} />);
+  await sheets.open<void>((close) => (
+    <LessonSheet lesson={lesson} local={local} sources={sources} onClose={() => close()} />
+  ));
 }
 
 /** `showLessonSheet` with its sources taken from the graph: the store and the day's unit. */
-export function useLessonSheet(): (lesson: ShownLesson) => Promise<void> {
+export function useLessonSheet(): (lesson: ShownLesson, local?: LocalCopy | null) => Promise<void> {
   const sheets = useKvSheets();
   const graph = useGraph();
   return useCallback(
-    (lesson: ShownLesson) => {
+    (lesson: ShownLesson, local: LocalCopy | null = null) => {
       const store = graph.read(localStoreProvider);
       const distanceUnit = graph.read(workdayControllerProvider).state.server?.distanceUnit ?? 'KM';
-      return showLessonSheet(sheets, lesson, { distanceUnit, routePoints: (l) => storedRoutePoints(store, l) });
+      const sources = { distanceUnit, routePoints: (l: ShownLesson) => storedRoutePoints(store, l) };
+      return showLessonSheet(sheets, lesson, sources, local);
     },
     [sheets, graph],
   );
@@ -69,11 +76,16 @@ export async function storedRoutePoints(store: LocalStore, lesson: ShownLesson):
 
 type RouteRead = { kind: 'loading' } | { kind: 'read'; points: readonly RouteSample[] } | { kind: 'failed' };
 
-export function LessonSheet(props: { lesson: ShownLesson; sources: LessonSheetSources; onClose: () => void }) {
+export function LessonSheet(props: {
+  lesson: ShownLesson;
+  local?: LocalCopy | null;
+  sources: LessonSheetSources;
+  onClose: () => void;
+}) {
   const { lesson, sources } = props;
   const theme = useKvTheme();
   const insets = useContext(SafeAreaInsetsContext);
-  const figures = lessonFigures(lesson);
+  const figures = lessonFigures(lesson, props.local ?? null);
   const [route, setRoute] = useState<RouteRead>({ kind: 'loading' });
   useEffect(() => {
     let isShown = true;

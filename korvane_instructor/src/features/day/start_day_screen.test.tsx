@@ -6,7 +6,8 @@ import { Text } from 'react-native';
 import { CalendarBooking, VehicleOption } from '../../domain/server_models';
 import { WorkdayActionException } from '../../state/workday_messages';
 import { renderPage } from '../../../test_support/screen_test_frame';
-import { kmAboveLast, StartDayView, type StartDayActions } from './start_day_screen';
+import { kmAboveLast, savedCopyNote, StartDayView, type StartDayActions } from './start_day_screen';
+import type { ScheduleDay } from '../schedule/schedule_loader';
 import { loadMoreWithinPx, retryVehiclesLabel, vehiclesUnavailableTitle } from './vehicle_list';
 
 function aVehicle(n: number, over: Partial<ConstructorParameters<typeof VehicleOption>[0]> = {}) {
@@ -43,7 +44,7 @@ function scriptedActions() {
   const vehicleCalls: (string | null)[] = [];
   const vehicleAnswers: Deferred<KvPage<VehicleOption>>[] = [];
   const starts: { vehicle: VehicleOption; km: number; answer: Deferred<void> }[] = [];
-  let bookings: () => Promise<readonly CalendarBooking[]> = async () => [];
+  let bookings: () => Promise<readonly CalendarBooking[] | ScheduleDay> = async () => [];
   const actions: StartDayActions = {
     vehicles(cursor) {
       vehicleCalls.push(cursor);
@@ -56,13 +57,16 @@ function scriptedActions() {
       starts.push({ vehicle, km, answer });
       return answer.promise;
     },
-    bookingsToday: () => bookings(),
+    bookingsToday: async () => {
+      const day = await bookings();
+      return 'isSavedCopy' in day ? day : { bookings: [...day], isSavedCopy: false };
+    },
   };
   return {
     actions,
     vehicleCalls,
     starts,
-    setBookings: (next: () => Promise<readonly CalendarBooking[]>) => void (bookings = next),
+    setBookings: (next: () => Promise<readonly CalendarBooking[] | ScheduleDay>) => void (bookings = next),
     async answerVehicles(index: number, result: KvPage<VehicleOption> | Error) {
       await act(async () => {
         if (result instanceof Error) vehicleAnswers[index].reject(result);
@@ -300,11 +304,27 @@ describe('the odometer step', () => {
       ],
       ['Tendai Moyo', '09:00 – 10:30 · Scheduled'],
     ],
+    [
+      'can only be answered from the saved copy',
+      async (): Promise<ScheduleDay> => ({
+        bookings: [
+          new CalendarBooking({
+            id: 'b1',
+            studentName: 'Tendai Moyo',
+            status: 'SCHEDULED',
+            scheduledStartAt: new Date(2026, 11, 20, 9, 0),
+            scheduledEndAt: new Date(2026, 11, 20, 10, 30),
+          }),
+        ],
+        isSavedCopy: true,
+      }),
+      ['Tendai Moyo', savedCopyNote],
+    ],
   ])(
     'once started, when the bookings request %s, the dialog shows; "View my day" closes the page with the message',
     async (_what, bookings, shownTexts) => {
       const script = scriptedActions();
-      script.setBookings(bookings as () => Promise<readonly CalendarBooking[]>);
+      script.setBookings(bookings as () => Promise<readonly CalendarBooking[] | ScheduleDay>);
       const { closed } = showPage(script);
       await chooseFirstVehicle(script);
       typeReading('12400.4');

@@ -25,11 +25,12 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { instructorApiProvider, workdayControllerProvider } from '../../app/providers';
+import { instructorApiProvider, localStoreProvider, workdayControllerProvider } from '../../app/providers';
 import type { CalendarBooking, VehicleOption } from '../../domain/server_models';
 import { WorkdayActionException } from '../../state/workday_messages';
 import { StartCorrection, type StartRefusal } from '../../state/workday_state';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
+import { loadScheduleDayMarked, type ScheduleDay } from '../schedule/schedule_loader';
 import { VehicleList } from './vehicle_list';
 import { inertWhile } from '../common/web_semantics';
 import { dayPageColumn } from './day_layout';
@@ -41,8 +42,8 @@ export const odometerWarningKm = 5;
 export interface StartDayActions {
   vehicles(cursor: string | null): Promise<KvPage<VehicleOption>>;
   startDay(vehicle: VehicleOption, odometerKm: number): Promise<void>;
-  /** Today's bookings; the page treats any failure as none. */
-  bookingsToday(): Promise<readonly CalendarBooking[]>;
+  /** Today's bookings, or their saved copy without signal; the page treats any failure as none. */
+  bookingsToday(): Promise<ScheduleDay>;
 }
 
 export const startCorrectedMessage = 'Start of day corrected';
@@ -55,6 +56,7 @@ export const startCorrectedMessage = 'Start of day corrected';
 export function StartDayScreen(props: { onClose: () => void; correcting?: StartRefusal | null }) {
   const controller = useWatch(workdayControllerProvider);
   const api = useRead(instructorApiProvider);
+  const store = useRead(localStoreProvider);
   const clock = useRead(kvClockProvider);
   const correcting = props.correcting ?? null;
   const userId = useWatch(currentUserProvider, (user) => user?.id ?? null);
@@ -63,9 +65,9 @@ export function StartDayScreen(props: { onClose: () => void; correcting?: StartR
       vehicles: (cursor) => controller.vehicles(cursor),
       startDay: (vehicle, km) =>
         correcting ? controller.correctStartDay(vehicle, km) : controller.startDay(vehicle, km),
-      bookingsToday: () => api.calendar(clock.now()),
+      bookingsToday: () => loadScheduleDayMarked({ api, store }, clock.now()),
     }),
-    [controller, api, clock, correcting],
+    [controller, api, store, clock, correcting],
   );
   return <StartDayView actions={actions} userId={userId} onClose={props.onClose} correcting={correcting} />;
 }
@@ -170,7 +172,7 @@ function OdometerStep(props: {
   const shown = useIsShown();
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [schedule, setSchedule] = useState<{ bookings: readonly CalendarBooking[]; closed: () => void } | null>(null);
+  const [schedule, setSchedule] = useState<{ day: ScheduleDay; closed: () => void } | null>(null);
   const check = useCallback(
     (km: number) =>
       vehicle.currentOdometerKm > km
@@ -195,9 +197,9 @@ function OdometerStep(props: {
         props.onClose();
         return;
       }
-      const bookings = await actions.bookingsToday().catch(() => [] as const);
+      const day = await actions.bookingsToday().catch((): ScheduleDay => ({ bookings: [], isSavedCopy: false }));
       if (!shown.current) return;
-      await new Promise<void>((closed) => setSchedule({ bookings, closed }));
+      await new Promise<void>((closed) => setSchedule({ day, closed }));
       if (!shown.current) return;
       messenger.show(`Day started with ${vehicle.registrationNumber}`);
       props.onClose();
@@ -267,7 +269,7 @@ function OdometerStep(props: {
       </View>
       {schedule ? (
         <TodaysScheduleDialog
-          bookings={schedule.bookings}
+          day={schedule.day}
           onClose={() => {
             const { closed } = schedule;
             setSchedule(null);
@@ -294,12 +296,16 @@ function SubmitButton(props: { submitting: boolean; onPress: () => void }) {
   );
 }
 
+/** Over a day read from the calendar cache while the server could not be asked. */
+export const savedCopyNote = 'Saved copy — this may have changed since it was last loaded.';
+
 export function bookingSubtitle(booking: CalendarBooking): string {
   return `${KvFormat.time(booking.scheduledStartAt)} – ${KvFormat.time(booking.scheduledEndAt)} · ${KvFormat.enumLabel(booking.status)}`;
 }
 
-function TodaysScheduleDialog(props: { bookings: readonly CalendarBooking[]; onClose: () => void }) {
+function TodaysScheduleDialog(props: { day: ScheduleDay; onClose: () => void }) {
   const theme = useKvTheme();
+  const { bookings, isSavedCopy } = props.day;
   return (
     <KvDialog
       testID="day.start.schedule"
@@ -308,13 +314,16 @@ function TodaysScheduleDialog(props: { bookings: readonly CalendarBooking[]; onC
       onDismiss={props.onClose}
       actions={<KvButton testID="day.start.view_day" mode="text" label="View my day" onPress={props.onClose} />}
     >
-      {props.bookings.length === 0 ? (
+      {bookings.length === 0 ? (
         <Text style={[theme.kv.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
           No lessons are scheduled for today.
         </Text>
       ) : (
         <ScrollView style={styles.bookings}>
-          {props.bookings.map((booking) => (
+          {isSavedCopy ? (
+            <Text style={[theme.kv.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{savedCopyNote}</Text>
+          ) : null}
+          {bookings.map((booking) => (
             <KvListRow key={booking.id} title={booking.studentName} subtitle={bookingSubtitle(booking)} />
           ))}
         </ScrollView>

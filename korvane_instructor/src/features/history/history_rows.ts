@@ -1,7 +1,30 @@
-/** Day headers of the history list: lessons of one local day sit under one header. */
+/**
+ * Day headers of the history list (lessons of one local day sit under one header), and this
+ * phone's copies of the listed lessons, so that a lesson it recorded reads in history as it
+ * does on home and in its sheet.
+ */
 import { KvFormat } from 'korvane_kit';
 
+import type { LocalStore } from '../../data/local_store';
 import type { ServerLessonSummary } from '../../domain/server_models';
+import type { LocalCopy } from '../common/lesson_figures';
+
+/** This phone's copies of listed lessons, by server id. */
+export type LocalCopies = ReadonlyMap<string, LocalCopy>;
+
+export const noLocalCopies: LocalCopies = new Map();
+
+export async function localCopiesOf(
+  store: Pick<LocalStore, 'lessonsByServerIds' | 'lessonsWithQueuedActions'>,
+  items: readonly ServerLessonSummary[],
+): Promise<LocalCopies> {
+  const lessons = await store.lessonsByServerIds(items.map((item) => item.id));
+  if (lessons.length === 0) return noLocalCopies;
+  const unsent = await store.lessonsWithQueuedActions();
+  return new Map(
+    lessons.map((lesson) => [lesson.serverId!, { lesson, isUnsent: unsent.has(lesson.localId) }] as const),
+  );
+}
 
 export const unknownDateLabel = 'Unknown date';
 

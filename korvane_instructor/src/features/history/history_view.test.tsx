@@ -3,6 +3,7 @@ import 'react-native-gesture-handler/jestSetup';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
 
+import { LocalLesson, LocalLessonStatus } from '../../domain/models';
 import { ServerLessonSummary } from '../../domain/server_models';
 import { initialHistoryState, type HistoryState } from './history_pages';
 import { HistoryView, type HistoryViewProps } from './history_view';
@@ -116,7 +117,30 @@ describe('rows', () => {
     expect(within(row).getByText('0.2 mi')).toBeTruthy();
     expect(within(row).getByText('No show')).toBeTruthy();
     fireEvent.press(row);
-    expect(props.onOpenLesson).toHaveBeenCalledWith(lesson);
+    expect(props.onOpenLesson).toHaveBeenCalledWith(lesson, null);
+  });
+
+  it.each([
+    ['its end not yet sent', true, 'Waiting to sync'],
+    ['sent', false, 'Completed'],
+  ])('a lesson this phone recorded, %s, reads with the phone’s distance as %j', (_name, isUnsent, word) => {
+    // The server has part of the route so far, and still has the lesson running.
+    const lesson = aLesson({ studentName: 'Ann Moyo', status: 'ACTIVE', distanceKm: 0.8 });
+    const local = new LocalLesson({
+      localId: 'l-ann',
+      serverId: lesson.id,
+      workdayLocalId: 'w1',
+      studentName: 'Ann Moyo',
+      startedAt: lesson.startedAt!,
+      endedAt: lesson.endedAt,
+      status: LocalLessonStatus.ended,
+      pointCount: 40,
+      distanceM: 2300,
+    });
+    const props = renderView({ items: [lesson] }, { localCopies: new Map([[lesson.id, { lesson: local, isUnsent }]]) });
+    const row = screen.getByRole('button', { name: `Ann Moyo, 14:00–14:45 · 45 min, 2.3 km, ${word}` });
+    fireEvent.press(row);
+    expect(props.onOpenLesson).toHaveBeenCalledWith(lesson, { lesson: local, isUnsent });
   });
 });
 

@@ -14,9 +14,9 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } f
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { ServerLessonSummary } from '../../domain/server_models';
-import { lessonTimes, serverStatusTone } from '../common/lesson_figures';
+import { lessonFigures, lessonTimes, type LocalCopy } from '../common/lesson_figures';
 import type { HistoryState } from './history_pages';
-import { dayHeaderAt } from './history_rows';
+import { dayHeaderAt, noLocalCopies, type LocalCopies } from './history_rows';
 import { headingLevel } from '../common/web_semantics';
 
 /** How close to the end of the list the next page is asked for. */
@@ -30,7 +30,9 @@ export interface HistoryViewProps {
   hasVisibleRefresh: boolean;
   onNearEnd: () => void;
   onRefresh: () => void;
-  onOpenLesson: (lesson: ServerLessonSummary) => void;
+  onOpenLesson: (lesson: ServerLessonSummary, local: LocalCopy | null) => void;
+  /** This phone's copies of listed lessons: such a lesson reads with the phone's figures. */
+  localCopies?: LocalCopies;
 }
 
 export function HistoryView(props: HistoryViewProps) {
@@ -100,6 +102,7 @@ function HistoryList(props: HistoryViewProps) {
       keyExtractor={(item) => item.id}
       contentContainerStyle={styles.listContent}
       ItemSeparatorComponent={RowGap}
+      extraData={props.localCopies}
       onScroll={scrolled}
       scrollEventThrottle={32}
       onLayout={(event) => {
@@ -121,6 +124,7 @@ function HistoryList(props: HistoryViewProps) {
       renderItem={({ item, index }) => (
         <HistoryRow
           lesson={item}
+          local={(props.localCopies ?? noLocalCopies).get(item.id) ?? null}
           header={dayHeaderAt(state.items, index)}
           isFirst={index === 0}
           distanceUnit={props.distanceUnit}
@@ -144,16 +148,19 @@ function RowGap() {
 
 export function HistoryRow(props: {
   lesson: ServerLessonSummary;
+  local?: LocalCopy | null;
   header: string | null;
   isFirst: boolean;
   distanceUnit: string;
-  onOpen: (lesson: ServerLessonSummary) => void;
+  onOpen: (lesson: ServerLessonSummary, local: LocalCopy | null) => void;
 }) {
   const { lesson } = props;
+  const local = props.local ?? null;
   const theme = useKvTheme();
-  const times = lessonTimes(lesson.startedAt, lesson.endedAt);
-  const distance = KvFormat.distance(lesson.distanceKm, { unit: props.distanceUnit });
-  const status = KvFormat.enumLabel(lesson.status);
+  const figures = lessonFigures(lesson, local);
+  const times = lessonTimes(figures.startedAt, figures.endedAt);
+  const distance = KvFormat.distance(figures.distanceKm, { unit: props.distanceUnit });
+  const status = figures.statusLabel;
   const label = [lesson.studentName, times, distance, status].filter((part) => part !== '').join(', ');
   return (
     <View>
@@ -175,7 +182,7 @@ export function HistoryRow(props: {
         testID={`history.row.${lesson.id}`}
         padding={0}
         accessibilityLabel={label}
-        onPress={() => props.onOpen(lesson)}
+        onPress={() => props.onOpen(lesson, local)}
       >
         <View style={styles.row}>
           <View style={styles.rowTexts}>
@@ -187,7 +194,7 @@ export function HistoryRow(props: {
             <Text style={[kvWeight(theme.kv.text.titleSmall, 600), styles.distance, { color: theme.colors.onSurface }]}>
               {distance}
             </Text>
-            <KvBadge label={status} tone={serverStatusTone(lesson.status)} compact />
+            <KvBadge label={status} tone={figures.statusTone} compact />
           </View>
         </View>
       </KvCard>

@@ -4,12 +4,13 @@
  * phone recorded it.
  */
 import { ignoreFailure } from 'korvane_kit';
-import { useWatch } from 'korvane_kit/react';
+import { useRead, useWatch } from 'korvane_kit/react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { instructorApiProvider, workdayStateProvider } from '../../app/providers';
+import { instructorApiProvider, localStoreProvider, workdayStateProvider } from '../../app/providers';
 import { useLessonSheet } from '../common/lesson_sheet';
 import { HistoryPages, initialHistoryState, type HistoryState } from './history_pages';
+import { localCopiesOf, noLocalCopies, type LocalCopies } from './history_rows';
 import { HistoryView } from './history_view';
 import { hasVisibleRefresh } from './refresh_platform';
 
@@ -42,6 +43,21 @@ export function HistoryScreen() {
     void pages?.load({ reset: true }).catch(ignoreFailure('refreshing the history'));
   }, [pages]);
 
+  // Read again whenever what the server is owed changes, so a row's word follows its sync.
+  const store = useRead(localStoreProvider);
+  const unsent = useWatch(workdayStateProvider, (s) => s.unsentLessonIds);
+  const [localCopies, setLocalCopies] = useState<LocalCopies>(noLocalCopies);
+  useEffect(() => {
+    let isCurrent = true;
+    localCopiesOf(store, state.items).then(
+      (copies) => isCurrent && setLocalCopies(copies),
+      ignoreFailure("reading this phone's copies of history lessons"),
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [store, state.items, unsent]);
+
   return (
     <HistoryView
       state={state}
@@ -49,7 +65,8 @@ export function HistoryScreen() {
       hasVisibleRefresh={hasVisibleRefresh}
       onNearEnd={loadMore}
       onRefresh={refresh}
-      onOpenLesson={(lesson) => void openLesson(lesson)}
+      localCopies={localCopies}
+      onOpenLesson={(lesson, local) => void openLesson(lesson, local)}
     />
   );
 }

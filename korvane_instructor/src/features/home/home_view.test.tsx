@@ -292,7 +292,10 @@ describe("today's lessons", () => {
         aLocal(2),
         aLocal(3, { status: LocalLessonStatus.active, endedAt: null }),
         aLocal(4, { status: LocalLessonStatus.failed }),
+        // Started on the server, its end still on this phone: not done yet, whatever its id says.
+        aLocal(5, { serverId: 'les_srv_5' }),
       ],
+      unsentLessonIds: new Set(['les-5']),
       server: aServer({
         lessons: [
           aServerLesson('les_srv_1'),
@@ -304,9 +307,11 @@ describe("today's lessons", () => {
     });
     const rows = todayLessonRows(state, now).map((row) => [row.name, row.badge.label]);
     expect(rows).toEqual([
-      ['Local 1', 'Recorded'],
+      // The word history and its sheet use for the same lesson.
+      ['Local 1', 'Completed'],
       ['Local 2', 'Waiting to sync'],
       ['Local 4', 'Not recorded'],
+      ['Local 5', 'Waiting to sync'],
       ['Server les_srv_3', 'Cancelled'],
       ['Server les_srv_4', 'Completed'],
     ]);

@@ -80,7 +80,14 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
       onStartLesson={() => screens.push((close) => <StartLessonScreen onClose={close} />)}
       onEndDay={() => screens.push((close) => <EndDayScreen onClose={close} />)}
       onViewSchedule={() => router.navigate('/schedule')}
-      onOpenLesson={props.onOpenLesson ?? ((lesson) => void openLessonSheet(lesson.lesson))}
+      onOpenLesson={
+        props.onOpenLesson ??
+        ((row) =>
+          void openLessonSheet(
+            row.lesson,
+            row.kind === 'local' ? { lesson: row.lesson, isUnsent: row.isUnsent } : null,
+          ))
+      }
     />
   );
 }

@@ -1,19 +1,23 @@
 /**
  * Today's lessons, from the phone first and then from the server: a lesson the server has
  * confirmed is known both ways and is listed once, as the phone's row, which is the fresher.
+ * Each reads as `lesson_figures` words it everywhere else.
  * Running lessons are left out; the active-lesson screen shows those.
  */
 import { KvFormat } from 'korvane_kit';
-import { KvAvatar, KvBadge, KvCard, KvDivider, KvIcon, KvSectionHeader, KvTone, useKvTheme } from 'korvane_kit/react';
+import type { KvTone } from 'korvane_kit/react';
+import { KvAvatar, KvBadge, KvCard, KvDivider, KvIcon, KvSectionHeader, useKvTheme } from 'korvane_kit/react';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LocalLessonStatus, type LocalLesson } from '../../domain/models';
 import type { ServerLessonSummary } from '../../domain/server_models';
 import type { WorkdayState } from '../../state/workday_state';
+import { localStatusLook, serverStatusLook } from '../common/lesson_figures';
 
 /** A row's source, handed to whoever opens the lesson. */
-export type TodayLesson = { kind: 'local'; lesson: LocalLesson } | { kind: 'server'; lesson: ServerLessonSummary };
+export type TodayLesson =
+  { kind: 'local'; lesson: LocalLesson; isUnsent: boolean } | { kind: 'server'; lesson: ServerLessonSummary };
 
 export interface LessonRowModel {
   key: string;
@@ -34,10 +38,13 @@ export function todayLessonRows(state: WorkdayState, now: Date): LessonRowModel[
   const local = state.localLessons.filter((lesson) => lesson.status !== LocalLessonStatus.active);
   const known = new Set(local.flatMap((lesson) => (lesson.serverId ? [lesson.serverId] : [])));
   const server = (state.server?.lessons ?? []).filter((lesson) => !known.has(lesson.id) && lesson.status !== 'ACTIVE');
-  return [...local.map((lesson) => localRow(lesson, unit, now)), ...server.map((lesson) => serverRow(lesson, unit))];
+  return [
+    ...local.map((lesson) => localRow(lesson, state.isUnsent(lesson), unit, now)),
+    ...server.map((lesson) => serverRow(lesson, unit)),
+  ];
 }
 
-function localRow(lesson: LocalLesson, unit: string, now: Date): LessonRowModel {
+function localRow(lesson: LocalLesson, isUnsent: boolean, unit: string, now: Date): LessonRowModel {
   const end = lesson.endedAt ?? now;
   const seconds = (end.getTime() - lesson.startedAt.getTime()) / 1000;
   const averageMps = seconds < 1 ? 0 : lesson.distanceM / seconds;
@@ -45,19 +52,14 @@ function localRow(lesson: LocalLesson, unit: string, now: Date): LessonRowModel 
   const detail =
     `${KvFormat.time(lesson.startedAt)}–${ended} · ${KvFormat.minutes(seconds / 60)}` +
     ` · avg ${KvFormat.speed(averageMps, unit)}`;
-  const badge =
-    lesson.status === LocalLessonStatus.failed
-      ? { label: 'Not recorded', tone: KvTone.critical }
-      : lesson.serverId === null
-        ? { label: 'Waiting to sync', tone: KvTone.warning }
-        : { label: 'Recorded', tone: KvTone.success };
+  const badge = localStatusLook({ lesson, isUnsent });
   return {
     key: `local:${lesson.localId}`,
     name: lesson.studentName,
     detail,
     distance: KvFormat.distance(lesson.distanceM / 1000, { unit }),
     badge,
-    source: { kind: 'local', lesson },
+    source: { kind: 'local', lesson, isUnsent },
   };
 }
 
@@ -72,10 +74,7 @@ function serverRow(lesson: ServerLessonSummary, unit: string): LessonRowModel {
     name: lesson.studentName,
     detail,
     distance: KvFormat.distance(lesson.distanceKm, { unit }),
-    badge: {
-      label: KvFormat.enumLabel(lesson.status),
-      tone: lesson.status === 'COMPLETED' ? KvTone.success : KvTone.neutral,
-    },
+    badge: serverStatusLook(lesson.status),
     source: { kind: 'server', lesson },
   };
 }

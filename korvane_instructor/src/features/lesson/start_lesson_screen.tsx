@@ -10,7 +10,7 @@
  * Given a booking, the student comes from it; the lesson is recorded at once and linked to
  * its booking when the start reaches the server.
  */
-import { currentUserProvider, kvClockProvider } from 'korvane_kit';
+import { currentUserProvider } from 'korvane_kit';
 import {
   KvAppBar,
   KvAvatar,

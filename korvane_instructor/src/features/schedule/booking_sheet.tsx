@@ -12,11 +12,12 @@ import {
   KvIcon,
   kvWeight,
   useKvTheme,
+  useRead,
   useWatch,
   type KvIconName,
   type KvSheets,
 } from 'korvane_kit/react';
-import type { ProviderContainer } from 'korvane_kit';
+import { kvClockProvider, type ProviderContainer } from 'korvane_kit';
 import { useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -47,7 +48,8 @@ export function showBookingSheet(
 }
 
 function WatchedBookingSheet(props: { booking: CalendarBooking; onStart: () => void; onClose: () => void }) {
-  const canStart = useWatch(workdayStateProvider, (state) => canStartBooking(props.booking, state));
+  const clock = useRead(kvClockProvider);
+  const canStart = useWatch(workdayStateProvider, (state) => canStartBooking(props.booking, state, clock.now()));
   return <BookingDetailsSheet {...props} canStart={canStart} />;
 }
 

@@ -74,7 +74,7 @@ export function ScheduleScreen() {
       now={clock.now()}
       load={load}
       wide={width >= timelineMinWidth}
-      canStart={(booking) => canStartBooking(booking, workday)}
+      canStart={(booking) => canStartBooking(booking, workday, clock.now())}
       onStepDay={stepDay}
       onGoToToday={goToToday}
       onReload={reload}

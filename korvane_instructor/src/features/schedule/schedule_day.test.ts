@@ -93,7 +93,17 @@ describe('whether a booking can be started', () => {
     ['a status in other letters', 'scheduled', WorkdayPhase.available, confirmed, false],
   ])('%s → %s', (_, status, phase, workday, expected) => {
     const state = new WorkdayState({ phase, workday });
-    expect(canStartBooking(aBooking({ status }), state)).toBe(expected);
+    expect(canStartBooking(aBooking({ status }), state, new Date(2026, 5, 15, 8, 30))).toBe(expected);
+  });
+
+  it.each([
+    ['today, before it begins', new Date(2026, 5, 15, 0, 1), true],
+    ['today, after it has ended', new Date(2026, 5, 15, 23, 59), true],
+    ['the day before', new Date(2026, 5, 14, 23, 59), false],
+    ['the day after', new Date(2026, 5, 16, 0, 0), false],
+  ])('a booking of 15 June seen %s → %s', (_, now, expected) => {
+    const state = new WorkdayState({ phase: WorkdayPhase.available, workday: confirmed });
+    expect(canStartBooking(aBooking(), state, now)).toBe(expected);
   });
 });
 

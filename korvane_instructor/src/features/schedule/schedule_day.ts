@@ -53,11 +53,15 @@ export function bookingStatusLook(status: string): BookingStatusLook {
   }
 }
 
-/** Only a scheduled booking, on a day the server has confirmed, with no lesson running or ending. */
-export function canStartBooking(booking: CalendarBooking, state: WorkdayState): boolean {
+/**
+ * Only a scheduled booking of today, on a day the server has confirmed, with no lesson
+ * running or ending: another day's booking is not this day's lesson to start.
+ */
+export function canStartBooking(booking: CalendarBooking, state: WorkdayState, now: Date): boolean {
   const workday = state.workday;
   return (
     booking.status === BookingStatus.scheduled &&
+    isSameDay(booking.scheduledStartAt, now) &&
     workday !== null &&
     !workday.isPendingStart &&
     state.phase === WorkdayPhase.available

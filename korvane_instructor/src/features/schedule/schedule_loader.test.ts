@@ -6,7 +6,7 @@ import { type LoopbackServer, ok, startLoopbackServer } from 'korvane_kit/test_s
 import { storeEnv, type StoreEnv } from '../../../test_support/local_store_fixtures';
 import { InstructorApi } from '../../data/instructor_api';
 import type { LocalStore } from '../../data/local_store';
-import { loadScheduleDay } from './schedule_loader';
+import { loadScheduleDay, loadScheduleDayMarked } from './schedule_loader';
 
 const day = new Date(2026, 2, 14);
 
@@ -90,6 +90,12 @@ describe('loading a day', () => {
     const again = await load();
     expect(asJson(again)).toEqual(asJson(first));
     expect(again[0].scheduledStartAt).toEqual(new Date('2026-03-14T08:00:00Z'));
+    // Marked for what it is, so the start of day can say so.
+    expect((await loadScheduleDayMarked({ api, store }, day)).isSavedCopy).toBe(true);
+  });
+
+  it('marks an answer of the server as fresh', async () => {
+    expect((await loadScheduleDayMarked({ api, store }, day)).isSavedCopy).toBe(false);
   });
 
   it("fails with the server's own failure when nothing is cached", async () => {

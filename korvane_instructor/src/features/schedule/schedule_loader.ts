@@ -1,7 +1,8 @@
 /**
  * One day of bookings: from the server when it answers, copied into the calendar cache;
- * from the cache when it does not. A day cached empty is no answer, so it fails like an
- * empty cache rather than showing "Nothing scheduled" for a day it cannot know about.
+ * from the cache when it does not, marked as the saved copy it is. A day cached empty is no
+ * answer, so it fails like an empty cache rather than showing "Nothing scheduled" for a day
+ * it cannot know about.
  */
 import type { InstructorApi } from '../../data/instructor_api';
 import type { LocalStore } from '../../data/local_store';
@@ -13,7 +14,17 @@ export interface ScheduleSources {
   store: Pick<LocalStore, 'cacheCalendarBookings' | 'cachedCalendarBookings'>;
 }
 
+export interface ScheduleDay {
+  readonly bookings: CalendarBooking[];
+  /** From the calendar cache: the server could not be asked, so the day may have changed since. */
+  readonly isSavedCopy: boolean;
+}
+
 export async function loadScheduleDay(sources: ScheduleSources, day: Date): Promise<CalendarBooking[]> {
+  return (await loadScheduleDayMarked(sources, day)).bookings;
+}
+
+export async function loadScheduleDayMarked(sources: ScheduleSources, day: Date): Promise<ScheduleDay> {
   let bookings: CalendarBooking[];
   try {
     bookings = await sources.api.calendar(day);
@@ -21,7 +32,7 @@ export async function loadScheduleDay(sources: ScheduleSources, day: Date): Prom
     const cached = await sources.store.cachedCalendarBookings(day).catch(() => []);
     if (cached.length === 0) throw failure;
     try {
-      return cached.map((json) => CalendarBooking.fromJson(json));
+      return { bookings: cached.map((json) => CalendarBooking.fromJson(json)), isSavedCopy: true };
     } catch {
       throw failure;
     }
@@ -30,5 +41,5 @@ export async function loadScheduleDay(sources: ScheduleSources, day: Date): Prom
   const maps = bookings.map((b) => b.toJson() as JsonObject);
   // Not awaited, and a failed write is not the reader's concern: the day is shown either way.
   sources.store.cacheCalendarBookings({ date: day, bookings: maps }).catch(() => undefined);
-  return bookings;
+  return { bookings, isSavedCopy: false };
 }
