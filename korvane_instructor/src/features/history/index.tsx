@@ -8,6 +8,7 @@ import { useWatch } from 'korvane_kit/react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { instructorApiProvider, workdayStateProvider } from '../../app/providers';
+import type { ServerLessonSummary } from '../../domain/server_models';
 import { useLessonSheet } from '../common/lesson_sheet';
 import { HistoryPages, initialHistoryState, type HistoryState } from './history_pages';
 import { HistoryView } from './history_view';
@@ -42,6 +43,8 @@ export function HistoryScreen() {
     void pages?.load({ reset: true }).catch(ignoreFailure('refreshing the history'));
   }, [pages]);
 
+  const openOne = useCallback((lesson: ServerLessonSummary) => void openLesson(lesson), [openLesson]);
+
   return (
     <HistoryView
       state={state}
@@ -49,7 +52,7 @@ export function HistoryScreen() {
       hasVisibleRefresh={hasVisibleRefresh}
       onNearEnd={loadMore}
       onRefresh={refresh}
-      onOpenLesson={(lesson) => void openLesson(lesson)}
+      onOpenLesson={openOne}
     />
   );
 }
