@@ -68,18 +68,21 @@ export function ScheduleScreen() {
     [sheets, graph, start],
   );
 
+  const canStart = useCallback((booking: CalendarBooking) => canStartBooking(booking, workday), [workday]);
+  const openOne = useCallback((booking: CalendarBooking) => void openBooking(booking), [openBooking]);
+
   return (
     <ScheduleView
       day={day}
       now={clock.now()}
       load={load}
       wide={width >= timelineMinWidth}
-      canStart={(booking) => canStartBooking(booking, workday)}
+      canStart={canStart}
       onStepDay={stepDay}
       onGoToToday={goToToday}
       onReload={reload}
       onStart={start}
-      onOpenBooking={(booking) => void openBooking(booking)}
+      onOpenBooking={openOne}
     />
   );
 }

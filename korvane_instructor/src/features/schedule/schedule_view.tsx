@@ -11,8 +11,29 @@ import {
   type KvThemeData,
 } from 'korvane_kit/react';
 import { kvCss, KvFixedColors } from 'korvane_kit';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -222,17 +243,39 @@ function ScheduleBody(props: ScheduleViewProps) {
       </ScrollView>
     );
   }
+  return <BookingList bookings={load.bookings} canStart={props.canStart} onStart={props.onStart} refresh={refresh} />;
+}
+
+/** The day's cards in a virtualised list: only the cards near the window are drawn, each memoised. */
+function BookingList(props: {
+  bookings: readonly CalendarBooking[];
+  canStart: (booking: CalendarBooking) => boolean;
+  onStart: (booking: CalendarBooking) => void;
+  refresh: ReactElement<ComponentProps<typeof RefreshControl>>;
+}) {
+  const { canStart, onStart } = props;
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<CalendarBooking>) => (
+      <View style={styles.gap}>
+        <BookingCard booking={item} canStart={canStart(item)} onStart={onStart} />
+      </View>
+    ),
+    [canStart, onStart],
+  );
   return (
-    <ScrollView refreshControl={refresh} contentContainerStyle={styles.page}>
-      <DaySummaryBar bookings={load.bookings} />
-      {load.bookings.map((booking) => (
-        <View key={booking.id} style={styles.gap}>
-          <BookingCard booking={booking} canStart={props.canStart(booking)} onStart={props.onStart} />
-        </View>
-      ))}
-    </ScrollView>
+    <FlatList
+      testID="schedule.list"
+      data={props.bookings}
+      keyExtractor={bookingKey}
+      renderItem={renderItem}
+      ListHeaderComponent={<DaySummaryBar bookings={props.bookings} />}
+      refreshControl={props.refresh}
+      contentContainerStyle={styles.page}
+    />
   );
 }
+
+const bookingKey = (booking: CalendarBooking) => booking.id;
 
 function ScheduleShimmer() {
   const theme = useKvTheme();
@@ -310,7 +353,7 @@ function DaySummaryBar(props: { bookings: readonly CalendarBooking[] }) {
 }
 
 /** A card whose left edge is the status stripe; full in the list, compact and tappable in the timeline. */
-function BookingCard(
+const BookingCard = memo(function BookingCard(
   props:
     | { booking: CalendarBooking; canStart: boolean; onStart: (booking: CalendarBooking) => void; compact?: false }
     | { booking: CalendarBooking; compact: true; height: number; onOpen: (booking: CalendarBooking) => void },
@@ -337,7 +380,7 @@ function BookingCard(
       <FullContent booking={props.booking} canStart={props.canStart} onStart={props.onStart} />
     </KvCard>
   );
-}
+});
 
 function FullContent(props: {
   booking: CalendarBooking;
@@ -424,32 +467,45 @@ function DayTimeline(props: {
         ))}
       </View>
       <View testID="schedule.timeline.area" style={styles.area}>
-        {timelineHourLabels.map((label, i) => (
-          <View
-            key={label}
-            style={[
-              styles.hourLine,
-              { top: timeline.top + i * timeline.hourHeight, backgroundColor: lineColor, opacity: 0.6 },
-            ]}
-          />
-        ))}
-        {props.bookings.map((booking) => {
-          const slot = timelineSlot(booking);
-          return (
-            <View
-              key={booking.id}
-              testID={`schedule.timeline.slot.${booking.id}`}
-              style={[styles.slot, { top: slot.top, height: slot.height }]}
-            >
-              <BookingCard booking={booking} compact height={slot.height} onOpen={props.onOpenBooking} />
-            </View>
-          );
-        })}
+        <HourLines color={lineColor} />
+        <TimelineSlots bookings={props.bookings} onOpenBooking={props.onOpenBooking} />
         {props.showNow ? <NowLine top={timelineOffset(props.now)} /> : null}
       </View>
     </View>
   );
 }
+
+/** The hour lines: drawn once, not again when the now line moves. */
+const HourLines = memo(function HourLines(props: { color: string }) {
+  return timelineHourLabels.map((label, i) => (
+    <View
+      key={label}
+      style={[
+        styles.hourLine,
+        { top: timeline.top + i * timeline.hourHeight, backgroundColor: props.color, opacity: 0.6 },
+      ]}
+    />
+  ));
+});
+
+/** The day's cards on the timeline, as one layer: a new "now" redraws the now line alone. */
+const TimelineSlots = memo(function TimelineSlots(props: {
+  bookings: readonly CalendarBooking[];
+  onOpenBooking: (booking: CalendarBooking) => void;
+}) {
+  return props.bookings.map((booking) => {
+    const slot = timelineSlot(booking);
+    return (
+      <View
+        key={booking.id}
+        testID={`schedule.timeline.slot.${booking.id}`}
+        style={[styles.slot, { top: slot.top, height: slot.height }]}
+      >
+        <BookingCard booking={booking} compact height={slot.height} onOpen={props.onOpenBooking} />
+      </View>
+    );
+  });
+});
 
 function NowLine(props: { top: number }) {
   const theme = useKvTheme();
