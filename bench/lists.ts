@@ -6,7 +6,8 @@
  *   the rows drawn (history rows React rendered, counted from its commits) and the time from
  *   the new items to the painted frame that shows them, with the longest task meanwhile.
  * - Schedule, a day of 200 bookings: mount to paint, the page's element count, and one redraw
- *   with a new "now", for the list layout, the timeline and a plain FlatList.
+ *   with a new "now", for the list layout, the timeline and a plain FlatList of the same cards.
+ *   A row outside the list's render window is not drawn at all, so a page can draw fewer than 20.
  *
  * Rows are counted in rounds of their own, so counting does not slow the timed rounds.
  *
@@ -55,6 +56,7 @@ export default async function lists(args: string[]): Promise<void> {
           for (let n = 2; n <= pages; n++) {
             const step = await show(page, { kind: 'history', view, count: n * pageSize }, counting);
             if (counting) history[view].rows.push(step.rows);
+            if (counting && n === pages) history[view].shown.push(step.shownRows);
             else {
               history[view].ms.push(step.paintedMs);
               history[view].longest.push(step.longestTaskMs);
@@ -79,21 +81,25 @@ export default async function lists(args: string[]): Promise<void> {
 
     console.log(`\n4× CPU throttle, ${rounds} rounds, medians; history appends pages 2–${pages} of ${pageSize}:`);
     const h = (view: 'screen' | 'plain') => ({
-      rows: median(history[view].rows),
+      rows: Math.max(...history[view].rows),
+      meanRows: history[view].rows.reduce((a, b) => a + b, 0) / history[view].rows.length,
       ms: median(history[view].ms),
       longest: Math.max(...history[view].longest),
+      shown: median(history[view].shown),
     });
     const screen = h('screen');
     const plain = h('plain');
     console.log('                          history screen   plain FlatList   ratio');
     row(
-      'rows drawn per page',
+      'rows drawn per page, most',
       screen.rows,
       plain.rows,
       `${(screen.rows / pageSize).toFixed(2)}× the page (target ≤ 1.5×)`,
     );
+    row('rows drawn per page, mean', screen.meanRows, plain.meanRows, '');
     row('append to paint, ms', screen.ms, plain.ms, `${(screen.ms / plain.ms).toFixed(2)}× (target ≤ 1.5×)`);
     row('longest task, ms', screen.longest, plain.longest, '');
+    row(`row elements at ${pages * pageSize} rows`, screen.shown, plain.shown, '');
     console.log(`\nschedule, ${scheduleCount} bookings in a day:`);
     const s = (view: 'plain' | 'list' | 'timeline') => ({
       mount: median(schedule[view].mount),
@@ -116,7 +122,7 @@ export default async function lists(args: string[]): Promise<void> {
   }
 }
 
-const newAppends = () => ({ rows: [] as number[], ms: [] as number[], longest: [] as number[] });
+const newAppends = () => ({ rows: [] as number[], ms: [] as number[], longest: [] as number[], shown: [] as number[] });
 const newDraws = () => ({ mount: [] as number[], redraw: [] as number[], elements: [] as number[] });
 const fmt = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(1));
 
@@ -129,6 +135,7 @@ interface Step {
   longestTaskMs: number;
   rows: number;
   elements: number;
+  shownRows: number;
 }
 
 /**
@@ -168,7 +175,13 @@ async function show(page: Page, scene: ListsScene, counting: boolean): Promise<S
       }
       tasks.disconnect();
       watch.counting = false;
-      return { paintedMs, longestTaskMs: longest, rows: watch.rows, elements: document.querySelectorAll('*').length };
+      return {
+        paintedMs,
+        longestTaskMs: longest,
+        rows: watch.rows,
+        elements: document.querySelectorAll('*').length,
+        shownRows: document.querySelectorAll('[data-testid^="history.row."]').length,
+      };
     },
     [scene, counting] as const,
   );

@@ -3,13 +3,13 @@
  * for the lists benchmark (`bench/lists.ts`). The page draws what `window.kvLists.show` asks
  * for; the benchmark times it and counts the history rows drawn from React's commits.
  */
-import { memo, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { CalendarBooking, ServerLessonSummary } from '../src/domain/server_models';
 import { initialHistoryState } from '../src/features/history/history_pages';
 import { HistoryRow, HistoryView } from '../src/features/history/history_view';
-import { ScheduleView } from '../src/features/schedule/schedule_view';
+import { BookingCard, ScheduleView } from '../src/features/schedule/schedule_view';
 
 export type ListsScene =
   | { kind: 'none' }
@@ -101,18 +101,11 @@ function PlainHistory(props: { items: readonly ServerLessonSummary[] }) {
   );
 }
 
-const PlainBooking = memo(function PlainBooking(props: { booking: CalendarBooking }) {
-  return (
-    <View style={styles.plainRow}>
-      <Text numberOfLines={1}>{props.booking.studentName}</Text>
-      <Text numberOfLines={1}>{props.booking.scheduledStartAt.toISOString()}</Text>
-    </View>
-  );
-});
-
 function PlainSchedule(props: { bookings: readonly CalendarBooking[]; now: Date }) {
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<CalendarBooking>) => <PlainBooking booking={item} />,
+    ({ item }: ListRenderItemInfo<CalendarBooking>) => (
+      <BookingCard booking={item} canStart={false} onStart={nothing} />
+    ),
     [],
   );
   return (
@@ -125,5 +118,4 @@ function PlainSchedule(props: { bookings: readonly CalendarBooking[]; now: Date 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  plainRow: { height: 76, padding: 16, borderBottomWidth: 1 },
 });

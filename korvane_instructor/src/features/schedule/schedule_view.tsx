@@ -16,6 +16,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentProps,
@@ -83,7 +84,7 @@ export function ScheduleView(props: ScheduleViewProps) {
       </Text>
       <ScheduleHeader
         day={props.day}
-        now={props.now}
+        isToday={isToday(props.day, props.now)}
         onStepDay={props.onStepDay}
         onGoToToday={props.onGoToToday}
         onReload={props.onReload}
@@ -96,9 +97,10 @@ export function ScheduleView(props: ScheduleViewProps) {
   );
 }
 
-function ScheduleHeader(props: {
+// Memoised with the day and whether it is today, so a new "now" does not redraw it.
+const ScheduleHeader = memo(function ScheduleHeader(props: {
   day: Date;
-  now: Date;
+  isToday: boolean;
   onStepDay: (days: number) => void;
   onGoToToday: () => void;
   onReload: () => void;
@@ -106,7 +108,7 @@ function ScheduleHeader(props: {
   const theme = useKvTheme();
   const insets = useContext(SafeAreaInsetsContext);
   const title = scheduleTitle(props.day);
-  const shownIsToday = isToday(props.day, props.now);
+  const shownIsToday = props.isToday;
   const subtitle = shownIsToday ? 'Today' : String(props.day.getFullYear());
   return (
     <View testID="schedule.header" style={[styles.header, { paddingTop: 4 + (insets?.top ?? 0) }]}>
@@ -150,7 +152,7 @@ function ScheduleHeader(props: {
       <ReloadTwin onReload={props.onReload} />
     </View>
   );
-}
+});
 
 /**
  * When `id` changes the new content fades in over 150 ms while the old one, held over it,
@@ -195,7 +197,8 @@ function CrossFade(props: { id: string; children: ReactNode }) {
 function ScheduleBody(props: ScheduleViewProps) {
   const { load } = props;
   // The indicator closes at once; the placeholder shows until the reload ends.
-  const refresh = <RefreshControl refreshing={false} onRefresh={props.onReload} />;
+  const { onReload } = props;
+  const refresh = useMemo(() => <RefreshControl refreshing={false} onRefresh={onReload} />, [onReload]);
   if (load.kind === 'loading') {
     return (
       <ScrollView refreshControl={refresh} contentContainerStyle={styles.page}>
@@ -247,7 +250,7 @@ function ScheduleBody(props: ScheduleViewProps) {
 }
 
 /** The day's cards in a virtualised list: only the cards near the window are drawn, each memoised. */
-function BookingList(props: {
+const BookingList = memo(function BookingList(props: {
   bookings: readonly CalendarBooking[];
   canStart: (booking: CalendarBooking) => boolean;
   onStart: (booking: CalendarBooking) => void;
@@ -273,7 +276,7 @@ function BookingList(props: {
       contentContainerStyle={styles.page}
     />
   );
-}
+});
 
 const bookingKey = (booking: CalendarBooking) => booking.id;
 
@@ -353,7 +356,7 @@ function DaySummaryBar(props: { bookings: readonly CalendarBooking[] }) {
 }
 
 /** A card whose left edge is the status stripe; full in the list, compact and tappable in the timeline. */
-const BookingCard = memo(function BookingCard(
+export const BookingCard = memo(function BookingCard(
   props:
     | { booking: CalendarBooking; canStart: boolean; onStart: (booking: CalendarBooking) => void; compact?: false }
     | { booking: CalendarBooking; compact: true; height: number; onOpen: (booking: CalendarBooking) => void },
@@ -363,16 +366,18 @@ const BookingCard = memo(function BookingCard(
   const stripe = { borderLeftWidth: 4, borderLeftColor: stripeColor(theme, look.stripe) };
   if (props.compact) {
     const { booking, onOpen } = props;
+    // A day can hold many of these at once: a plain pressable in the card's frame, without the
+    // ripple's layers, so the timeline mounts quickly.
     return (
-      <KvCard
+      <Pressable
         testID={`schedule.booking.${booking.id}`}
-        padding={16}
+        accessibilityRole="button"
         onPress={() => onOpen(booking)}
         accessibilityLabel={`${booking.studentName}, ${bookingTimeRange(booking)}, ${look.label}`}
-        style={[stripe, { height: props.height }]}
+        style={[cardFrame(theme), stripe, styles.compactCard, { height: props.height }]}
       >
         <CompactContent booking={booking} />
-      </KvCard>
+      </Pressable>
     );
   }
   return (
@@ -381,6 +386,18 @@ const BookingCard = memo(function BookingCard(
     </KvCard>
   );
 });
+
+/** The kit's card frame (fill, border, radius, the light theme's soft shadows). */
+function cardFrame(theme: KvThemeData) {
+  return {
+    ...theme.kv.components.card,
+    borderColor: theme.colors.outline,
+    boxShadow: theme.dark ? undefined : compactCardShadow,
+  };
+}
+
+/** The ink at alpha 10 and 5 of 255, as the kit's cards. */
+const compactCardShadow = '0px 4px 16px 0px rgba(23, 32, 39, 0.0392), 0px 1px 2px 0px rgba(23, 32, 39, 0.0196)';
 
 function FullContent(props: {
   booking: CalendarBooking;
@@ -488,12 +505,30 @@ const HourLines = memo(function HourLines(props: { color: string }) {
   ));
 });
 
-/** The day's cards on the timeline, as one layer: a new "now" redraws the now line alone. */
+/** How many cards the timeline draws in one frame: a normal day at once, a crowded one over a few frames. */
+export const timelineCardsPerFrame = 30;
+
+/**
+ * The day's cards on the timeline, as one layer: a new "now" redraws the now line alone. A
+ * crowded day is drawn a frame's worth of cards at a time, in the list's order (so later
+ * cards still lie over earlier ones), and the screen shows the first ones without waiting.
+ */
 const TimelineSlots = memo(function TimelineSlots(props: {
   bookings: readonly CalendarBooking[];
   onOpenBooking: (booking: CalendarBooking) => void;
 }) {
-  return props.bookings.map((booking) => {
+  const { bookings } = props;
+  const [drawn, setDrawn] = useState({ bookings, count: timelineCardsPerFrame });
+  if (drawn.bookings !== bookings) setDrawn({ bookings, count: timelineCardsPerFrame });
+  const count = drawn.bookings === bookings ? drawn.count : timelineCardsPerFrame;
+  useEffect(() => {
+    if (count >= bookings.length) return;
+    const frame = requestAnimationFrame(() =>
+      setDrawn((now) => (now.bookings === bookings ? { bookings, count: now.count + timelineCardsPerFrame } : now)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [count, bookings]);
+  return bookings.slice(0, count).map((booking) => {
     const slot = timelineSlot(booking);
     return (
       <View
@@ -553,6 +588,7 @@ const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
   hourLine: { position: 'absolute', left: 0, right: 0, height: 1 },
   slot: { position: 'absolute', left: timeline.slotInset, right: timeline.slotInset },
+  compactCard: { padding: 16, overflow: 'hidden' },
   nowLine: { position: 'absolute', left: 0, right: 0, height: 9, flexDirection: 'row', alignItems: 'center' },
   nowDot: { width: 9, height: 9, borderRadius: 4.5 },
   nowRule: { flex: 1, height: 1.5 },
