@@ -224,23 +224,50 @@ function createLaunch(): Launch {
   );
   // Start-up reads the answer, a failure too; this only keeps an early failure from being reported as unhandled.
   peeked.catch(() => undefined);
+  const startCore = async () => {
+    const loaded = await loadStartupCore();
+    platform ??= loaded.platformStartup({ lifecycle, secureStore });
+    const app = await loaded.startUp(platform);
+    core = loaded;
+    return app;
+  };
+  // With a session stored, the core loads and the store opens as soon as the peek has found
+  // it, while the fonts still load and the first screens are drawn; start-up takes it over.
+  let early: Promise<StartedApp> | null = null;
+  peeked.then(
+    (found) => {
+      if (!found.hasSession) return;
+      early = startCore();
+      early.catch(() => undefined);
+    },
+    () => undefined,
+  );
   return {
     lifecycle,
     peek: () => peeked,
-    async start() {
-      const loaded = await loadStartupCore();
-      platform ??= loaded.platformStartup({ lifecycle, secureStore });
-      const app = await loaded.startUp(platform);
-      core = loaded;
-      return app;
+    start() {
+      const started = early;
+      early = null;
+      return started ?? startCore();
     },
     core: () => core,
   };
 }
 
+let prepared: Launch | null = null;
+
+/**
+ * Begins the launch before the root layout can draw (it waits for the fonts): the stored
+ * session is looked for at once, and with one the store opens meanwhile. The root layout's
+ * `KorvaneInstructorMain` takes this launch over; one mounted without it makes its own.
+ */
+export function prepareLaunch(): void {
+  prepared ??= createLaunch();
+}
+
 /** The app as the root layout mounts it: this platform's adapters, this build's reason rule. */
 export function KorvaneInstructorMain() {
-  const [launch] = useState(createLaunch);
+  const [launch] = useState(() => prepared ?? createLaunch());
   return (
     <KorvaneStartup lifecycle={launch.lifecycle} peek={launch.peek} start={launch.start} showReason={__DEV__}>
       {(app, peek, onLoginShown) => (
