@@ -48,6 +48,8 @@ export interface KorvaneStartupProps {
   start: () => Promise<StartedApp>;
   /** Looks for a stored session before the store is open; without it the splash shows until then. */
   peek?: () => Promise<SessionPeek>;
+  /** What the peek found, when it has already answered: the first screen is then drawn at once. */
+  peeked?: () => SessionPeek | null;
   /**
    * The routes: with the started graph, or with none while the store opens and no session is
    * stored (they then draw only the login view, and call `onLoginShown` once it is on the
@@ -61,11 +63,11 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
   const { start, peek } = props;
   const [attempt, setAttempt] = useState(0);
   const [startup, setStartup] = useState<Startup>({ step: 'opening' });
-  const [found, setFound] = useState<SessionPeek | null>(null);
+  const [found, setFound] = useState<SessionPeek | null>(() => (peek ? (props.peeked?.() ?? null) : null));
   const [isRestored, setIsRestored] = useState(false);
   // With no session stored, the core's loading and the store's opening wait until the login
   // view is on the screen: they share its one thread, and nothing of them is needed to draw it.
-  const [mayStart, setMayStart] = useState(!peek);
+  const [mayStart, setMayStart] = useState(!peek || found?.hasSession === true);
   const onLoginShown = useCallback(() => setMayStart(true), []);
   // Strict mode runs effects twice; one attempt must still open the store once.
   const running = useRef<{ attempt: number; result: Promise<StartedApp> } | null>(null);
@@ -208,6 +210,7 @@ export async function peekStoredSession(sessions: SecureSessionStore): Promise<S
 interface Launch {
   lifecycle: KvLifecycle;
   peek: () => Promise<SessionPeek>;
+  peeked: () => SessionPeek | null;
   start: () => Promise<StartedApp>;
   core: () => StartupCore | null;
 }
@@ -224,6 +227,7 @@ function createLaunch(): Launch {
   );
   // Start-up reads the answer, a failure too; this only keeps an early failure from being reported as unhandled.
   peeked.catch(() => undefined);
+  let answered: SessionPeek | null = null;
   const startCore = async () => {
     const loaded = await loadStartupCore();
     platform ??= loaded.platformStartup({ lifecycle, secureStore });
@@ -236,6 +240,7 @@ function createLaunch(): Launch {
   let early: Promise<StartedApp> | null = null;
   peeked.then(
     (found) => {
+      answered = found;
       if (!found.hasSession) return;
       early = startCore();
       early.catch(() => undefined);
@@ -245,6 +250,7 @@ function createLaunch(): Launch {
   return {
     lifecycle,
     peek: () => peeked,
+    peeked: () => answered,
     start() {
       const started = early;
       early = null;
@@ -269,7 +275,13 @@ export function prepareLaunch(): void {
 export function KorvaneInstructorMain() {
   const [launch] = useState(() => prepared ?? createLaunch());
   return (
-    <KorvaneStartup lifecycle={launch.lifecycle} peek={launch.peek} start={launch.start} showReason={__DEV__}>
+    <KorvaneStartup
+      lifecycle={launch.lifecycle}
+      peek={launch.peek}
+      peeked={launch.peeked}
+      start={launch.start}
+      showReason={__DEV__}
+    >
       {(app, peek, onLoginShown) => (
         <KorvaneInstructorFrame lifecycle={launch.lifecycle}>
           <KorvaneRouter
