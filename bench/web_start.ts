@@ -6,12 +6,16 @@
  * page's own clock (performance.now() when the awaited element first shows). It also prints
  * the app bundle's size, its files with their module counts, the largest packages of the
  * entry file (what runs before the first paint) and the ten largest modules, from the
- * export's source maps.
+ * export's source maps; and the sizes a phone and a browser download, beside the blank
+ * app's: the web entry, the Android bundle's JavaScript and its assets (fonts, images).
  *
- *   npm run bench -- web_start [rounds]      (default 9 rounds)
+ *   npm run bench -- web_start [rounds]      (default 25 rounds)
  */
+import { execFile } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 import { decode } from '@jridgewell/sourcemap-codec';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -24,7 +28,7 @@ import { exportWebBuild } from '../korvane_instructor/scripts/web/web_build';
 const buildSettings = { EXPO_PUBLIC_KORVANE_DEMO: '1', EXPO_PUBLIC_KORVANE_API_SAME_ORIGIN: '1' };
 
 export default async function webStart(args: string[]): Promise<void> {
-  const rounds = Number(args[0] ?? 9);
+  const rounds = Number(args[0] ?? 25);
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`expected a number of rounds, got ${args[0]}`);
   // Inside the repository, so that the blank app resolves the same node_modules as the real one.
   const blankApp = await mkdtemp(join(__dirname, '.blank-app-'));
@@ -35,6 +39,11 @@ export default async function webStart(args: string[]): Promise<void> {
     cleanUp.push(() => rm(appDir, { recursive: true, force: true }));
     const blankDir = await exportBlankApp(blankApp);
     cleanUp.push(() => rm(blankDir, { recursive: true, force: true }));
+    console.log('exporting both for Android…');
+    const appAndroid = await exportAndroid(resolve(__dirname, '..', 'korvane_instructor'));
+    cleanUp.push(() => rm(appAndroid, { recursive: true, force: true }));
+    const blankAndroid = await exportAndroid(blankApp);
+    cleanUp.push(() => rm(blankAndroid, { recursive: true, force: true }));
 
     const dev = await startDevServer();
     cleanUp.push(() => dev.close());
@@ -58,10 +67,13 @@ export default async function webStart(args: string[]): Promise<void> {
     console.log(`\n${rounds} rounds, medians from navigation to first paint:`);
     console.log(`  blank expo-router page           ${blankMs.toFixed(0)} ms`);
     console.log(
-      `  login view                       ${loginMs.toFixed(0)} ms   ${(loginMs / blankMs).toFixed(2)}× blank (target ≤ 2×)`,
+      `  login view                       ${loginMs.toFixed(0)} ms   ${(loginMs / blankMs).toFixed(2)}× blank (target ≤ 1.5×)`,
     );
-    console.log(`  home with a stored session       ${homeMs.toFixed(0)} ms   ${(homeMs / blankMs).toFixed(2)}× blank`);
+    console.log(
+      `  home with a stored session       ${homeMs.toFixed(0)} ms   ${(homeMs / blankMs).toFixed(2)}× blank (target ≤ 1.8×)`,
+    );
     await printBundle(appDir);
+    await printDownloads({ appWeb: appDir, blankWeb: blankDir, appAndroid, blankAndroid });
   } finally {
     for (const step of cleanUp.reverse()) await step().catch(() => undefined);
   }
@@ -79,7 +91,8 @@ async function exportBlankApp(dir: string): Promise<string> {
       expo: {
         name: 'blank',
         slug: 'blank',
-        platforms: ['web'],
+        platforms: ['web', 'android'],
+        android: { package: 'test.korvane.blank' },
         web: { bundler: 'metro', output: 'single' },
         plugins: [['expo-router', { root: './routes' }]],
       },
@@ -179,6 +192,77 @@ async function firstPaintOf(
     await own?.close();
   }
 }
+
+/** Exports the Android bundle of the app in `appDir`, offline, into a new temp folder. */
+async function exportAndroid(appDir: string): Promise<string> {
+  const target = await mkdtemp(join(tmpdir(), 'korvane-bench-android-'));
+  try {
+    await promisify(execFile)('npx', ['expo', 'export', '-p', 'android', '--output-dir', target], {
+      cwd: appDir,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  } catch (error) {
+    const failure = error as { stderr?: string; stdout?: string };
+    throw new Error(
+      `expo export -p android failed in ${appDir}:\n${failure.stderr ?? ''}\n${(failure.stdout ?? '').slice(-4000)}`,
+    );
+  }
+  return target;
+}
+
+async function filesUnder(dir: string): Promise<{ path: string; bytes: number }[]> {
+  const found: { path: string; bytes: number }[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(path)));
+    else found.push({ path, bytes: (await stat(path)).size });
+  }
+  return found;
+}
+
+async function entryBytes(webDir: string): Promise<number> {
+  const files = await filesUnder(join(webDir, '_expo', 'static', 'js', 'web'));
+  const entry = files.find((file) => /\/entry-[^/]*\.js$/.test(file.path));
+  if (!entry) throw new Error(`expected an entry-*.js in ${webDir}, found none`);
+  return entry.bytes;
+}
+
+const sum = (files: { bytes: number }[]) => files.reduce((total, file) => total + file.bytes, 0);
+
+async function printDownloads(dirs: { appWeb: string; blankWeb: string; appAndroid: string; blankAndroid: string }) {
+  const rows: [string, number, number, number | null][] = [
+    ['web entry', await entryBytes(dirs.appWeb), await entryBytes(dirs.blankWeb), 1.6],
+    [
+      'Android JS',
+      sum(await filesUnder(join(dirs.appAndroid, '_expo'))),
+      sum(await filesUnder(join(dirs.blankAndroid, '_expo'))),
+      null,
+    ],
+    [
+      'Android assets',
+      sum(await filesUnder(join(dirs.appAndroid, 'assets'))),
+      sum(await filesUnder(join(dirs.blankAndroid, 'assets'))),
+      3,
+    ],
+  ];
+  console.log('\nwhat is downloaded, beside a blank expo-router app:');
+  for (const [name, app, blank, target] of rows) {
+    const ratio = `${(app / blank).toFixed(2)}×`;
+    console.log(
+      `  ${name.padEnd(16)} ${kib(app).padStart(9)}   blank ${kib(blank).padStart(9)}   ${ratio}${target ? ` (target ≤ ${target}×)` : ''}`,
+    );
+  }
+  const fonts = (await filesUnder(join(dirs.appAndroid, 'assets'))).sort((a, b) => b.bytes - a.bytes);
+  console.log(
+    `  Android assets: ${fonts.length} files, the largest ${fonts
+      .slice(0, 6)
+      .map((f) => kib(f.bytes))
+      .join(', ')}`,
+  );
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -8,6 +8,15 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// expo-router's native tabs reach expo-symbols, whose Material Symbols font (nearly 1 MB) would
+// ship in every Android build. The app draws its own tab frame (instructor_shell.tsx) and shows
+// no symbol, so Android resolves the package to nothing.
+const defaultResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'android' && moduleName === 'expo-symbols') return { type: 'empty' };
+  return (defaultResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 // In the browser a module runs when first used, not when the bundle starts: a page draws the
 // login view before the code of screens nobody has opened yet has run.
 const defaultTransformOptions = config.transformer.getTransformOptions;

@@ -33,7 +33,7 @@ import { AlwaysConnected } from './platform/connectivity_node';
 import { simulatedRoutes } from './platform/location_routes';
 import { SimulatedLocationSource } from './platform/location_simulated';
 import { FailedOpenTexts } from './features/shell/failed_open';
-import { KorvaneStartup, peekStoredSession } from './main';
+import { KorvaneStartup, peekStoredSession, type SessionPeek } from './main';
 import { OwnerBoundSessionStore } from './state/data_owner';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
@@ -224,7 +224,7 @@ describe('while the store opens', () => {
     new SecureSessionStore({ prefix: instructorClientIdentity.client, store });
 
   /** Start-up held at the store's opening until `open()`; the routes say what they were given. */
-  function renderGated(platform: StartupPlatform) {
+  function renderGated(platform: StartupPlatform, peeked?: () => SessionPeek | null) {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const routesGiven: string[] = [];
@@ -234,6 +234,7 @@ describe('while the store opens', () => {
           lifecycle={platform.lifecycle}
           showReason
           peek={() => peekStoredSession(sessionsIn(platform.secureStore))}
+          peeked={peeked}
           start={() => gate.then(() => startedWith(platform))}
         >
           {(app, peek, onLoginShown) => {
@@ -263,6 +264,13 @@ describe('while the store opens', () => {
     expect(started).toHaveLength(1);
     // Never the splash in between, and the graph only once its restore has ended.
     expect(new Set(routesGiven)).toEqual(new Set(['no graph, school harare-learner', 'the graph, unauthenticated']));
+  });
+
+  it('a peek that has already answered draws the login routes in the first render, never the splash', async () => {
+    const { routesGiven } = renderGated(platformOver(), () => ({ hasSession: false, lastSchool: 'harare-learner' }));
+    expect(routesGiven[0]).toBe('no graph, school harare-learner');
+    expect(screen.queryByTestId('shell.splash')).toBeNull();
+    expect(started).toHaveLength(0);
   });
 
   it('with a session stored, shows the splash until the graph drives the routes', async () => {

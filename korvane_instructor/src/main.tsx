@@ -54,6 +54,8 @@ export interface KorvaneStartupProps {
   start: () => Promise<StartedApp>;
   /** Looks for a stored session before the store is open; without it the splash shows until then. */
   peek?: () => Promise<SessionPeek>;
+  /** What the peek found, when it has already answered: the first screen is then drawn at once. */
+  peeked?: () => SessionPeek | null;
   /**
    * The routes: with the started graph, or with none while the store opens and no session is
    * stored (they then draw only the login view, and call `onLoginShown` once it is on the
@@ -67,11 +69,11 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
   const { start, peek } = props;
   const [attempt, setAttempt] = useState(0);
   const [startup, setStartup] = useState<Startup>({ step: 'opening' });
-  const [found, setFound] = useState<SessionPeek | null>(null);
+  const [found, setFound] = useState<SessionPeek | null>(() => (peek ? (props.peeked?.() ?? null) : null));
   const [isRestored, setIsRestored] = useState(false);
   // With no session stored, the core's loading and the store's opening wait until the login
   // view is on the screen: they share its one thread, and nothing of them is needed to draw it.
-  const [mayStart, setMayStart] = useState(!peek);
+  const [mayStart, setMayStart] = useState(!peek || found?.hasSession === true);
   const onLoginShown = useCallback(() => setMayStart(true), []);
   // Strict mode runs effects twice; one attempt must still open the store once.
   const running = useRef<{ attempt: number; result: Promise<StartedApp> } | null>(null);
@@ -217,6 +219,7 @@ export async function peekStoredSession(sessions: SecureSessionStore): Promise<S
 interface Launch {
   lifecycle: KvLifecycle;
   peek: () => Promise<SessionPeek>;
+  peeked: () => SessionPeek | null;
   start: () => Promise<StartedApp>;
   core: () => StartupCore | null;
 }
@@ -233,25 +236,61 @@ function createLaunch(): Launch {
   );
   // Start-up reads the answer, a failure too; this only keeps an early failure from being reported as unhandled.
   peeked.catch(() => undefined);
+  let answered: SessionPeek | null = null;
+  const startCore = async () => {
+    const loaded = await loadStartupCore();
+    platform ??= loaded.platformStartup({ lifecycle, secureStore });
+    const app = await loaded.startUp(platform);
+    core = loaded;
+    return app;
+  };
+  // With a session stored, the core loads and the store opens as soon as the peek has found
+  // it, while the fonts still load and the first screens are drawn; start-up takes it over.
+  let early: Promise<StartedApp> | null = null;
+  peeked.then(
+    (found) => {
+      answered = found;
+      if (!found.hasSession) return;
+      early = startCore();
+      early.catch(() => undefined);
+    },
+    () => undefined,
+  );
   return {
     lifecycle,
     peek: () => peeked,
-    async start() {
-      const loaded = await loadStartupCore();
-      platform ??= loaded.platformStartup({ lifecycle, secureStore });
-      const app = await loaded.startUp(platform);
-      core = loaded;
-      return app;
+    peeked: () => answered,
+    start() {
+      const started = early;
+      early = null;
+      return started ?? startCore();
     },
     core: () => core,
   };
 }
 
+let prepared: Launch | null = null;
+
+/**
+ * Begins the launch before the root layout can draw (it waits for the fonts): the stored
+ * session is looked for at once, and with one the store opens meanwhile. The root layout's
+ * `KorvaneInstructorMain` takes this launch over; one mounted without it makes its own.
+ */
+export function prepareLaunch(): void {
+  prepared ??= createLaunch();
+}
+
 /** The app as the root layout mounts it: this platform's adapters, this build's reason rule. */
 export function KorvaneInstructorMain() {
-  const [launch] = useState(createLaunch);
+  const [launch] = useState(() => prepared ?? createLaunch());
   return (
-    <KorvaneStartup lifecycle={launch.lifecycle} peek={launch.peek} start={launch.start} showReason={__DEV__}>
+    <KorvaneStartup
+      lifecycle={launch.lifecycle}
+      peek={launch.peek}
+      peeked={launch.peeked}
+      start={launch.start}
+      showReason={__DEV__}
+    >
       {(app, peek, onLoginShown) => (
         <KorvaneInstructorFrame lifecycle={launch.lifecycle}>
           <KorvaneRouter

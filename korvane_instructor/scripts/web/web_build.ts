@@ -9,9 +9,9 @@
  * of its own and removes it on release.
  */
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 
 import { KvAppConfig, webAnyApiSetting, webApiRefusal } from 'korvane_kit';
@@ -118,5 +118,40 @@ export async function exportWebBuild(
     const failure = error as { stderr?: string; stdout?: string };
     throw new Error(`expo export -p web failed:\n${failure.stderr ?? ''}\n${(failure.stdout ?? '').slice(-4000)}`);
   }
+  await preloadFromHead(target);
   return target;
+}
+
+/**
+ * The page's head asks at once for what the first screen will wait on: the fonts (asked for
+ * only once the entry has run, otherwise) and the start-up chunk (asked for once the root
+ * layout runs). Both then arrive while the entry is parsed and run.
+ */
+async function preloadFromHead(dir: string): Promise<void> {
+  const files = await filesUnder(dir);
+  const href = (file: string) => `/${relative(dir, file).split(sep).join('/')}`;
+  const links = [
+    ...files
+      .filter((file) => file.endsWith('.ttf'))
+      .map((file) => `<link rel="preload" href="${href(file)}" as="font" type="font/ttf" crossorigin />`),
+    ...files
+      .filter((file) => /[\\/]_expo[\\/]static[\\/]js[\\/]web[\\/]startup_core-[^\\/]*\.js$/.test(file))
+      .map((file) => `<link rel="preload" href="${href(file)}" as="script" />`),
+  ];
+  if (links.length === 0) return;
+  for (const page of files.filter((file) => file.endsWith('.html'))) {
+    const html = await readFile(page, 'utf8');
+    if (!html.includes('</head>')) continue;
+    await writeFile(page, html.replace('</head>', `${links.join('')}</head>`));
+  }
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(path)));
+    else found.push(path);
+  }
+  return found;
 }

@@ -3,11 +3,13 @@ import { useKvFonts } from 'korvane_kit/react';
 
 import { KorvaneInstructorFrame } from '../app/frame';
 import { isDevelopmentRoute } from '../app/development_routes';
-import { KorvaneInstructorMain } from '../main';
+import { KorvaneInstructorMain, prepareLaunch } from '../main';
 
 export default function RootLayout() {
-  const fontsReady = useKvFonts();
   const location = usePathname();
+  // The session is looked for, and the store opened, while the fonts load.
+  if (!isDevelopmentRoute(location)) prepareLaunch();
+  const fontsReady = useKvFonts();
   if (!fontsReady) return null;
   // Development pages run on the toolkit alone: no store, no sign-in, no redirects.
   if (isDevelopmentRoute(location)) {

@@ -23,7 +23,6 @@ function gsubFeatureTags(font: Buffer): Set<string> {
 
 const files = {
   400: '@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf',
-  500: '@expo-google-fonts/inter/500Medium/Inter_500Medium.ttf',
   600: '@expo-google-fonts/inter/600SemiBold/Inter_600SemiBold.ttf',
   700: '@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf',
 } as const;

@@ -1,5 +1,4 @@
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { useFonts } from 'expo-font';
@@ -8,13 +7,12 @@ import { preparePlatformFonts } from './fonts_platform';
 import { kvFontFamilyByWeight } from './tokens';
 
 /**
- * The Inter files the kit ships (only these weights, imported one by one so the bundle
- * carries no others), one per weight, registered under the family names the
- * text styles use. These builds keep the "tnum" feature (see fonts.test.ts).
+ * The Inter files the kit ships (only the weights its text styles and screens use, imported
+ * one by one so the bundle carries no others), one per weight, registered under the family
+ * names the text styles use. These builds keep the "tnum" feature (see fonts.test.ts).
  */
 export const kvFontAssets = {
   [kvFontFamilyByWeight[400]]: Inter_400Regular,
-  [kvFontFamilyByWeight[500]]: Inter_500Medium,
   [kvFontFamilyByWeight[600]]: Inter_600SemiBold,
   [kvFontFamilyByWeight[700]]: Inter_700Bold,
 } as const;

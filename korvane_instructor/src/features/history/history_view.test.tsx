@@ -1,6 +1,8 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { KvTheme } from 'korvane_kit/react';
+import { PaperProvider } from 'react-native-paper';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
 
 import { LocalLesson, LocalLessonStatus } from '../../domain/models';
@@ -171,6 +173,42 @@ describe('loading more and refreshing', () => {
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
     for (const height of contentHeights) fireEvent(list, 'contentSizeChange', 400, height);
     expect(props.onNearEnd).toHaveBeenCalledTimes(asks);
+  });
+
+  it.each([
+    ['a page that was loading has arrived', 'arrived'],
+    ['the window has grown', 'resized'],
+  ])('a list left at its end asks again, without a scroll, once %s', (_name, change) => {
+    const first = [aLesson(), aLesson()];
+    const onNearEnd = jest.fn();
+    const view = (state: Partial<HistoryState>) => (
+      <PaperProvider theme={KvTheme.light()}>
+        <HistoryView
+          state={{ ...initialHistoryState, ...state }}
+          distanceUnit="KM"
+          hasVisibleRefresh={false}
+          onNearEnd={onNearEnd}
+          onRefresh={jest.fn()}
+          onOpenLesson={jest.fn()}
+        />
+      </PaperProvider>
+    );
+    const { rerender } = render(view({ items: first, loading: change === 'arrived' }));
+    const list = () => screen.getByTestId('history.list');
+    fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(list(), 'contentSizeChange', 400, 2000);
+    // At the very end: no further scroll can come from here.
+    scrollTo(1200);
+    onNearEnd.mockClear();
+    if (change === 'arrived') {
+      // The page that was loading brings one row; the instructor has not moved.
+      const more = [...first, aLesson()];
+      rerender(view({ items: more }));
+      fireEvent(list(), 'contentSizeChange', 400, 2100);
+    } else {
+      fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 860 } } });
+    }
+    expect(onNearEnd).toHaveBeenCalledTimes(1);
   });
 
   it('pulling the list refreshes it', () => {

@@ -9,9 +9,9 @@ import {
   kvWeight,
   useKvTheme,
 } from 'korvane_kit/react';
-import { useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { ListRenderItemInfo, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { ServerLessonSummary } from '../../domain/server_models';
 import { lessonFigures, lessonTimes, type LocalCopy } from '../common/lesson_figures';
@@ -77,41 +77,83 @@ function HistoryBody(props: HistoryViewProps) {
 }
 
 function HistoryList(props: HistoryViewProps) {
-  const { state, onNearEnd } = props;
+  const { state, onNearEnd, distanceUnit, onOpenLesson } = props;
   const theme = useKvTheme();
-  // Scrolling asks for the next page; a page too short to scroll would never ask, so it asks as it arrives.
-  const heights = useRef({ viewport: 0, content: 0, checkedCount: 0 });
+  // Where the list stands, from its last scroll, layout and content size. Scrolling near the
+  // end asks for the next page. Unscrolled, the end is looked for again when the layout or the
+  // content size changes and when a page has ended loading, so a trigger that came while a
+  // page was loading, or a window that changed size, is not lost: a list that cannot scroll,
+  // or one left scrolled near its end, asks once per set of items. It asks only of a content
+  // size measured with the items now shown (the size from before a page arrived would ask for
+  // the next at once), and not after a failed page, which waits for the instructor's scroll.
+  const metrics = useRef({
+    offset: 0,
+    viewport: 0,
+    content: 0,
+    measured: null as HistoryState['items'] | null,
+    asked: null as HistoryState['items'] | null,
+  });
+  const isNearEnd = () => {
+    const { offset, viewport, content } = metrics.current;
+    return viewport > 0 && content > 0 && offset > content - viewport - loadAheadPx;
+  };
+  const mayAskUnscrolled = !state.loading && state.error === null;
+  const { items } = state;
+  const askUnscrolled = useCallback(() => {
+    const m = metrics.current;
+    if (!mayAskUnscrolled || m.measured !== items || m.asked === items) return;
+    const canScroll = m.content > m.viewport;
+    if (m.viewport === 0 || (canScroll && m.offset === 0)) return;
+    if (canScroll && m.offset <= m.content - m.viewport - loadAheadPx) return;
+    m.asked = items;
+    onNearEnd();
+  }, [mayAskUnscrolled, items, onNearEnd]);
+  useEffect(askUnscrolled, [askUnscrolled]);
   const scrolled = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    if (contentOffset.y > contentSize.height - layoutMeasurement.height - loadAheadPx) onNearEnd();
+    Object.assign(metrics.current, {
+      offset: contentOffset.y,
+      viewport: layoutMeasurement.height,
+      content: contentSize.height,
+    });
+    if (isNearEnd()) onNearEnd();
   };
-  // Once per page that arrives, so a failed page is not asked for again until a scroll.
-  const checkShort = () => {
-    const h = heights.current;
-    if (h.viewport === 0 || h.content === 0 || h.checkedCount === state.items.length) return;
-    h.checkedCount = state.items.length;
-    if (h.content <= h.viewport) onNearEnd();
-  };
+  const rows = useMemo(() => historyRows(items), [items]);
+  // Stable across pages: rows already on the screen keep their props, so only new ones draw.
+  const localCopies = props.localCopies ?? noLocalCopies;
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<HistoryRowItem>) => (
+      <HistoryRow
+        lesson={item.lesson}
+        local={localCopies.get(item.lesson.id) ?? null}
+        header={item.header}
+        isFirst={item.isFirst}
+        distanceUnit={distanceUnit}
+        onOpen={onOpenLesson}
+      />
+    ),
+    [distanceUnit, onOpenLesson, localCopies],
+  );
   return (
     <FlatList
       testID="history.list"
       style={styles.list}
-      data={state.items}
+      data={rows}
       // A whole page at once, so the end the scroll is measured against is the loaded end.
       initialNumToRender={historyPageSize}
-      keyExtractor={(item) => item.id}
+      keyExtractor={rowKey}
       contentContainerStyle={styles.listContent}
       ItemSeparatorComponent={RowGap}
-      extraData={props.localCopies}
       onScroll={scrolled}
       scrollEventThrottle={32}
       onLayout={(event) => {
-        heights.current.viewport = event.nativeEvent.layout.height;
-        checkShort();
+        metrics.current.viewport = event.nativeEvent.layout.height;
+        askUnscrolled();
       }}
       onContentSizeChange={(_width, height) => {
-        heights.current.content = height;
-        checkShort();
+        metrics.current.content = height;
+        metrics.current.measured = items;
+        askUnscrolled();
       }}
       refreshControl={
         <RefreshControl
@@ -121,16 +163,7 @@ function HistoryList(props: HistoryViewProps) {
           tintColor={theme.colors.primary}
         />
       }
-      renderItem={({ item, index }) => (
-        <HistoryRow
-          lesson={item}
-          local={(props.localCopies ?? noLocalCopies).get(item.id) ?? null}
-          header={dayHeaderAt(state.items, index)}
-          isFirst={index === 0}
-          distanceUnit={props.distanceUnit}
-          onOpen={props.onOpenLesson}
-        />
-      )}
+      renderItem={renderItem}
       ListFooterComponent={
         state.loading ? (
           <View testID="history.more" style={styles.more} accessible accessibilityLabel="Loading more lessons">
@@ -142,18 +175,59 @@ function HistoryList(props: HistoryViewProps) {
   );
 }
 
+interface HistoryRowItem {
+  lesson: ServerLessonSummary;
+  header: string | null;
+  isFirst: boolean;
+}
+
+function historyRows(items: readonly ServerLessonSummary[]): HistoryRowItem[] {
+  return items.map((lesson, index) => ({ lesson, header: dayHeaderAt(items, index), isFirst: index === 0 }));
+}
+
+const rowKey = (row: HistoryRowItem) => row.lesson.id;
+
 function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
-export function HistoryRow(props: {
+interface HistoryRowProps {
   lesson: ServerLessonSummary;
   local?: LocalCopy | null;
   header: string | null;
   isFirst: boolean;
   distanceUnit: string;
   onOpen: (lesson: ServerLessonSummary, local: LocalCopy | null) => void;
-}) {
+}
+
+/** The phone's copies are read again after every page and sync: alike copies leave a row as it is drawn. */
+function isSameLocalCopy(a: LocalCopy | null | undefined, b: LocalCopy | null | undefined): boolean {
+  if (a == null || b == null) return a == b;
+  const [x, y] = [a.lesson, b.lesson];
+  return (
+    a.isUnsent === b.isUnsent &&
+    x.localId === y.localId &&
+    x.serverId === y.serverId &&
+    x.status === y.status &&
+    x.studentName === y.studentName &&
+    x.startedAt.getTime() === y.startedAt.getTime() &&
+    x.endedAt?.getTime() === y.endedAt?.getTime() &&
+    x.distanceM === y.distanceM
+  );
+}
+
+function isSameRow(a: HistoryRowProps, b: HistoryRowProps): boolean {
+  return (
+    a.lesson === b.lesson &&
+    a.header === b.header &&
+    a.isFirst === b.isFirst &&
+    a.distanceUnit === b.distanceUnit &&
+    a.onOpen === b.onOpen &&
+    isSameLocalCopy(a.local, b.local)
+  );
+}
+
+export const HistoryRow = memo(function HistoryRow(props: HistoryRowProps) {
   const { lesson } = props;
   const local = props.local ?? null;
   const theme = useKvTheme();
@@ -200,7 +274,7 @@ export function HistoryRow(props: {
       </KvCard>
     </View>
   );
-}
+}, isSameRow);
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

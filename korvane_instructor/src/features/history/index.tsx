@@ -8,6 +8,8 @@ import { useRead, useWatch } from 'korvane_kit/react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { instructorApiProvider, localStoreProvider, workdayStateProvider } from '../../app/providers';
+import type { ServerLessonSummary } from '../../domain/server_models';
+import type { LocalCopy } from '../common/lesson_figures';
 import { useLessonSheet } from '../common/lesson_sheet';
 import { HistoryPages, initialHistoryState, type HistoryState } from './history_pages';
 import { localCopiesOf, noLocalCopies, type LocalCopies } from './history_rows';
@@ -57,6 +59,10 @@ export function HistoryScreen() {
       isCurrent = false;
     };
   }, [store, state.items, unsent]);
+  const openOne = useCallback(
+    (lesson: ServerLessonSummary, local: LocalCopy | null) => void openLesson(lesson, local),
+    [openLesson],
+  );
 
   return (
     <HistoryView
@@ -66,7 +72,7 @@ export function HistoryScreen() {
       onNearEnd={loadMore}
       onRefresh={refresh}
       localCopies={localCopies}
-      onOpenLesson={(lesson, local) => void openLesson(lesson, local)}
+      onOpenLesson={openOne}
     />
   );
 }

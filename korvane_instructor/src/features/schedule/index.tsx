@@ -68,18 +68,26 @@ export function ScheduleScreen() {
     [sheets, graph, start],
   );
 
+  // Which bookings may start changes with the workday and at midnight, not with every "now".
+  const todayMs = today(clock.now()).getTime();
+  const canStart = useCallback(
+    (booking: CalendarBooking) => canStartBooking(booking, workday, new Date(todayMs)),
+    [workday, todayMs],
+  );
+  const openOne = useCallback((booking: CalendarBooking) => void openBooking(booking), [openBooking]);
+
   return (
     <ScheduleView
       day={day}
       now={clock.now()}
       load={load}
       wide={width >= timelineMinWidth}
-      canStart={(booking) => canStartBooking(booking, workday, clock.now())}
+      canStart={canStart}
       onStepDay={stepDay}
       onGoToToday={goToToday}
       onReload={reload}
       onStart={start}
-      onOpenBooking={(booking) => void openBooking(booking)}
+      onOpenBooking={openOne}
     />
   );
 }

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { CalendarBooking } from '../../domain/server_models';
-import { ScheduleView, type ScheduleLoad, type ScheduleViewProps } from './schedule_view';
+import { ScheduleView, timelineCardsPerFrame, type ScheduleLoad, type ScheduleViewProps } from './schedule_view';
 
 const now = new Date(2026, 0, 31, 11, 15);
 const todayDay = new Date(2026, 0, 31);
@@ -232,5 +232,18 @@ describe('the timeline', () => {
     show({ day, wide: true, load: { kind: 'loaded', bookings: [aBooking()] } });
     const line = screen.queryByTestId('schedule.timeline.now');
     expect(line ? flat(line).top : null).toBe(top);
+  });
+
+  it('draws a crowded day a frame at a time, in order, until every card is on the timeline', () => {
+    const bookings = Array.from({ length: timelineCardsPerFrame * 2 + 5 }, (_, i) =>
+      aBooking({ start: new Date(2026, 0, 31, 7, i * 5), name: `Student ${i}` }),
+    );
+    show({ wide: true, load: { kind: 'loaded', bookings } });
+    const drawn = () => bookings.filter((b) => screen.queryByTestId(`schedule.timeline.slot.${b.id}`) !== null);
+    expect(drawn()).toEqual(bookings.slice(0, timelineCardsPerFrame));
+    act(() => jest.advanceTimersByTime(50));
+    expect(drawn()).toEqual(bookings.slice(0, timelineCardsPerFrame * 2));
+    act(() => jest.advanceTimersByTime(50));
+    expect(drawn()).toEqual(bookings);
   });
 });

@@ -11,8 +11,30 @@ import {
   type KvThemeData,
 } from 'korvane_kit/react';
 import { kvCss, KvFixedColors } from 'korvane_kit';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -63,7 +85,7 @@ export function ScheduleView(props: ScheduleViewProps) {
       </Text>
       <ScheduleHeader
         day={props.day}
-        now={props.now}
+        isToday={isToday(props.day, props.now)}
         onStepDay={props.onStepDay}
         onGoToToday={props.onGoToToday}
         onReload={props.onReload}
@@ -76,9 +98,10 @@ export function ScheduleView(props: ScheduleViewProps) {
   );
 }
 
-function ScheduleHeader(props: {
+// Memoised with the day and whether it is today, so a new "now" does not redraw it.
+const ScheduleHeader = memo(function ScheduleHeader(props: {
   day: Date;
-  now: Date;
+  isToday: boolean;
   onStepDay: (days: number) => void;
   onGoToToday: () => void;
   onReload: () => void;
@@ -86,7 +109,7 @@ function ScheduleHeader(props: {
   const theme = useKvTheme();
   const insets = useContext(SafeAreaInsetsContext);
   const title = scheduleTitle(props.day);
-  const shownIsToday = isToday(props.day, props.now);
+  const shownIsToday = props.isToday;
   const subtitle = shownIsToday ? 'Today' : String(props.day.getFullYear());
   return (
     <View testID="schedule.header" style={[styles.header, { paddingTop: 4 + (insets?.top ?? 0) }]}>
@@ -130,7 +153,7 @@ function ScheduleHeader(props: {
       <ReloadTwin onReload={props.onReload} />
     </View>
   );
-}
+});
 
 /**
  * When `id` changes the new content fades in over 150 ms while the old one, held over it,
@@ -175,7 +198,8 @@ function CrossFade(props: { id: string; children: ReactNode }) {
 function ScheduleBody(props: ScheduleViewProps) {
   const { load } = props;
   // The indicator closes at once; the placeholder shows until the reload ends.
-  const refresh = <RefreshControl refreshing={false} onRefresh={props.onReload} />;
+  const { onReload } = props;
+  const refresh = useMemo(() => <RefreshControl refreshing={false} onRefresh={onReload} />, [onReload]);
   if (load.kind === 'loading') {
     return (
       <ScrollView refreshControl={refresh} contentContainerStyle={styles.page}>
@@ -223,17 +247,39 @@ function ScheduleBody(props: ScheduleViewProps) {
       </ScrollView>
     );
   }
-  return (
-    <ScrollView refreshControl={refresh} contentContainerStyle={styles.page}>
-      <DaySummaryBar bookings={load.bookings} />
-      {load.bookings.map((booking) => (
-        <View key={booking.id} style={styles.gap}>
-          <BookingCard booking={booking} canStart={props.canStart(booking)} onStart={props.onStart} />
-        </View>
-      ))}
-    </ScrollView>
-  );
+  return <BookingList bookings={load.bookings} canStart={props.canStart} onStart={props.onStart} refresh={refresh} />;
 }
+
+/** The day's cards in a virtualised list: only the cards near the window are drawn, each memoised. */
+const BookingList = memo(function BookingList(props: {
+  bookings: readonly CalendarBooking[];
+  canStart: (booking: CalendarBooking) => boolean;
+  onStart: (booking: CalendarBooking) => void;
+  refresh: ReactElement<ComponentProps<typeof RefreshControl>>;
+}) {
+  const { canStart, onStart } = props;
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<CalendarBooking>) => (
+      <View style={styles.gap}>
+        <BookingCard booking={item} canStart={canStart(item)} onStart={onStart} />
+      </View>
+    ),
+    [canStart, onStart],
+  );
+  return (
+    <FlatList
+      testID="schedule.list"
+      data={props.bookings}
+      keyExtractor={bookingKey}
+      renderItem={renderItem}
+      ListHeaderComponent={<DaySummaryBar bookings={props.bookings} />}
+      refreshControl={props.refresh}
+      contentContainerStyle={styles.page}
+    />
+  );
+});
+
+const bookingKey = (booking: CalendarBooking) => booking.id;
 
 function ScheduleShimmer() {
   const theme = useKvTheme();
@@ -310,11 +356,8 @@ function DaySummaryBar(props: { bookings: readonly CalendarBooking[] }) {
   );
 }
 
-/** The card frame's border, inside which its pressable part lies. */
-const cardBorder = 1;
-
 /** A card whose left edge is the status stripe; full in the list, compact and tappable in the timeline. */
-function BookingCard(
+export const BookingCard = memo(function BookingCard(
   props:
     | { booking: CalendarBooking; canStart: boolean; onStart: (booking: CalendarBooking) => void; compact?: false }
     | { booking: CalendarBooking; compact: true; height: number; onOpen: (booking: CalendarBooking) => void },
@@ -324,19 +367,18 @@ function BookingCard(
   const stripe = { borderLeftWidth: 4, borderLeftColor: stripeColor(theme, look.stripe) };
   if (props.compact) {
     const { booking, onOpen } = props;
+    // A day can hold many of these at once: a plain pressable in the card's frame, without the
+    // ripple's layers, so the timeline mounts quickly.
     return (
-      <KvCard
+      <Pressable
         testID={`schedule.booking.${booking.id}`}
-        padding={16}
+        accessibilityRole="button"
         onPress={() => onOpen(booking)}
         accessibilityLabel={`${booking.studentName}, ${bookingTimeRange(booking)}, ${look.label}`}
-        style={[stripe, { height: props.height }]}
+        style={[cardFrame(theme), stripe, styles.compactCard, { height: props.height }]}
       >
-        {/* The card's pressed look and its target fill the whole slot, not only the text's lines. */}
-        <View style={{ minHeight: Math.max(0, props.height - 2 * 16 - 2 * cardBorder) }}>
-          <CompactContent booking={booking} />
-        </View>
-      </KvCard>
+        <CompactContent booking={booking} />
+      </Pressable>
     );
   }
   return (
@@ -344,7 +386,19 @@ function BookingCard(
       <FullContent booking={props.booking} canStart={props.canStart} onStart={props.onStart} />
     </KvCard>
   );
+});
+
+/** The kit's card frame (fill, border, radius, the light theme's soft shadows). */
+function cardFrame(theme: KvThemeData) {
+  return {
+    ...theme.kv.components.card,
+    borderColor: theme.colors.outline,
+    boxShadow: theme.dark ? undefined : compactCardShadow,
+  };
 }
+
+/** The ink at alpha 10 and 5 of 255, as the kit's cards. */
+const compactCardShadow = '0px 4px 16px 0px rgba(23, 32, 39, 0.0392), 0px 1px 2px 0px rgba(23, 32, 39, 0.0196)';
 
 function FullContent(props: {
   booking: CalendarBooking;
@@ -431,32 +485,63 @@ function DayTimeline(props: {
         ))}
       </View>
       <View testID="schedule.timeline.area" style={styles.area}>
-        {timelineHourLabels.map((label, i) => (
-          <View
-            key={label}
-            style={[
-              styles.hourLine,
-              { top: timeline.top + i * timeline.hourHeight, backgroundColor: lineColor, opacity: 0.6 },
-            ]}
-          />
-        ))}
-        {props.bookings.map((booking) => {
-          const slot = timelineSlot(booking);
-          return (
-            <View
-              key={booking.id}
-              testID={`schedule.timeline.slot.${booking.id}`}
-              style={[styles.slot, { top: slot.top, height: slot.height }]}
-            >
-              <BookingCard booking={booking} compact height={slot.height} onOpen={props.onOpenBooking} />
-            </View>
-          );
-        })}
+        <HourLines color={lineColor} />
+        <TimelineSlots bookings={props.bookings} onOpenBooking={props.onOpenBooking} />
         {props.showNow ? <NowLine top={timelineOffset(props.now)} /> : null}
       </View>
     </View>
   );
 }
+
+/** The hour lines: drawn once, not again when the now line moves. */
+const HourLines = memo(function HourLines(props: { color: string }) {
+  return timelineHourLabels.map((label, i) => (
+    <View
+      key={label}
+      style={[
+        styles.hourLine,
+        { top: timeline.top + i * timeline.hourHeight, backgroundColor: props.color, opacity: 0.6 },
+      ]}
+    />
+  ));
+});
+
+/** How many cards the timeline draws in one frame: a normal day at once, a crowded one over a few frames. */
+export const timelineCardsPerFrame = 30;
+
+/**
+ * The day's cards on the timeline, as one layer: a new "now" redraws the now line alone. A
+ * crowded day is drawn a frame's worth of cards at a time, in the list's order (so later
+ * cards still lie over earlier ones), and the screen shows the first ones without waiting.
+ */
+const TimelineSlots = memo(function TimelineSlots(props: {
+  bookings: readonly CalendarBooking[];
+  onOpenBooking: (booking: CalendarBooking) => void;
+}) {
+  const { bookings } = props;
+  const [drawn, setDrawn] = useState({ bookings, count: timelineCardsPerFrame });
+  if (drawn.bookings !== bookings) setDrawn({ bookings, count: timelineCardsPerFrame });
+  const count = drawn.bookings === bookings ? drawn.count : timelineCardsPerFrame;
+  useEffect(() => {
+    if (count >= bookings.length) return;
+    const frame = requestAnimationFrame(() =>
+      setDrawn((now) => (now.bookings === bookings ? { bookings, count: now.count + timelineCardsPerFrame } : now)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [count, bookings]);
+  return bookings.slice(0, count).map((booking) => {
+    const slot = timelineSlot(booking);
+    return (
+      <View
+        key={booking.id}
+        testID={`schedule.timeline.slot.${booking.id}`}
+        style={[styles.slot, { top: slot.top, height: slot.height }]}
+      >
+        <BookingCard booking={booking} compact height={slot.height} onOpen={props.onOpenBooking} />
+      </View>
+    );
+  });
+});
 
 function NowLine(props: { top: number }) {
   const theme = useKvTheme();
@@ -505,6 +590,7 @@ const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
   hourLine: { position: 'absolute', left: 0, right: 0, height: 1 },
   slot: { position: 'absolute', left: timeline.slotInset, right: timeline.slotInset },
+  compactCard: { padding: 16, overflow: 'hidden' },
   nowLine: { position: 'absolute', left: 0, right: 0, height: 9, flexDirection: 'row', alignItems: 'center' },
   nowDot: { width: 9, height: 9, borderRadius: 4.5 },
   nowRule: { flex: 1, height: 1.5 },
