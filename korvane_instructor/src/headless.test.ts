@@ -39,8 +39,8 @@ async function start(location = new SimulatedLocationSource(simulatedRoutes.town
   return { app, location };
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+async function until(check: () => boolean | Promise<boolean>, what: string, withinMs = 2000): Promise<void> {
+  for (let i = 0; i < withinMs / 10; i++) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -156,7 +156,16 @@ describe('requests and sessions', () => {
 
     // The owner signs in again and sends the day; afterwards the phone may pass on.
     await app.auth.login(tenantSlug, instructor.email, instructor.password);
-    await until(async () => (await app.store.outbox()).length === 0, 'the start of day delivered');
+    // The start may have been tried while the server was unreachable: it then waits out its first
+    // backoff, and goes with the next pass after it.
+    await until(
+      async () => {
+        await app.sync.kick();
+        return (await app.store.outbox()).length === 0;
+      },
+      'the start of day delivered',
+      15_000,
+    );
     const serverDay = server.data.workSessions.filter((day) => day.instructorId === first);
     expect(serverDay.filter((day) => day.status === 'ACTIVE')).toHaveLength(1);
     await app.auth.logout();
