@@ -23,7 +23,8 @@ describe('colour roles', () => {
     expect(theme.colors.background).toBe(kvCss(roles.pageBackground));
   });
 
-  it.each(['error', 'tertiary', 'inversePrimary'] as const)('%s is the same in both themes', (role) => {
+  // The error colour is lighter on dark surfaces, where the light theme's red reads at 3:1.
+  it.each(['tertiary', 'inversePrimary'] as const)('%s is the same in both themes', (role) => {
     expect(KvTheme.dark().colors[role]).toBe(KvTheme.light().colors[role]);
   });
 

@@ -15,7 +15,6 @@ import {
   kvComponentColors,
   kvCss,
   kvDarkRoles,
-  KvFixedColors,
   kvFontFamilyByWeight,
   kvLightRoles,
   kvTypeScale,
@@ -212,7 +211,7 @@ function componentDefaults(
   text: KvTextTheme,
 ): KvComponentDefaults {
   const fixed = brightness === 'dark' ? kvComponentColors.dark : kvComponentColors.light;
-  const errorRed = kvCss(0xffc93636);
+  const errorRed = kvCss(fixed.fieldError);
   // The label's side margins are the button's side padding in Paper's layout.
   const buttonLabel: TextStyle = { ...kvWeight(text.labelLarge, 600), color: undefined, marginHorizontal: 24 };
   const buttonBox: ViewStyle = { minWidth: 64, borderRadius: 4 };
@@ -237,13 +236,13 @@ function componentDefaults(
       fill: kvCss(fixed.textFieldFill),
       padding: 16,
       radius: 4,
-      idle: { width: 1, color: colors.outline },
+      idle: { width: 1, color: kvCss(fixed.fieldOutline) },
       focused: { width: 1.6, color: colors.primary },
       error: { width: 1, color: errorRed },
       focusedError: { width: 1.6, color: errorRed },
       labelStyle: { ...text.bodyMedium, color: colors.onSurfaceVariant },
       floatingLabelStyle: { ...kvWeight(text.bodyMedium, 600), color: colors.primary },
-      hintStyle: { ...text.bodyMedium, color: kvCss(KvFixedColors.hintGrey) },
+      hintStyle: { ...text.bodyMedium, color: kvCss(fixed.hint) },
     },
     chip: {
       style: {

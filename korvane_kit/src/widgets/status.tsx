@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 4, padding: 16 },
   bannerMain: { flex: 1, flexDirection: 'row', alignItems: 'flex-start' },
   bannerTexts: { flex: 1, marginLeft: 12 },
-  bannerMessage: { marginTop: 2, opacity: 0.9 },
+  bannerMessage: { marginTop: 2 },
   bannerAction: { marginLeft: 8 },
   center: { alignItems: 'center', justifyContent: 'center' },
 });

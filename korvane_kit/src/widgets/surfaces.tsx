@@ -6,7 +6,7 @@ import { ThemeProvider, TouchableRipple } from 'react-native-paper';
 
 import { kvWeight, useKvTheme } from '../design/theme';
 import type { KvTextTheme, KvThemeData } from '../design/theme';
-import { kvCss, KvFixedColors } from '../design/tokens';
+import { kvComponentColors, kvCss, KvFixedColors } from '../design/tokens';
 import { KvTone } from '../design/tones';
 import { useKvToneColors } from './status';
 
@@ -55,8 +55,10 @@ export function KvCard(props: {
 export function KvHeroPanel(props: { children: ReactNode; testID?: string }) {
   const theme = useKvTheme();
   const onInk = useMemo(() => heroTheme(theme), [theme]);
+  // The ink is all but the dark page's colour: an edge keeps the panel apart from it.
+  const edge = kvCss((theme.dark ? kvComponentColors.dark : kvComponentColors.light).heroEdge);
   return (
-    <View testID={props.testID} style={styles.hero}>
+    <View testID={props.testID} style={[styles.hero, { borderColor: edge }]}>
       <ThemeProvider theme={onInk}>{props.children}</ThemeProvider>
     </View>
   );
@@ -159,7 +161,8 @@ const styles = StyleSheet.create({
   hero: {
     backgroundColor: kvCss(KvFixedColors.ink),
     borderRadius: 8,
-    padding: 24,
+    borderWidth: 1,
+    padding: 23,
     boxShadow: cardShadow,
   },
   sectionHeader: { marginBottom: 12 },
