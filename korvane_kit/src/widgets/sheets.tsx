@@ -24,17 +24,9 @@ import { KvButton } from './buttons';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 import { KvSheetLayer } from './sheets_layer';
-import type { SheetEntry } from './sheets_modal';
+import type { KvSheetOptions, SheetEntry } from './sheets_types';
 
-export interface KvSheetOptions {
-  /**
-   * Fractions of the screen height the sheet can be dragged between, its content scrolling
-   * within; content height otherwise.
-   */
-  snapFractions?: readonly number[];
-  /** The fraction the sheet opens at, one of `snapFractions`; the first when absent. */
-  initialFraction?: number;
-}
+export type { KvSheetOptions } from './sheets_types';
 
 export interface KvSheets {
   open<T>(render: (close: (value: T) => void) => ReactNode, options?: KvSheetOptions): Promise<T | undefined>;

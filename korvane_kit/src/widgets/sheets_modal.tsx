@@ -9,24 +9,10 @@ import { BottomSheetBackdrop, BottomSheetModal, BottomSheetModalProvider } from 
 import { BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
 import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { ReactNode } from 'react';
 
 import { useKvTheme } from '../design/theme';
 import type { KvLifecycle } from '../platform/lifecycle';
-import type { KvSheetOptions } from './sheets';
-
-export interface SheetEntry {
-  id: number;
-  render: (close: (value: unknown) => void) => ReactNode;
-  options: KvSheetOptions;
-  resolve: (value: unknown) => void;
-}
-
-export interface KvSheetStackProps {
-  entries: readonly SheetEntry[];
-  lifecycle: KvLifecycle;
-  onClosed: (id: number) => void;
-}
+import type { KvSheetStackProps, SheetEntry } from './sheets_types';
 
 export function KvSheetStack(props: KvSheetStackProps) {
   return (
