@@ -265,3 +265,128 @@ describe('gallery interactions in the browser', () => {
     60_000,
   );
 });
+
+/** Where the keyboard focus is: the test id of the focused element or its nearest ancestor with one, and whether it is in a dialog. */
+const focusOf = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return {
+      testId: active?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+      inDialog: active?.closest('[role="dialog"][aria-modal="true"]') != null,
+    };
+  });
+
+const isInert = (page: Page, testId: string) =>
+  page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.closest('[inert]') != null, testId);
+
+describe('sheets and dialogs are modal in the browser', () => {
+  it('the confirmation sheet is a named dialog that takes the focus, keeps it, and gives it back', async () => {
+    const page = await openGallery('light', 400);
+    try {
+      await page.getByTestId('gallery.confirm').focus();
+      await page.keyboard.press('Enter');
+      await waitUntilSettled(page, '[data-testid="kv.confirm"]');
+      await page.getByRole('dialog', { name: 'End the day?' }).waitFor();
+      // No slider without a value: the library's own roles are off.
+      expect(await page.locator('[role="slider"], [role="adjustable"]').count()).toBe(0);
+      expect(await focusOf(page)).toEqual({ testId: 'kv.sheet', inDialog: true });
+      expect(await isInert(page, 'gallery.confirm')).toBe(true);
+      const stops: (string | null)[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        await page.keyboard.press('Tab');
+        const focus = await focusOf(page);
+        expect(focus.inDialog).toBe(true);
+        stops.push(focus.testId);
+      }
+      // The two buttons, round and round.
+      expect(stops).toEqual([
+        'kv.confirm.ok',
+        'kv.confirm.cancel',
+        'kv.confirm.ok',
+        'kv.confirm.cancel',
+        'kv.confirm.ok',
+      ]);
+      await page.keyboard.press('Shift+Tab');
+      expect((await focusOf(page)).testId).toBe('kv.confirm.cancel');
+      await page.keyboard.press('Enter');
+      await answerIs(page, 'false');
+      await page.waitForSelector('[data-testid="kv.confirm"]', { state: 'detached' });
+      expect(await focusOf(page)).toEqual({ testId: 'gallery.confirm', inDialog: false });
+      expect(await page.locator('[inert]').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('Escape closes the password sheet while a field has the focus, and no typed password is in the markup', async () => {
+    const page = await openGallery('dark', 400);
+    try {
+      await page.getByTestId('gallery.password').click();
+      await waitUntilSettled(page, '[data-testid="account.password_sheet"]');
+      await page.getByRole('dialog', { name: 'Change password' }).waitFor();
+      const typed = ['tr4ffic-light', 'roundabout-2027', 'roundabout-2027'];
+      for (const [i, label] of ['Current password', 'New password', 'Confirm new password'].entries()) {
+        await page.getByLabel(label, { exact: true }).fill(typed[i]);
+      }
+      await page.getByRole('button', { name: 'Change password', exact: true }).click();
+      await page.getByText('Current password is wrong').waitFor();
+      const inputs = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role="dialog"] input'), (input) => [
+          (input as HTMLInputElement).value,
+          input.getAttribute('value') ?? '',
+        ]),
+      );
+      // Typed, yet nowhere in the markup that scripts and extensions read.
+      expect(inputs).toEqual(typed.map((value) => [value, '']));
+      expect(await page.content()).not.toMatch(/tr4ffic-light|roundabout-2027/);
+      await page.getByLabel('New password', { exact: true }).focus();
+      await page.keyboard.press('Escape');
+      await answerIs(page, 'undefined');
+      await page.waitForSelector('[data-testid="account.password_sheet"]', { state: 'detached' });
+      expect((await focusOf(page)).testId).toBe('gallery.password');
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['confirmation sheet', 'gallery.confirm', 'kv.confirm', 640],
+    ['dialog', 'gallery.dialog', 'gallery.dialog.shown', 560],
+  ])(
+    'at 1100 px the %s keeps a reading width',
+    async (_what, opener, shown, widest) => {
+      const page = await openGallery('light', 1100);
+      try {
+        await page.getByTestId(opener).click();
+        await waitUntilSettled(page, `[data-testid="${shown}"]`);
+        const box = (await page.getByRole('dialog').boundingBox())!;
+        expect(box.width).toBeLessThanOrEqual(widest);
+        // Centred in the window.
+        expect(Math.abs(box.x + box.width / 2 - 550)).toBeLessThan(2);
+        await page.screenshot({ path: resolve(artifacts, `${shown}-light-1100.png`) });
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
+
+  it('the dialog is named by its title, holds the focus, and Escape dismisses it', async () => {
+    const page = await openGallery('dark', 400);
+    try {
+      await page.getByTestId('gallery.dialog').click();
+      await page.getByRole('dialog', { name: 'Pick a day' }).waitFor();
+      expect(await isInert(page, 'gallery.dialog')).toBe(true);
+      await page.keyboard.press('Tab');
+      expect(await focusOf(page)).toEqual({ testId: 'gallery.dialog.done', inDialog: true });
+      await page.keyboard.press('Tab');
+      expect(await focusOf(page)).toEqual({ testId: 'gallery.dialog.done', inDialog: true });
+      await page.keyboard.press('Escape');
+      await answerIs(page, 'dialog dismissed');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect((await focusOf(page)).testId).toBe('gallery.dialog');
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});

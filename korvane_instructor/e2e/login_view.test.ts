@@ -148,6 +148,25 @@ describe('the login view in the browser', () => {
     }
   }, 60_000);
 
+  it('the typed password stays out of the markup, hidden or shown', async () => {
+    const page = await openLogin();
+    try {
+      const password = page.getByLabel('Password', { exact: true });
+      await password.fill(aPassword);
+      const seen = [await password.getAttribute('value')];
+      await page.getByRole('button', { name: 'Show password', exact: true }).click();
+      await page.getByRole('button', { name: 'Hide password', exact: true }).waitFor();
+      await password.press('End');
+      await password.type('!');
+      seen.push(await password.getAttribute('value'));
+      expect(seen.map((attribute) => attribute ?? '')).toEqual(['', '']);
+      expect(await password.inputValue()).toBe(`${aPassword}!`);
+      expect(await page.content()).not.toContain(aPassword);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it('Enter in the password field signs in, without the form reloading the page', async () => {
     const page = await openLogin();
     try {

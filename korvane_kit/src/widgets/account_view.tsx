@@ -138,12 +138,16 @@ export function KvAccountView(props: {
   }, [sheets, _run, controller]);
 
   const _changePassword = useCallback(async () => {
-    const changed = await showKvSheet<boolean>(sheets, (close) => (
-      <KvChangePasswordSheet
-        changePassword={(current, next) => controller.changePassword(current, next)}
-        onChanged={() => close(true)}
-      />
-    ));
+    const changed = await showKvSheet<boolean>(
+      sheets,
+      (close) => (
+        <KvChangePasswordSheet
+          changePassword={(current, next) => controller.changePassword(current, next)}
+          onChanged={() => close(true)}
+        />
+      ),
+      { label: 'Change password' },
+    );
     if (changed !== true || !shown.current) return;
     messenger.show(KvAccountMessages.passwordChanged);
     // The server has signed the other devices out.
@@ -361,6 +365,7 @@ function PasswordField(props: {
           error={props.error}
           editable={!props.isBusy}
           secureTextEntry
+          secret
           autoComplete={isCurrent ? 'current-password' : 'new-password'}
           textContentType={isCurrent ? 'password' : 'newPassword'}
           autoCapitalize="none"

@@ -14,7 +14,7 @@ function outlineOf() {
 
 describe('KvTextField', () => {
   it.each([
-    ['idle', false, null, { borderWidth: 1, borderColor: '#d5d9d5' }],
+    ['idle', false, null, { borderWidth: 1, borderColor: '#7f8782' }],
     ['focused', true, null, { borderWidth: 1.6, borderColor: '#2453d6' }],
     ['with an error', false, 'Enter a reading.', { borderWidth: 1, borderColor: '#c93636' }],
     ['focused with an error', true, 'Enter a reading.', { borderWidth: 1.6, borderColor: '#c93636' }],

@@ -17,11 +17,14 @@ import {
   SegmentedButtons,
   TextInput,
 } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
+import { KvModalRoot, KvModalScope } from './modal_scope';
+import { kvSecretInput } from './secret_input';
 
 type PaperTextInputProps = ComponentProps<typeof TextInput>;
 
@@ -39,6 +42,8 @@ export interface KvTextFieldProps {
   /** An error text: the field shows the error border and the text below it. */
   error?: string | null;
   secureTextEntry?: boolean;
+  /** A password: in the browser its text stays out of the page's markup, also while shown. */
+  secret?: boolean;
   keyboardType?: TextInputProps['keyboardType'];
   autoComplete?: TextInputProps['autoComplete'];
   textContentType?: TextInputProps['textContentType'];
@@ -98,6 +103,7 @@ export function KvTextField(props: KvTextFieldProps) {
         placeholderTextColor={String(field.hintStyle.color)}
         error={hasError}
         secureTextEntry={props.secureTextEntry}
+        render={props.secret ? kvSecretInput : undefined}
         keyboardType={props.keyboardType}
         autoComplete={props.autoComplete}
         textContentType={props.textContentType}
@@ -260,7 +266,12 @@ export function KvProgressBar(props: { progress?: number; indeterminate?: boolea
   );
 }
 
-/** A dialog with the theme's fill, radius and title style; the caller owns `visible`. */
+export const kvDialogMaxWidth = 560;
+
+/**
+ * A dialog with the theme's fill, radius and title style; the caller owns `visible`. It is
+ * modal (see `KvModalScope`): named by its title, Escape dismisses it.
+ */
 export function KvDialog(props: {
   visible: boolean;
   title: string;
@@ -270,18 +281,24 @@ export function KvDialog(props: {
   testID?: string;
 }) {
   const { kv } = useKvTheme();
+  const { width } = useWindowDimensions();
   return (
     <Portal>
-      <Dialog
-        testID={props.testID}
-        visible={props.visible}
-        onDismiss={props.onDismiss}
-        style={kv.components.dialog.style}
-      >
-        <Dialog.Title style={kv.components.dialog.titleStyle}>{props.title}</Dialog.Title>
-        <Dialog.Content>{props.children}</Dialog.Content>
-        <Dialog.Actions>{props.actions}</Dialog.Actions>
-      </Dialog>
+      <KvModalRoot style={StyleSheet.absoluteFill}>
+        <Dialog
+          testID={props.testID}
+          visible={props.visible}
+          onDismiss={props.onDismiss}
+          // Paper's own side margins are 26; a wide window keeps the dialog at a reading width.
+          style={[kv.components.dialog.style, { alignSelf: 'center', width: Math.min(kvDialogMaxWidth, width - 52) }]}
+        >
+          <KvModalScope label={props.title} onEscape={props.onDismiss}>
+            <Dialog.Title style={kv.components.dialog.titleStyle}>{props.title}</Dialog.Title>
+            <Dialog.Content>{props.children}</Dialog.Content>
+            <Dialog.Actions>{props.actions}</Dialog.Actions>
+          </KvModalScope>
+        </Dialog>
+      </KvModalRoot>
     </Portal>
   );
 }

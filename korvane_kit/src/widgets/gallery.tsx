@@ -10,10 +10,12 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AuthMessages, Authenticating, AuthenticationFailed, Unauthenticated } from '../auth/session';
 import { KvTheme, useKvTheme } from '../design/theme';
+import { ApiFailure, ApiFailureKind } from '../network/api_client';
 import { kvCss, KvFixedColors } from '../design/tokens';
 import { kvTones } from '../design/tones';
 import { KvButton } from './buttons';
-import { KvAppBar, KvChip, KvDivider, KvListRow, KvProgressBar, KvSegmented, KvTextField } from './controls';
+import { KvChangePasswordSheet } from './account_view';
+import { KvAppBar, KvChip, KvDialog, KvDivider, KvListRow, KvProgressBar, KvSegmented, KvTextField } from './controls';
 import { KvLoginAudience, KvLoginView } from './login_view';
 import { KvMessageHost, useKvMessenger } from './messages';
 import { KvMetric } from './metrics';
@@ -43,6 +45,7 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
   const sheets = useKvSheets();
   const messenger = useKvMessenger();
   const [answer, setAnswer] = useState('none');
+  const [dialogShown, setDialogShown] = useState(false);
   const ask = async (destructive: boolean) => {
     const confirmed = await showKvConfirm(
       sheets,
@@ -76,6 +79,21 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
       { snapFractions: [0.35, 0.5, 0.85], initialFraction: 0.5 },
     );
     setAnswer(String(closedWith));
+  };
+  const openPassword = async () => {
+    const changed = await showKvSheet<boolean>(
+      sheets,
+      (close) => (
+        <KvChangePasswordSheet
+          changePassword={() =>
+            Promise.reject(new ApiFailure({ message: 'Current password is wrong', kind: ApiFailureKind.validation }))
+          }
+          onChanged={() => close(true)}
+        />
+      ),
+      { label: 'Change password' },
+    );
+    setAnswer(String(changed));
   };
   return (
     <ScrollView
@@ -237,8 +255,44 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
             onPress={() => void openDraggable()}
             style={styles.gapRight}
           />
+          <KvButton
+            testID="gallery.password"
+            mode="outlined"
+            label="Password sheet"
+            onPress={() => void openPassword()}
+            style={styles.gapRight}
+          />
+          <KvButton
+            testID="gallery.dialog"
+            mode="outlined"
+            label="Dialog"
+            onPress={() => setDialogShown(true)}
+            style={styles.gapRight}
+          />
           <KvButton mode="text" label="Text button" onPress={() => {}} />
         </View>
+        <KvDialog
+          testID="gallery.dialog.shown"
+          visible={dialogShown}
+          title="Pick a day"
+          onDismiss={() => {
+            setDialogShown(false);
+            setAnswer('dialog dismissed');
+          }}
+          actions={
+            <KvButton
+              testID="gallery.dialog.done"
+              mode="text"
+              label="Done"
+              onPress={() => {
+                setDialogShown(false);
+                setAnswer('dialog done');
+              }}
+            />
+          }
+        >
+          <Text style={theme.kv.text.bodyMedium}>Bookings of the chosen day are shown.</Text>
+        </KvDialog>
         <Text testID="gallery.answer" style={[theme.kv.text.bodySmall, styles.gapTop]}>
           Last answer: {answer}
         </Text>

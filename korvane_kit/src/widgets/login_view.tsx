@@ -203,6 +203,7 @@ export function KvLoginView(props: KvLoginViewProps) {
                     error={errors.password?.message}
                     editable={!isBusy}
                     secureTextEntry={obscure}
+                    secret
                     autoComplete="current-password"
                     textContentType="password"
                     autoCapitalize="none"

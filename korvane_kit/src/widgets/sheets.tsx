@@ -102,16 +102,19 @@ export async function showKvConfirm(
   confirmLabel: string,
   options: { destructive?: boolean } = {},
 ): Promise<boolean> {
-  const answer = await sheets.open<boolean>((close) => (
-    <KvConfirmSheet
-      title={title}
-      message={message}
-      icon={icon}
-      confirmLabel={confirmLabel}
-      destructive={options.destructive ?? false}
-      onAnswer={close}
-    />
-  ));
+  const answer = await sheets.open<boolean>(
+    (close) => (
+      <KvConfirmSheet
+        title={title}
+        message={message}
+        icon={icon}
+        confirmLabel={confirmLabel}
+        destructive={options.destructive ?? false}
+        onAnswer={close}
+      />
+    ),
+    { label: title },
+  );
   return answer === true;
 }
 

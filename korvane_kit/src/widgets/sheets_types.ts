@@ -1,7 +1,10 @@
-// What the sheet host, its layer and the stack that draws the sheets share; none of them imports another for it.
+// What the sheet host, its layer and the stack that draws the sheets share, so none imports another for it.
 import type { ReactNode } from 'react';
 
 import type { KvLifecycle } from '../platform/lifecycle';
+
+/** A sheet is never wider than this: on a wide window it stands centred at a reading width. */
+export const kvSheetMaxWidth = 640;
 
 export interface KvSheetOptions {
   /**
