@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
@@ -389,4 +389,67 @@ describe('sheets and dialogs are modal in the browser', () => {
       await page.close();
     }
   }, 60_000);
+});
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * axe's WCAG 2.1 A and AA rules on what the page shows, serious and critical findings only.
+ * The name-and-visible-label rule is one of axe's experimental ones: switched on, since a
+ * spoken command names a control by what it shows.
+ */
+async function axeFindings(page: Page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // No async function here: the test's transform would hand the page a helper it does not have.
+  const violations = await page.evaluate(() =>
+    (
+      window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: unknown[] }> } }
+    ).axe
+      .run(document, {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        rules: { 'label-content-name-mismatch': { enabled: true } },
+        resultTypes: ['violations'],
+      })
+      .then((result) => result.violations as { id: string; impact: string; nodes: { html: string }[] }[]),
+  );
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.html.slice(0, 160)) }));
+}
+
+describe.each([
+  ['light', 400],
+  ['light', 1100],
+  ['dark', 400],
+  ['dark', 1100],
+] as const)('axe finds nothing serious in the %s gallery at %i px', (theme, width) => {
+  it('on the page, over each sheet and dialog, and with the sign-in failure shown', async () => {
+    const page = await openGallery(theme, width);
+    try {
+      const findings: Record<string, unknown> = { page: await axeFindings(page) };
+      for (const [opener, shown] of [
+        ['gallery.confirm', 'kv.confirm'],
+        ['gallery.password', 'account.password_sheet'],
+        ['gallery.dialog', 'gallery.dialog.done'],
+      ]) {
+        await page.getByTestId(opener).click();
+        await waitUntilSettled(page, `[data-testid="${shown}"]`);
+        findings[shown] = await axeFindings(page);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector(`[data-testid="${shown}"]`, { state: 'detached' });
+      }
+      await page.getByTestId('gallery.login.state.failed').click();
+      await page.getByTestId('login.banner').waitFor();
+      findings.loginFailed = await axeFindings(page);
+      expect(findings).toEqual({
+        page: [],
+        'kv.confirm': [],
+        'account.password_sheet': [],
+        'gallery.dialog.done': [],
+        loginFailed: [],
+      });
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
 });

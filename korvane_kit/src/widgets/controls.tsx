@@ -159,7 +159,8 @@ export function KvAppBar(props: { title: string; onBack?: () => void; actions?: 
   const bar = kv.components.appBar;
   return (
     <Appbar.Header testID={props.testID} mode="small" elevated={false} style={bar.style}>
-      {props.onBack ? <Appbar.BackAction onPress={props.onBack} /> : null}
+      {/* The toolkit's own back action draws its arrow past the kit's icons, as an unnamed image on the web. */}
+      {props.onBack ? <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={props.onBack} /> : null}
       <Appbar.Content title={props.title} titleStyle={bar.titleStyle} />
       {props.actions}
     </Appbar.Header>
@@ -203,7 +204,7 @@ export function KvListRow(props: {
   icon?: KvIconName;
   right?: ReactNode;
   onPress?: () => void;
-  /** What a screen reader says for the row; its title and subtitle when absent. */
+  /** What a screen reader says for the row; its title and subtitle when absent. Begins with the title. */
   accessibilityLabel?: string;
   testID?: string;
 }) {
@@ -214,7 +215,9 @@ export function KvListRow(props: {
       testID={props.testID}
       // A row that acts is announced and found as a button, by its title.
       accessibilityRole={props.onPress ? 'button' : undefined}
-      accessibilityLabel={props.accessibilityLabel ?? (props.onPress ? props.title : undefined)}
+      accessibilityLabel={
+        props.accessibilityLabel ?? (props.onPress ? rowName(props.title, props.subtitle) : undefined)
+      }
       title={props.title}
       description={props.subtitle}
       onPress={props.onPress}
@@ -225,6 +228,11 @@ export function KvListRow(props: {
       right={props.right ? () => props.right : undefined}
     />
   );
+}
+
+/** A pressed row is named by all it shows, so a spoken "tap Change password" finds it. */
+function rowName(title: string, subtitle?: string): string {
+  return subtitle ? `${title}, ${subtitle}` : title;
 }
 
 export function KvSegmented<T extends string>(props: {
@@ -254,11 +262,18 @@ export function KvSegmented<T extends string>(props: {
   );
 }
 
-export function KvProgressBar(props: { progress?: number; indeterminate?: boolean; testID?: string }) {
+export function KvProgressBar(props: {
+  progress?: number;
+  indeterminate?: boolean;
+  /** What the bar measures, for screen readers. */
+  label?: string;
+  testID?: string;
+}) {
   const { kv } = useKvTheme();
   return (
     <ProgressBar
       testID={props.testID}
+      accessibilityLabel={props.label ?? 'Progress'}
       progress={props.progress}
       indeterminate={props.indeterminate ?? props.progress === undefined}
       color={kv.components.progress.color}

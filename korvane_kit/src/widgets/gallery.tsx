@@ -6,7 +6,6 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { AuthMessages, Authenticating, AuthenticationFailed, Unauthenticated } from '../auth/session';
 import { KvTheme, useKvTheme } from '../design/theme';
@@ -19,6 +18,7 @@ import { KvAppBar, KvChip, KvDialog, KvDivider, KvListRow, KvProgressBar, KvSegm
 import { KvLoginAudience, KvLoginView } from './login_view';
 import { KvMessageHost, useKvMessenger } from './messages';
 import { KvMetric } from './metrics';
+import { KvThemeProvider } from './theme_provider';
 import { KvSheetHost, showKvConfirm, showKvSheet, useKvSheets } from './sheets';
 import { KvEmptyState, KvErrorState, KvLoadingList, KvSkeleton } from './states';
 import { KvBadge, KvBanner, KvPulseDot } from './status';
@@ -29,14 +29,14 @@ export function KvGallery(props: { initialDark?: boolean }) {
   const [dark, setDark] = useState(props.initialDark ?? false);
   const theme = dark ? KvTheme.dark() : KvTheme.light();
   return (
-    <PaperProvider theme={theme}>
+    <KvThemeProvider theme={theme}>
       {/* Own hosts, so sheets and messages follow the gallery's theme rather than the app's. */}
       <KvSheetHost>
         <KvMessageHost>
           <GalleryPage dark={dark} onDarkChange={setDark} />
         </KvMessageHost>
       </KvSheetHost>
-    </PaperProvider>
+    </KvThemeProvider>
   );
 }
 
@@ -105,7 +105,12 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
         <Text style={theme.kv.text.headlineMedium}>Kit gallery</Text>
         <View style={styles.row}>
           <Text style={[theme.kv.text.bodyMedium, styles.gapRight]}>Dark</Text>
-          <Switch testID="gallery.dark" value={props.dark} onValueChange={props.onDarkChange} />
+          <Switch
+            testID="gallery.dark"
+            accessibilityLabel="Dark"
+            value={props.dark}
+            onValueChange={props.onDarkChange}
+          />
         </View>
       </View>
 
@@ -170,7 +175,7 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
               <KvCard
                 testID="gallery.card.tap"
                 onPress={() => messenger.show('Card tapped')}
-                accessibilityLabel="Tappable card"
+                accessibilityLabel="Tap this card, shows a message"
               >
                 <Text style={theme.kv.text.bodyLarge}>Tap this card</Text>
               </KvCard>

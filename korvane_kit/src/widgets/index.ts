@@ -2,6 +2,7 @@
 export * from '../design/theme';
 export * from '../design/fonts';
 export * from './icon';
+export * from './theme_provider';
 export * from './buttons';
 export * from './controls';
 export * from './status';

@@ -104,7 +104,8 @@ export function KvBanner(props: {
 
 /**
  * A solid dot with a halo that grows to 2.4 × the dot and fades out, once every 1.6 s,
- * for as long as it is shown.
+ * for as long as it is shown. Screen readers hear what it marks ("Recording", "GPS
+ * good"), as an image with that name.
  */
 export function KvPulseDot(props: { color: string; size: number; accessibilityLabel?: string; testID?: string }) {
   const progress = useLoop(1600);
@@ -113,6 +114,7 @@ export function KvPulseDot(props: { color: string; size: number; accessibilityLa
     <View
       testID={props.testID}
       accessible
+      accessibilityRole="image"
       accessibilityLabel={props.accessibilityLabel ?? 'Live'}
       style={[styles.center, { width: size * 2.4, height: size * 2.4 }]}
     >

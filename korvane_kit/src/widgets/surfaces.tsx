@@ -18,6 +18,7 @@ export function KvCard(props: {
   padding?: number;
   onPress?: () => void;
   borderColor?: string;
+  /** The tappable card's name; its texts when absent. It must contain what the card shows. */
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
