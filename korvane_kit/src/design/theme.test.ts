@@ -86,3 +86,12 @@ describe('tone colours', () => {
     expect(() => KvToneColors.of('loud' as KvTone, { dark: false })).toThrow('expected a KvTone, got loud');
   });
 });
+
+describe('targets', () => {
+  it.each(themes)('%s: every kind of button is at least 48 high', (_name, theme) => {
+    const { filledButton, outlinedButton, textButton } = theme.kv.components;
+    expect([filledButton, outlinedButton, textButton].map((button) => button.contentStyle.minHeight)).toEqual([
+      52, 52, 48,
+    ]);
+  });
+});

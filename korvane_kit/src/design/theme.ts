@@ -53,7 +53,7 @@ export interface KvComponentDefaults {
   divider: { color: string; thickness: number; space: number };
   filledButton: { style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle };
   outlinedButton: { style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle; textColor: string };
-  textButton: { style: ViewStyle; labelStyle: TextStyle };
+  textButton: { style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle };
   textField: {
     fill: string;
     padding: number;
@@ -231,7 +231,12 @@ function componentDefaults(
       labelStyle: buttonLabel,
       textColor: colors.onSurface,
     },
-    textButton: { style: { borderRadius: 4 }, labelStyle: { ...buttonLabel, marginHorizontal: 12 } },
+    // A text button is a 48-pixel target like every other control, though it draws no box.
+    textButton: {
+      style: { borderRadius: 4 },
+      contentStyle: { minHeight: 48 },
+      labelStyle: { ...buttonLabel, marginHorizontal: 12 },
+    },
     textField: {
       fill: kvCss(fixed.textFieldFill),
       padding: 16,

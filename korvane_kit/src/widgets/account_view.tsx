@@ -15,7 +15,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 
 import { authControllerProvider, currentUserProvider, deviceSessionsProvider } from '../auth/providers';
 import type { DeviceSessionInfo, KvUser } from '../auth/session';
@@ -24,7 +23,7 @@ import { KvFormat } from '../format/formatters';
 import type { AsyncValue } from '../graph/container';
 import { useGraph, useWatch } from '../graph/react';
 import { ApiFailure } from '../network/api_client';
-import { KvButton } from './buttons';
+import { KvButton, KvIconButton } from './buttons';
 import { KvDivider, KvListRow, KvTextField } from './controls';
 import { KvIcon } from './icon';
 import { useKvMessenger, type KvMessenger } from './messages';
@@ -308,15 +307,14 @@ function KvDeviceRow(props: { device: DeviceSessionInfo; onSignOut: () => void }
       <KvBadge label="Current" tone={KvTone.success} compact />
     </View>
   ) : (
-    <Tooltip title="Sign out this device">
-      <IconButton
-        testID={`account.device.${device.id}.sign_out`}
-        icon="logout"
-        iconColor={theme.colors.onSurfaceVariant}
-        accessibilityLabel="Sign out this device"
-        onPress={props.onSignOut}
-      />
-    </Tooltip>
+    <KvIconButton
+      testID={`account.device.${device.id}.sign_out`}
+      icon="logout"
+      color={theme.colors.onSurfaceVariant}
+      label="Sign out this device"
+      tooltip
+      onPress={props.onSignOut}
+    />
   );
   return (
     <KvListRow

@@ -17,7 +17,7 @@ import {
   SegmentedButtons,
   TextInput,
 } from 'react-native-paper';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
@@ -208,23 +208,40 @@ export function KvListRow(props: {
   accessibilityLabel?: string;
   testID?: string;
 }) {
-  const { kv } = useKvTheme();
+  const { kv, colors } = useKvTheme();
   const row = kv.components.listRow;
+  const left = props.icon ? () => <KvIcon name={props.icon!} size={24} color={row.iconColor} /> : undefined;
+  if (props.onPress === undefined) {
+    // The toolkit's row is a disabled button without an action, and everything in it (a
+    // trailing button too) would be announced as disabled: a row that does not act is plain.
+    return (
+      <View testID={props.testID} accessibilityLabel={props.accessibilityLabel} style={styles.plainRow}>
+        {left ? left() : null}
+        <View style={styles.plainRowTexts}>
+          <Text style={[kv.text.bodyLarge, { color: colors.onSurface }, row.titleStyle]}>{props.title}</Text>
+          {props.subtitle ? (
+            <Text style={[kv.text.bodyMedium, { color: colors.onSurfaceVariant }, row.subtitleStyle]}>
+              {props.subtitle}
+            </Text>
+          ) : null}
+        </View>
+        {props.right}
+      </View>
+    );
+  }
   return (
     <List.Item
       testID={props.testID}
-      // A row that acts is announced and found as a button, by its title.
-      accessibilityRole={props.onPress ? 'button' : undefined}
-      accessibilityLabel={
-        props.accessibilityLabel ?? (props.onPress ? rowName(props.title, props.subtitle) : undefined)
-      }
+      // A row that acts is announced and found as a button, by what it shows.
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel ?? rowName(props.title, props.subtitle)}
       title={props.title}
       description={props.subtitle}
       onPress={props.onPress}
       titleStyle={row.titleStyle}
       descriptionStyle={row.subtitleStyle}
       style={{ paddingHorizontal: row.paddingHorizontal }}
-      left={props.icon ? () => <KvIcon name={props.icon!} size={24} color={row.iconColor} /> : undefined}
+      left={left}
       right={props.right ? () => props.right : undefined}
     />
   );
@@ -317,3 +334,9 @@ export function KvDialog(props: {
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  // The toolkit's row: 8 above and below, 6 more around the content, 16 before the texts, 24 at the end.
+  plainRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingVertical: 14 },
+  plainRowTexts: { flexGrow: 1, flexShrink: 1, justifyContent: 'center', paddingLeft: 16 },
+});

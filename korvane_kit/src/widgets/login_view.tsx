@@ -25,6 +25,7 @@ import { KvDivider, KvTextField } from './controls';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 import { KvBanner, KvTone } from './status';
+import { KvTooltipBubble, useKvTooltip } from './tooltip';
 
 /** Whom an app of the product family is for; picks the audience label and the support text. */
 export const KvLoginAudience = {
@@ -116,7 +117,7 @@ export function KvLoginView(props: KvLoginViewProps) {
   }, [isBusy, handleSubmit, onSubmit]);
 
   const toggleLabel = obscure ? 'Show password' : 'Hide password';
-  const tooltip = useTooltip();
+  const tooltip = useKvTooltip();
 
   const banner =
     authState.kind === 'authenticationFailed'
@@ -224,7 +225,7 @@ export function KvLoginView(props: KvLoginViewProps) {
                       />
                     }
                   />
-                  {tooltip.isShown ? <Tooltip text={toggleLabel} /> : null}
+                  {tooltip.isShown ? <KvTooltipBubble testID="login.password.tooltip" text={toggleLabel} /> : null}
                 </View>
               )}
             />
@@ -250,57 +251,6 @@ export function KvLoginView(props: KvLoginViewProps) {
         </View>
       </ScrollView>
     </SafeAreaView>
-  );
-}
-
-/** How long a tooltip stays after the finger lifts, as the toolkit's own tooltips do. */
-const tooltipLingerMs = 1500;
-
-/**
- * The toolkit's tooltip cannot wrap a text field's trailing icon, so the toggle drives this
- * small one: shown on a long press or while hovered, gone a moment after the finger lifts.
- */
-function useTooltip() {
-  const [isShown, setShown] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
-  useEffect(() => cancel, [cancel]);
-  const show = useCallback(() => {
-    cancel();
-    setShown(true);
-  }, [cancel]);
-  const hide = useCallback(() => {
-    cancel();
-    setShown(false);
-  }, [cancel]);
-  const hideSoon = useCallback(() => {
-    cancel();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setShown(false);
-    }, tooltipLingerMs);
-  }, [cancel]);
-  return { isShown, show, hide, hideSoon };
-}
-
-/** Screen readers already hear the text as the button's name; the bubble is for the eye. */
-function Tooltip(props: { text: string }) {
-  const theme = useKvTheme();
-  return (
-    <View
-      testID="login.password.tooltip"
-      pointerEvents="none"
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      style={[styles.tooltip, { backgroundColor: theme.colors.onSurface }]}
-    >
-      <Text numberOfLines={1} style={[theme.kv.text.labelLarge, { color: theme.colors.surface }]}>
-        {props.text}
-      </Text>
-    </View>
   );
 }
 
@@ -384,14 +334,4 @@ const styles = StyleSheet.create({
   support: { marginTop: 32, alignItems: 'center', gap: 8 },
   supportDivider: { alignSelf: 'stretch', marginBottom: 16 },
   centred: { textAlign: 'center' },
-  tooltip: {
-    position: 'absolute',
-    right: 0,
-    bottom: '100%',
-    marginBottom: 4,
-    height: 32,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    justifyContent: 'center',
-  },
 });
