@@ -148,6 +148,25 @@ describe('the login view in the browser', () => {
     }
   }, 60_000);
 
+  it('headings carry their levels, a refused field takes the focus, and a failed sign-in moves it to the banner', async () => {
+    const page = await openLogin();
+    try {
+      const login = page.getByTestId('gallery.login');
+      await login.getByRole('heading', { level: 1, name: 'Ready for the road?' }).waitFor();
+      await login.getByRole('heading', { level: 2, name: 'Need access?' }).waitFor();
+      await page.getByLabel('School ID', { exact: true }).fill('harare-learner');
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.getByText('Enter a valid email address').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Email address');
+      await page.click('[data-testid="gallery.login.state.failed"]');
+      await page.getByTestId('login.banner').waitFor();
+      await page.waitForFunction(() => document.activeElement?.querySelector('[data-testid="login.banner"]') != null);
+      await login.getByRole('alert', { name: 'Invalid email or password' }).waitFor();
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it('the typed password stays out of the markup, hidden or shown', async () => {
     const page = await openLogin();
     try {

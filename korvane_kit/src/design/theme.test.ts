@@ -1,3 +1,4 @@
+import { kvParseFontScale } from './font_scale';
 import { KvTheme } from './theme';
 import type { KvThemeData } from './theme';
 import { kvCss, kvDarkRoles, kvLightRoles, KvTextStyleName } from './tokens';
@@ -93,5 +94,35 @@ describe('targets', () => {
     expect([filledButton, outlinedButton, textButton].map((button) => button.contentStyle.minHeight)).toEqual([
       52, 52, 48,
     ]);
+  });
+});
+
+describe('font scale', () => {
+  it('scales every text style, its line height and letter spacing, in both themes', () => {
+    for (const build of [KvTheme.light, KvTheme.dark]) {
+      const doubled = build({ fontScale: 2 });
+      expect(doubled.kv.fontScale).toBe(2);
+      expect(doubled.kv.text.bodyMedium).toMatchObject({ fontSize: 28, lineHeight: 40.6, letterSpacing: 0 });
+      expect(doubled.kv.text.labelSmall).toMatchObject({ fontSize: 22, lineHeight: 28.6, letterSpacing: 1.2 });
+      expect(doubled.fonts.bodyMedium).toMatchObject({ fontSize: 28, lineHeight: 40.6 });
+    }
+  });
+
+  it('under jest, as on the phone, the kit adds nothing to the platform scaling', () => {
+    expect(KvTheme.light().kv.fontScale).toBe(1);
+    expect(KvTheme.light().kv.text.bodyMedium.fontSize).toBe(14);
+  });
+
+  it.each([
+    ['2', 2],
+    ['1.5', 1.5],
+    [' 3 ', 3],
+    ['', 1],
+    [null, 1],
+    ['0.5', 1],
+    ['4', 1],
+    ['large', 1],
+  ])('the setting %p reads as %d', (text, scale) => {
+    expect(kvParseFontScale(text)).toBe(scale);
   });
 });

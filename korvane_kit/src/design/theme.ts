@@ -21,6 +21,7 @@ import {
   KvTextStyleName,
 } from './tokens';
 import type { KvColorRoles, KvFontWeight, KvTypeScaleEntry } from './tokens';
+import { kvTextScale } from './font_scale';
 
 export type KvBrightness = 'light' | 'dark';
 
@@ -81,26 +82,34 @@ export type KvThemeData = MD3Theme & {
   colors: MD3Theme['colors'] & KvExtraColors;
   kv: {
     brightness: KvBrightness;
+    /** How much the text styles are scaled beyond the platform's own scaling. */
+    fontScale: number;
     roles: Readonly<KvColorRoles>;
     text: KvTextTheme;
     components: KvComponentDefaults;
   };
 };
 
+export interface KvThemeOptions {
+  /** Text drawn this much larger (sizes, line heights, letter spacing); the platform's setting when absent. */
+  fontScale?: number;
+}
+
 export class KvTheme {
-  static light(): KvThemeData {
-    return KvTheme._build('light');
+  static light(options: KvThemeOptions = {}): KvThemeData {
+    return KvTheme._build('light', options);
   }
 
-  static dark(): KvThemeData {
-    return KvTheme._build('dark');
+  static dark(options: KvThemeOptions = {}): KvThemeData {
+    return KvTheme._build('dark', options);
   }
 
-  static _build(brightness: KvBrightness): KvThemeData {
+  static _build(brightness: KvBrightness, options: KvThemeOptions = {}): KvThemeData {
     const dark = brightness === 'dark';
     const roles = dark ? kvDarkRoles : kvLightRoles;
     const c = (key: keyof KvColorRoles) => kvCss(roles[key]);
-    const text = KvTheme._textTheme(c('onSurface'), c('onSurfaceVariant'));
+    const fontScale = options.fontScale ?? kvTextScale();
+    const text = KvTheme._textTheme(c('onSurface'), c('onSurfaceVariant'), fontScale);
     const base = dark ? MD3DarkTheme : MD3LightTheme;
     const fixed = dark ? kvComponentColors.dark : kvComponentColors.light;
     const surface = c('surface');
@@ -166,27 +175,29 @@ export class KvTheme {
       roundness: 4,
       colors,
       fonts,
-      kv: { brightness, roles, text, components: componentDefaults(brightness, colors, text) },
+      kv: { brightness, fontScale, roles, text, components: componentDefaults(brightness, colors, text) },
     };
   }
 
-  static _textTheme(textColor: string, mutedColor: string): KvTextTheme {
+  static _textTheme(textColor: string, mutedColor: string, fontScale = 1): KvTextTheme {
     const out = {} as Record<KvTextStyleName, KvTextStyle>;
     for (const name of Object.values(KvTextStyleName)) {
       const entry = kvTypeScale[name];
-      out[name] = Object.freeze(textStyleOf(entry, entry.muted ? mutedColor : textColor));
+      out[name] = Object.freeze(textStyleOf(entry, entry.muted ? mutedColor : textColor, fontScale));
     }
     return Object.freeze(out);
   }
 }
 
-export function textStyleOf(entry: KvTypeScaleEntry, color: string): KvTextStyle {
+const hundredths = (value: number) => Math.round(value * 100) / 100;
+
+export function textStyleOf(entry: KvTypeScaleEntry, color: string, fontScale = 1): KvTextStyle {
   return {
     fontFamily: kvFontFamilyByWeight[entry.weight],
-    fontSize: entry.size,
+    fontSize: hundredths(entry.size * fontScale),
     fontWeight: String(entry.weight) as KvTextStyle['fontWeight'],
-    letterSpacing: entry.letterSpacing,
-    lineHeight: Math.round(entry.size * entry.lineHeight * 100) / 100,
+    letterSpacing: hundredths(entry.letterSpacing * fontScale),
+    lineHeight: hundredths(entry.size * fontScale * entry.lineHeight),
     color,
     fontVariant: ['tabular-nums'],
   };

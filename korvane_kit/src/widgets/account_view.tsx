@@ -29,7 +29,8 @@ import { KvIcon } from './icon';
 import { useKvMessenger, type KvMessenger } from './messages';
 import { showKvConfirm, showKvSheet, useKvSheets } from './sheets';
 import { KvSkeleton } from './states';
-import { KvBadge, KvBanner, KvTone } from './status';
+import { kvHeading } from './heading';
+import { KvBadge, KvBanner, KvFormBanner, KvTone } from './status';
 import { KvAvatar, KvCard, KvSectionHeader } from './surfaces';
 
 export const KvAccountMessages = {
@@ -414,7 +415,7 @@ export function KvChangePasswordSheet(props: {
     defaultValues: { current: '', next: '', confirmation: '' },
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
-    shouldFocusError: false,
+    shouldFocusError: true,
   });
   const { control, handleSubmit } = form;
   const errors = form.formState.errors;
@@ -438,14 +439,15 @@ export function KvChangePasswordSheet(props: {
 
   return (
     <View testID="account.password_sheet" style={[styles.sheet, { paddingBottom: 24 + keyboard }]}>
-      <Text accessibilityRole="header" style={[kvWeight(theme.kv.text.titleLarge, 600), styles.sheetTitle]}>
+      <Text {...kvHeading(2)} style={[kvWeight(theme.kv.text.titleLarge, 600), styles.sheetTitle]}>
         Change password
       </Text>
-      {error !== null ? (
-        <View style={styles.sheetError}>
-          <KvBanner testID="account.password_sheet.error" tone={KvTone.critical} title={error} />
-        </View>
-      ) : null}
+      <KvFormBanner
+        testID="account.password_sheet.error"
+        banner={error === null ? null : { tone: KvTone.critical, title: error }}
+        takesFocus
+        style={styles.sheetError}
+      />
       <View role="form" style={styles.fields}>
         <PasswordField
           control={control}

@@ -21,6 +21,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
+import { kvHeading } from './heading';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 import { KvModalRoot, KvModalScope } from './modal_scope';
@@ -325,7 +326,9 @@ export function KvDialog(props: {
           style={[kv.components.dialog.style, { alignSelf: 'center', width: Math.min(kvDialogMaxWidth, width - 52) }]}
         >
           <KvModalScope label={props.title} onEscape={props.onDismiss}>
-            <Dialog.Title style={kv.components.dialog.titleStyle}>{props.title}</Dialog.Title>
+            <Dialog.Title {...kvHeading(2)} style={kv.components.dialog.titleStyle}>
+              {props.title}
+            </Dialog.Title>
             <Dialog.Content>{props.children}</Dialog.Content>
             <Dialog.Actions>{props.actions}</Dialog.Actions>
           </KvModalScope>

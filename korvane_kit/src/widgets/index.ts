@@ -2,6 +2,9 @@
 export * from '../design/theme';
 export * from '../design/fonts';
 export * from './icon';
+export * from './heading';
+export { kvMoveFocusTo } from './focus_target';
+export * from './tooltip';
 export * from './theme_provider';
 export * from './buttons';
 export * from './controls';

@@ -24,7 +24,8 @@ import { useWatch } from '../graph/react';
 import { KvDivider, KvTextField } from './controls';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
-import { KvBanner, KvTone } from './status';
+import { kvHeading } from './heading';
+import { KvFormBanner, KvTone } from './status';
 import { KvTooltipBubble, useKvTooltip } from './tooltip';
 
 /** Whom an app of the product family is for; picks the audience label and the support text. */
@@ -95,7 +96,8 @@ export function KvLoginView(props: KvLoginViewProps) {
     defaultValues: { school: '', email: '', password: '' },
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
-    shouldFocusError: false,
+    // A refused field takes the focus, and the screen reader reads its error with it.
+    shouldFocusError: true,
   });
   const { control, getValues, setValue, setFocus, handleSubmit } = form;
   const errors = form.formState.errors;
@@ -132,17 +134,18 @@ export function KvLoginView(props: KvLoginViewProps) {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <ProductLockup title={props.title} icon={props.icon} label={audienceTexts[props.audience].label} />
-          <Text accessibilityRole="header" style={[theme.kv.text.headlineMedium, styles.headline]}>
+          <Text {...kvHeading(1)} style={[theme.kv.text.headlineMedium, styles.headline]}>
             Ready for the road?
           </Text>
           <Text style={[theme.kv.text.bodyMedium, styles.gapBelow, { color: muted }]}>
             Sign in before starting your workday or recording a lesson.
           </Text>
-          {banner ? (
-            <View style={styles.gapBelow}>
-              <KvBanner testID="login.banner" tone={banner.tone} title={banner.title} />
-            </View>
-          ) : null}
+          <KvFormBanner
+            testID="login.banner"
+            banner={banner}
+            takesFocus={authState.kind === 'authenticationFailed'}
+            style={styles.gapBelow}
+          />
           {/* One group, so the platform's autofill offers saved credentials for all three. */}
           <View role="form" style={styles.fields}>
             <Controller
@@ -242,7 +245,12 @@ export function KvLoginView(props: KvLoginViewProps) {
             labelStyle={button.labelStyle}
           >
             {isBusy ? (
-              <ActivityIndicator testID="login.submit.progress" size={18} color={kvCss(KvFixedColors.white)} />
+              <ActivityIndicator
+                testID="login.submit.progress"
+                accessibilityLabel="Signing in"
+                size={18}
+                color={kvCss(KvFixedColors.white)}
+              />
             ) : (
               'Sign in'
             )}
@@ -274,7 +282,9 @@ function LoginSupport(props: { text: string }) {
   return (
     <View style={styles.support}>
       <KvDivider style={styles.supportDivider} />
-      <Text style={[kvWeight(theme.kv.text.titleSmall, 600), styles.centred]}>Need access?</Text>
+      <Text {...kvHeading(2)} style={[kvWeight(theme.kv.text.titleSmall, 600), styles.centred]}>
+        Need access?
+      </Text>
       <Text style={[theme.kv.text.bodySmall, styles.centred]}>{props.text}</Text>
     </View>
   );

@@ -21,6 +21,7 @@ import { useKvTheme } from '../design/theme';
 import type { KvLifecycle } from '../platform/lifecycle';
 import { createPlatformLifecycle } from '../platform/lifecycle_platform';
 import { KvButton } from './buttons';
+import { kvHeading } from './heading';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 import { KvSheetLayer } from './sheets_layer';
@@ -146,7 +147,7 @@ function KvConfirmSheet(props: {
       <View testID="kv.confirm.icon" style={[styles.confirmIcon, { backgroundColor: iconFill }]}>
         <KvIcon name={props.icon} size={28} color={iconColor} />
       </View>
-      <Text accessibilityRole="header" style={[theme.kv.text.headlineSmall, styles.confirmTitle]}>
+      <Text {...kvHeading(2)} style={[theme.kv.text.headlineSmall, styles.confirmTitle]}>
         {props.title}
       </Text>
       <Text style={[theme.kv.text.bodyMedium, styles.confirmMessage, { color: colors.onSurfaceVariant }]}>

@@ -8,6 +8,8 @@ import { kvWeight, useKvTheme } from '../design/theme';
 import type { KvTextTheme, KvThemeData } from '../design/theme';
 import { kvComponentColors, kvCss, KvFixedColors } from '../design/tokens';
 import { KvTone } from '../design/tones';
+import { kvHeading } from './heading';
+import type { KvHeadingLevel } from './heading';
 import { useKvToneColors } from './status';
 
 /** The card's two soft shadows: the ink at alpha 10 and 5 of 255. */
@@ -74,12 +76,13 @@ function heroTheme(theme: KvThemeData): KvThemeData {
   return { ...theme, colors: { ...theme.colors, onSurface: white }, kv: { ...theme.kv, text: text as KvTextTheme } };
 }
 
-export function KvSectionHeader(props: { title: string; testID?: string }) {
+/** A section's title: a heading of `level` (2 unless told), under the screen's own of level 1. */
+export function KvSectionHeader(props: { title: string; level?: KvHeadingLevel; testID?: string }) {
   const theme = useKvTheme();
   return (
     <Text
       testID={props.testID}
-      accessibilityRole="header"
+      {...kvHeading(props.level ?? 2)}
       style={[kvWeight(theme.kv.text.titleMedium, 600), styles.sectionHeader]}
     >
       {props.title}
