@@ -15,6 +15,7 @@ import {
 } from 'korvane_kit';
 
 import { launchChromium } from './support/browser';
+import { expectLabelAboveValue } from './support/field_label';
 import { serveStatic } from '../scripts/web/static_server';
 import type { StaticServer } from '../scripts/web/static_server';
 import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
@@ -38,11 +39,11 @@ afterAll(async () => {
   await build?.release();
 });
 
-async function openGallery(theme: 'light' | 'dark', width: number): Promise<Page> {
+async function openGallery(theme: 'light' | 'dark', width: number, fontScale = 1): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/dev/gallery?theme=${theme}`);
+  await page.goto(`${server.url}/dev/gallery?theme=${theme}${fontScale === 1 ? '' : `&fontScale=${fontScale}`}`);
   await page.waitForSelector('[data-testid="gallery.ready"]', { timeout: 30_000 }).catch((error) => {
     throw new Error(`gallery did not render: ${errors.join('; ') || String(error)}`);
   });
@@ -452,4 +453,50 @@ describe.each([
       await page.close();
     }
   }, 90_000);
+});
+
+describe('the gallery with text at twice its size', () => {
+  it.each(['light', 'dark'] as const)(
+    'in the %s theme at 400 px every text is whole, banners keep their width and fields their labels',
+    async (theme) => {
+      const page = await openGallery(theme, 400, 2);
+      try {
+        const fontSize = await page
+          .getByText('Registration', { exact: true })
+          .evaluate((element) => getComputedStyle(element).fontSize);
+        expect(fontSize).toBe('28px');
+        // What the browser cuts with an ellipsis: a one-line text wider than its box.
+        const cut = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('*'))
+            .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1)
+            .map((e) => e.textContent),
+        );
+        expect(cut).toEqual([]);
+        const narrowest = await page.evaluate(() =>
+          Math.min(
+            ...Array.from(document.querySelectorAll('[data-testid^="gallery.banner."] [role="alert"]'), (e) =>
+              Math.round(e.getBoundingClientRect().width),
+            ),
+          ),
+        );
+        // Not one letter a line: the texts keep most of the banner's width.
+        expect(narrowest).toBeGreaterThan(250);
+        await page.getByTestId('gallery.field').scrollIntoViewIfNeeded();
+        await expectLabelAboveValue(page, 'gallery.field');
+        const overflow = await page.evaluate(() => {
+          const view = document.querySelector('[data-testid="gallery.ready"]')!;
+          return view.scrollWidth - view.clientWidth;
+        });
+        expect(overflow).toBe(0);
+        const contentHeight = await page.evaluate(
+          () => document.querySelector('[data-testid="gallery.ready"]')!.scrollHeight,
+        );
+        await page.setViewportSize({ width: 400, height: Math.ceil(contentHeight) });
+        await page.screenshot({ path: resolve(artifacts, `gallery-${theme}-400-text2x.png`), fullPage: true });
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -129,7 +129,13 @@ export function KvTextField(props: KvTextFieldProps) {
         // Paper sizes the label from this style's font; a large reading font here would draw the
         // resting label that large and sweep it across the value as it floats. The typed text's
         // own style therefore goes to the content only.
-        style={[kv.text.bodyLarge, { backgroundColor: field.fill }]}
+        style={[
+          kv.text.bodyLarge,
+          { backgroundColor: field.fill },
+          // The toolkit keeps an outlined field 56 high whatever its font, and a large value
+          // then runs into the floating label: the field grows with the kit's text scale.
+          kv.fontScale > 1 && !props.multiline ? { height: Math.round(56 * (1 + (kv.fontScale - 1) * 0.75)) } : null,
+        ]}
         contentStyle={[
           props.contentPadding
             ? { paddingHorizontal: props.contentPadding.horizontal, paddingVertical: props.contentPadding.vertical }

@@ -383,17 +383,25 @@ function LoginDemo() {
   const [state, setState] = useState<LoginDemoState>('signedOut');
   return (
     <View>
-      <KvSegmented
-        testID="gallery.login.state"
-        value={state}
-        onValueChange={setState}
-        options={[
-          { value: 'signedOut', label: 'Signed out' },
-          { value: 'expired', label: 'Expired' },
-          { value: 'busy', label: 'Signing in' },
-          { value: 'failed', label: 'Failed' },
-        ]}
-      />
+      {/* Chips, not segments: at a large font scale they wrap where segments would cut their labels. */}
+      <View style={[styles.row, styles.wrap]}>
+        {(
+          [
+            ['signedOut', 'Signed out'],
+            ['expired', 'Expired'],
+            ['busy', 'Signing in'],
+            ['failed', 'Failed'],
+          ] as const
+        ).map(([value, label]) => (
+          <KvChip
+            key={value}
+            testID={`gallery.login.state.${value}`}
+            label={label}
+            selected={state === value}
+            onPress={() => setState(value)}
+          />
+        ))}
+      </View>
       <View testID="gallery.login" style={[styles.gapTop, styles.login]}>
         <KvLoginView
           title="Korvane"
@@ -433,5 +441,6 @@ const styles = StyleSheet.create({
   gapRight: { marginRight: 8 },
   gapTop: { marginTop: 12 },
   sheet: { paddingHorizontal: 24, paddingBottom: 24 },
-  login: { height: 820 },
+  // Tall enough for the whole view at twice the text size; it scrolls inside beyond that.
+  login: { height: 1400 },
 });
