@@ -500,3 +500,53 @@ describe('the gallery with text at twice its size', () => {
     60_000,
   );
 });
+
+describe('the keyboard focus in the browser', () => {
+  it.each([
+    ['light', kvComponentColors.light.focusRing],
+    ['dark', kvComponentColors.dark.focusRing],
+  ] as const)(
+    'rings a round icon button whole in the %s theme',
+    async (theme, ring) => {
+      const page = await openGallery(theme, 400);
+      try {
+        const button = page.getByRole('button', { name: 'Reload the day', exact: true });
+        await button.scrollIntoViewIfNeeded();
+        await button.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        const seen = await button.evaluate((element) => {
+          const style = getComputedStyle(element);
+          // Nothing between the button and the page clips the ring drawn 4 pixels around it.
+          const box = element.getBoundingClientRect();
+          let clipped = false;
+          for (let e = element.parentElement; e && e !== document.body; e = e.parentElement) {
+            const s = getComputedStyle(e);
+            if (s.overflow === 'visible' && s.overflowX === 'visible') continue;
+            const r = e.getBoundingClientRect();
+            if (box.left - 4 < r.left || box.right + 4 > r.right || box.top - 4 < r.top || box.bottom + 4 > r.bottom) {
+              clipped = true;
+            }
+            break;
+          }
+          return {
+            focused: document.activeElement === element,
+            outline: [style.outlineStyle, style.outlineWidth, style.outlineColor, style.outlineOffset],
+            size: [box.width, box.height],
+            clipped,
+          };
+        });
+        expect(seen).toEqual({
+          focused: true,
+          outline: ['solid', '2px', kvComputedCss(ring), '2px'],
+          size: [48, 48],
+          clipped: false,
+        });
+        await button.screenshot({ path: resolve(artifacts, `focus-${theme}-400.png`) });
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
+});

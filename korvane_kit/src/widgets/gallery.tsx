@@ -12,7 +12,7 @@ import { KvTheme, useKvTheme } from '../design/theme';
 import { ApiFailure, ApiFailureKind } from '../network/api_client';
 import { kvCss, KvFixedColors } from '../design/tokens';
 import { kvTones } from '../design/tones';
-import { KvButton } from './buttons';
+import { KvButton, KvIconButton } from './buttons';
 import { KvChangePasswordSheet } from './account_view';
 import { KvAppBar, KvChip, KvDialog, KvDivider, KvListRow, KvProgressBar, KvSegmented, KvTextField } from './controls';
 import { KvLoginAudience, KvLoginView } from './login_view';
@@ -360,8 +360,12 @@ function ControlsDemo() {
             ]}
           />
         </View>
+        <View style={[styles.row, styles.gapTop]}>
+          <KvIconButton testID="gallery.icon_button" icon="refresh" label="Reload the day" tooltip onPress={() => {}} />
+          <KvIconButton icon="logout" label="Sign out this device" disabled onPress={() => {}} />
+        </View>
         <View style={styles.gapTop}>
-          <KvProgressBar progress={0.6} />
+          <KvProgressBar progress={0.6} label="Day's lessons done" />
         </View>
         <Text style={[theme.kv.text.bodySmall, styles.gapTop]}>Progress 60 %</Text>
       </View>
