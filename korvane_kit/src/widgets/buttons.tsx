@@ -3,7 +3,7 @@ import { Button, TouchableRipple } from 'react-native-paper';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
-import { KvIcon } from './icon';
+import { KvIcon, kvIconSource } from './icon';
 import type { KvIconName } from './icon';
 import { KvTooltipBubble, useKvTooltip } from './tooltip';
 
@@ -40,11 +40,7 @@ export function KvButton(props: {
     <Button
       testID={props.testID}
       mode={mode === 'filled' ? 'contained' : mode}
-      icon={
-        props.icon && props.iconSize
-          ? ({ color }) => <KvIcon name={props.icon!} size={props.iconSize!} color={color} />
-          : props.icon
-      }
+      icon={props.icon ? kvIconSource(props.icon, props.iconSize) : undefined}
       onPress={props.onPress}
       disabled={props.disabled}
       loading={props.loading}

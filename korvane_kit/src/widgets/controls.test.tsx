@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { SegmentedButtons } from 'react-native-paper';
+import { PaperProvider, SegmentedButtons } from 'react-native-paper';
 
-import { KvIconButton } from './buttons';
+import { KvTheme } from '../design/theme';
+import { KvButton, KvIconButton } from './buttons';
 import { KvAppBar, KvChip, KvListRow, KvSegmented, KvTextField } from './controls';
 import type { KvTextFieldHandle } from './controls';
 import { renderWithKit } from '../../test_support/render_with_kit';
@@ -165,5 +166,16 @@ describe('rows and icon buttons', () => {
     renderWithKit(<KvIconButton icon="refresh" label="Reload" disabled={disabled} onPress={action} />);
     fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
     expect(action).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+});
+
+describe('icons in toolkit controls', () => {
+  it('a button with an icon is named by its label alone, also under the bare toolkit provider', () => {
+    render(
+      <PaperProvider theme={KvTheme.light()}>
+        <KvButton icon="logout" label="Sign out" onPress={() => {}} />
+      </PaperProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
   });
 });

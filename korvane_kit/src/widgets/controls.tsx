@@ -22,7 +22,7 @@ import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-nati
 
 import { useKvTheme } from '../design/theme';
 import { kvHeading } from './heading';
-import { KvIcon } from './icon';
+import { KvIcon, kvIconSource } from './icon';
 import type { KvIconName } from './icon';
 import { KvModalRoot, KvModalScope } from './modal_scope';
 import { kvSecretInput } from './secret_input';
@@ -167,7 +167,9 @@ export function KvAppBar(props: { title: string; onBack?: () => void; actions?: 
   return (
     <Appbar.Header testID={props.testID} mode="small" elevated={false} style={bar.style}>
       {/* The toolkit's own back action draws its arrow past the kit's icons, as an unnamed image on the web. */}
-      {props.onBack ? <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={props.onBack} /> : null}
+      {props.onBack ? (
+        <Appbar.Action icon={kvIconSource('arrow-left')} accessibilityLabel="Back" onPress={props.onBack} />
+      ) : null}
       <Appbar.Content title={props.title} titleStyle={bar.titleStyle} />
       {props.actions}
     </Appbar.Header>
@@ -190,7 +192,7 @@ export function KvChip(props: {
       selected={props.selected}
       showSelectedCheck={false}
       onPress={props.onPress}
-      icon={props.icon}
+      icon={props.icon ? kvIconSource(props.icon) : undefined}
       style={[chip.style, props.selected ? { backgroundColor: chip.selectedFill } : null]}
       textStyle={chip.labelStyle}
     >
@@ -274,7 +276,7 @@ export function KvSegmented<T extends string>(props: {
       buttons={props.options.map((option) => ({
         value: option.value,
         label: option.label,
-        icon: option.icon,
+        icon: option.icon ? kvIconSource(option.icon) : undefined,
         testID: props.testID ? `${props.testID}.${option.value}` : undefined,
         labelStyle: segmented.labelStyle,
         style: {

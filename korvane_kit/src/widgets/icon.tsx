@@ -53,3 +53,13 @@ export const kvPaperSettings: PaperSettings = {
     />
   ),
 };
+
+/**
+ * An icon for a toolkit control's `icon` prop, drawn with `KvIcon` whatever provider is
+ * above: the control's name then never begins with a glyph.
+ */
+export function kvIconSource(name: KvIconName, fixedSize?: number) {
+  return function KvIconSource(props: { size: number; color: string }) {
+    return <KvIcon name={name} size={fixedSize ?? props.size} color={props.color} tight />;
+  };
+}

@@ -22,7 +22,7 @@ import { kvWeight, useKvTheme } from '../design/theme';
 import { KvFixedColors, kvCss } from '../design/tokens';
 import { useWatch } from '../graph/react';
 import { KvDivider, KvTextField } from './controls';
-import { KvIcon } from './icon';
+import { KvIcon, kvIconSource } from './icon';
 import type { KvIconName } from './icon';
 import { kvHeading } from './heading';
 import { KvFormBanner, KvTone } from './status';
@@ -217,7 +217,7 @@ export function KvLoginView(props: KvLoginViewProps) {
                     right={
                       <TextInput.Icon
                         testID="login.password.toggle"
-                        icon={obscure ? 'eye-outline' : 'eye-off-outline'}
+                        icon={kvIconSource(obscure ? 'eye-outline' : 'eye-off-outline')}
                         accessibilityLabel={toggleLabel}
                         forceTextInputFocus={false}
                         onPress={() => setObscure((hidden) => !hidden)}
