@@ -331,6 +331,10 @@ describe('sheets and dialogs are modal in the browser', () => {
       }
       await page.getByRole('button', { name: 'Change password', exact: true }).click();
       await page.getByText('Current password is wrong').waitFor();
+      // The refusal takes the focus, so the keyboard and the screen reader start there.
+      await page.waitForFunction(
+        () => document.activeElement?.querySelector('[data-testid="account.password_sheet.error"]') != null,
+      );
       const inputs = await page.evaluate(() =>
         Array.from(document.querySelectorAll('[role="dialog"] input'), (input) => [
           (input as HTMLInputElement).value,

@@ -22,6 +22,7 @@ function aHost() {
   renderWithKit(
     <KvSheetHost lifecycle={lifecycle}>
       <Grab />
+      <Text>Page behind</Text>
     </KvSheetHost>,
   );
   return { sheets: sheets!, lifecycle };
@@ -179,6 +180,18 @@ describe('modal semantics', () => {
       accessibilityViewIsModal: true,
     });
     expect(screen.getByTestId('kv.sheet').props.accessible).toBeUndefined();
+  });
+
+  it("the page behind an open sheet is out of the screen reader's reach until the sheet has gone", async () => {
+    const { sheets } = aHost();
+    const behind = () => screen.queryByText('Page behind', { includeHiddenElements: false });
+    expect(behind()).not.toBeNull();
+    await act(async () => void showKvConfirm(sheets, 'Sign out?', 'Sign in again later.', 'logout', 'Sign out'));
+    await settle();
+    expect(behind()).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+    await settle();
+    expect(behind()).not.toBeNull();
   });
 
   it('a covered screen is hidden from screen readers and ignores touches until uncovered', () => {

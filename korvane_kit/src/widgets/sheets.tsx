@@ -24,6 +24,7 @@ import { KvButton } from './buttons';
 import { kvHeading } from './heading';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
+import { KvSheetCover } from './sheets_cover';
 import { KvSheetLayer } from './sheets_layer';
 import type { KvSheetOptions, SheetEntry } from './sheets_types';
 
@@ -66,7 +67,7 @@ export function KvSheetHost(props: { children: ReactNode; lifecycle?: KvLifecycl
   const lifecycle = props.lifecycle ?? defaultLifecycle();
   return (
     <SheetsContext.Provider value={sheets}>
-      {props.children}
+      <KvSheetCover covered={entries.length > 0}>{props.children}</KvSheetCover>
       <KvSheetLayer entries={entries} lifecycle={lifecycle} onClosed={remove} />
     </SheetsContext.Provider>
   );
