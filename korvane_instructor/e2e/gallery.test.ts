@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
@@ -15,6 +15,7 @@ import {
 } from 'korvane_kit';
 
 import { launchChromium } from './support/browser';
+import { expectLabelAboveValue } from './support/field_label';
 import { serveStatic } from '../scripts/web/static_server';
 import type { StaticServer } from '../scripts/web/static_server';
 import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
@@ -38,11 +39,11 @@ afterAll(async () => {
   await build?.release();
 });
 
-async function openGallery(theme: 'light' | 'dark', width: number): Promise<Page> {
+async function openGallery(theme: 'light' | 'dark', width: number, fontScale = 1): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/dev/gallery?theme=${theme}`);
+  await page.goto(`${server.url}/dev/gallery?theme=${theme}${fontScale === 1 ? '' : `&fontScale=${fontScale}`}`);
   await page.waitForSelector('[data-testid="gallery.ready"]', { timeout: 30_000 }).catch((error) => {
     throw new Error(`gallery did not render: ${errors.join('; ') || String(error)}`);
   });
@@ -258,6 +259,294 @@ describe('gallery interactions in the browser', () => {
         });
         expect(colours).toEqual([kvComputedCss(expected.snackbarText), kvComputedCss(expected.snackbarFill)]);
         await page.screenshot({ path: resolve(artifacts, `message-${theme}-400.png`) });
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
+});
+
+/** Where the keyboard focus is: the test id of the focused element or its nearest ancestor with one, and whether it is in a dialog. */
+const focusOf = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return {
+      testId: active?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+      inDialog: active?.closest('[role="dialog"][aria-modal="true"]') != null,
+    };
+  });
+
+const isInert = (page: Page, testId: string) =>
+  page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.closest('[inert]') != null, testId);
+
+describe('sheets and dialogs are modal in the browser', () => {
+  it('the confirmation sheet is a named dialog that takes the focus, keeps it, and gives it back', async () => {
+    const page = await openGallery('light', 400);
+    try {
+      await page.getByTestId('gallery.confirm').focus();
+      await page.keyboard.press('Enter');
+      await waitUntilSettled(page, '[data-testid="kv.confirm"]');
+      await page.getByRole('dialog', { name: 'End the day?' }).waitFor();
+      // No slider without a value: the library's own roles are off.
+      expect(await page.locator('[role="slider"], [role="adjustable"]').count()).toBe(0);
+      expect(await focusOf(page)).toEqual({ testId: 'kv.sheet', inDialog: true });
+      expect(await isInert(page, 'gallery.confirm')).toBe(true);
+      const stops: (string | null)[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        await page.keyboard.press('Tab');
+        const focus = await focusOf(page);
+        expect(focus.inDialog).toBe(true);
+        stops.push(focus.testId);
+      }
+      // The two buttons, round and round.
+      expect(stops).toEqual([
+        'kv.confirm.ok',
+        'kv.confirm.cancel',
+        'kv.confirm.ok',
+        'kv.confirm.cancel',
+        'kv.confirm.ok',
+      ]);
+      await page.keyboard.press('Shift+Tab');
+      expect((await focusOf(page)).testId).toBe('kv.confirm.cancel');
+      await page.keyboard.press('Enter');
+      await answerIs(page, 'false');
+      await page.waitForSelector('[data-testid="kv.confirm"]', { state: 'detached' });
+      expect(await focusOf(page)).toEqual({ testId: 'gallery.confirm', inDialog: false });
+      expect(await page.locator('[inert]').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('Escape closes the password sheet while a field has the focus, and no typed password is in the markup', async () => {
+    const page = await openGallery('dark', 400);
+    try {
+      await page.getByTestId('gallery.password').click();
+      await waitUntilSettled(page, '[data-testid="account.password_sheet"]');
+      await page.getByRole('dialog', { name: 'Change password' }).waitFor();
+      const typed = ['tr4ffic-light', 'roundabout-2027', 'roundabout-2027'];
+      for (const [i, label] of ['Current password', 'New password', 'Confirm new password'].entries()) {
+        await page.getByLabel(label, { exact: true }).fill(typed[i]);
+      }
+      await page.getByRole('button', { name: 'Change password', exact: true }).click();
+      await page.getByText('Current password is wrong').waitFor();
+      // The refusal takes the focus, so the keyboard and the screen reader start there.
+      await page.waitForFunction(
+        () => document.activeElement?.querySelector('[data-testid="account.password_sheet.error"]') != null,
+      );
+      const inputs = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role="dialog"] input'), (input) => [
+          (input as HTMLInputElement).value,
+          input.getAttribute('value') ?? '',
+        ]),
+      );
+      // Typed, yet nowhere in the markup that scripts and extensions read.
+      expect(inputs).toEqual(typed.map((value) => [value, '']));
+      expect(await page.content()).not.toMatch(/tr4ffic-light|roundabout-2027/);
+      await page.getByLabel('New password', { exact: true }).focus();
+      await page.keyboard.press('Escape');
+      await answerIs(page, 'undefined');
+      await page.waitForSelector('[data-testid="account.password_sheet"]', { state: 'detached' });
+      expect((await focusOf(page)).testId).toBe('gallery.password');
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['confirmation sheet', 'gallery.confirm', 'kv.confirm', 640],
+    ['dialog', 'gallery.dialog', 'gallery.dialog.shown', 560],
+  ])(
+    'at 1100 px the %s keeps a reading width',
+    async (_what, opener, shown, widest) => {
+      const page = await openGallery('light', 1100);
+      try {
+        await page.getByTestId(opener).click();
+        await waitUntilSettled(page, `[data-testid="${shown}"]`);
+        const box = (await page.getByRole('dialog').boundingBox())!;
+        expect(box.width).toBeLessThanOrEqual(widest);
+        // Centred in the window.
+        expect(Math.abs(box.x + box.width / 2 - 550)).toBeLessThan(2);
+        await page.screenshot({ path: resolve(artifacts, `${shown}-light-1100.png`) });
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
+
+  it('the dialog is named by its title, holds the focus, and Escape dismisses it', async () => {
+    const page = await openGallery('dark', 400);
+    try {
+      await page.getByTestId('gallery.dialog').click();
+      await page.getByRole('dialog', { name: 'Pick a day' }).waitFor();
+      expect(await isInert(page, 'gallery.dialog')).toBe(true);
+      await page.keyboard.press('Tab');
+      expect(await focusOf(page)).toEqual({ testId: 'gallery.dialog.done', inDialog: true });
+      await page.keyboard.press('Tab');
+      expect(await focusOf(page)).toEqual({ testId: 'gallery.dialog.done', inDialog: true });
+      await page.keyboard.press('Escape');
+      await answerIs(page, 'dialog dismissed');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect((await focusOf(page)).testId).toBe('gallery.dialog');
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * axe's WCAG 2.1 A and AA rules on what the page shows, serious and critical findings only.
+ * The name-and-visible-label rule is one of axe's experimental ones: switched on, since a
+ * spoken command names a control by what it shows.
+ */
+async function axeFindings(page: Page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // No async function here: the test's transform would hand the page a helper it does not have.
+  const violations = await page.evaluate(() =>
+    (
+      window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: unknown[] }> } }
+    ).axe
+      .run(document, {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        rules: { 'label-content-name-mismatch': { enabled: true } },
+        resultTypes: ['violations'],
+      })
+      .then((result) => result.violations as { id: string; impact: string; nodes: { html: string }[] }[]),
+  );
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.html.slice(0, 160)) }));
+}
+
+describe.each([
+  ['light', 400],
+  ['light', 1100],
+  ['dark', 400],
+  ['dark', 1100],
+] as const)('axe finds nothing serious in the %s gallery at %i px', (theme, width) => {
+  it('on the page, over each sheet and dialog, and with the sign-in failure shown', async () => {
+    const page = await openGallery(theme, width);
+    try {
+      const findings: Record<string, unknown> = { page: await axeFindings(page) };
+      for (const [opener, shown] of [
+        ['gallery.confirm', 'kv.confirm'],
+        ['gallery.password', 'account.password_sheet'],
+        ['gallery.dialog', 'gallery.dialog.done'],
+      ]) {
+        await page.getByTestId(opener).click();
+        await waitUntilSettled(page, `[data-testid="${shown}"]`);
+        findings[shown] = await axeFindings(page);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector(`[data-testid="${shown}"]`, { state: 'detached' });
+      }
+      await page.getByTestId('gallery.login.state.failed').click();
+      await page.getByTestId('login.banner').waitFor();
+      findings.loginFailed = await axeFindings(page);
+      expect(findings).toEqual({
+        page: [],
+        'kv.confirm': [],
+        'account.password_sheet': [],
+        'gallery.dialog.done': [],
+        loginFailed: [],
+      });
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+});
+
+describe('the gallery with text at twice its size', () => {
+  it.each(['light', 'dark'] as const)(
+    'in the %s theme at 400 px every text is whole, banners keep their width and fields their labels',
+    async (theme) => {
+      const page = await openGallery(theme, 400, 2);
+      try {
+        const fontSize = await page
+          .getByText('Registration', { exact: true })
+          .evaluate((element) => getComputedStyle(element).fontSize);
+        expect(fontSize).toBe('28px');
+        // What the browser cuts with an ellipsis: a one-line text wider than its box.
+        const cut = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('*'))
+            .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1)
+            .map((e) => e.textContent),
+        );
+        expect(cut).toEqual([]);
+        const narrowest = await page.evaluate(() =>
+          Math.min(
+            ...Array.from(document.querySelectorAll('[data-testid^="gallery.banner."] [role="alert"]'), (e) =>
+              Math.round(e.getBoundingClientRect().width),
+            ),
+          ),
+        );
+        // Not one letter a line: the texts keep most of the banner's width.
+        expect(narrowest).toBeGreaterThan(250);
+        await page.getByTestId('gallery.field').scrollIntoViewIfNeeded();
+        await expectLabelAboveValue(page, 'gallery.field');
+        const overflow = await page.evaluate(() => {
+          const view = document.querySelector('[data-testid="gallery.ready"]')!;
+          return view.scrollWidth - view.clientWidth;
+        });
+        expect(overflow).toBe(0);
+        const contentHeight = await page.evaluate(
+          () => document.querySelector('[data-testid="gallery.ready"]')!.scrollHeight,
+        );
+        await page.setViewportSize({ width: 400, height: Math.ceil(contentHeight) });
+        await page.screenshot({ path: resolve(artifacts, `gallery-${theme}-400-text2x.png`), fullPage: true });
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
+});
+
+describe('the keyboard focus in the browser', () => {
+  it.each([
+    ['light', kvComponentColors.light.focusRing],
+    ['dark', kvComponentColors.dark.focusRing],
+  ] as const)(
+    'rings a round icon button whole in the %s theme',
+    async (theme, ring) => {
+      const page = await openGallery(theme, 400);
+      try {
+        const button = page.getByRole('button', { name: 'Reload the day', exact: true });
+        await button.scrollIntoViewIfNeeded();
+        await button.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        const seen = await button.evaluate((element) => {
+          const style = getComputedStyle(element);
+          // Nothing between the button and the page clips the ring drawn 4 pixels around it.
+          const box = element.getBoundingClientRect();
+          let clipped = false;
+          for (let e = element.parentElement; e && e !== document.body; e = e.parentElement) {
+            const s = getComputedStyle(e);
+            if (s.overflow === 'visible' && s.overflowX === 'visible') continue;
+            const r = e.getBoundingClientRect();
+            if (box.left - 4 < r.left || box.right + 4 > r.right || box.top - 4 < r.top || box.bottom + 4 > r.bottom) {
+              clipped = true;
+            }
+            break;
+          }
+          return {
+            focused: document.activeElement === element,
+            outline: [style.outlineStyle, style.outlineWidth, style.outlineColor, style.outlineOffset],
+            size: [box.width, box.height],
+            clipped,
+          };
+        });
+        expect(seen).toEqual({
+          focused: true,
+          outline: ['solid', '2px', kvComputedCss(ring), '2px'],
+          size: [48, 48],
+          clipped: false,
+        });
+        await button.screenshot({ path: resolve(artifacts, `focus-${theme}-400.png`) });
       } finally {
         await page.close();
       }

@@ -148,6 +148,44 @@ describe('the login view in the browser', () => {
     }
   }, 60_000);
 
+  it('headings carry their levels, a refused field takes the focus, and a failed sign-in moves it to the banner', async () => {
+    const page = await openLogin();
+    try {
+      const login = page.getByTestId('gallery.login');
+      await login.getByRole('heading', { level: 1, name: 'Ready for the road?' }).waitFor();
+      await login.getByRole('heading', { level: 2, name: 'Need access?' }).waitFor();
+      await page.getByLabel('School ID', { exact: true }).fill('harare-learner');
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.getByText('Enter a valid email address').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Email address');
+      await page.click('[data-testid="gallery.login.state.failed"]');
+      await page.getByTestId('login.banner').waitFor();
+      await page.waitForFunction(() => document.activeElement?.querySelector('[data-testid="login.banner"]') != null);
+      await login.getByRole('alert', { name: 'Invalid email or password' }).waitFor();
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('the typed password stays out of the markup, hidden or shown', async () => {
+    const page = await openLogin();
+    try {
+      const password = page.getByLabel('Password', { exact: true });
+      await password.fill(aPassword);
+      const seen = [await password.getAttribute('value')];
+      await page.getByRole('button', { name: 'Show password', exact: true }).click();
+      await page.getByRole('button', { name: 'Hide password', exact: true }).waitFor();
+      await password.press('End');
+      await password.type('!');
+      seen.push(await password.getAttribute('value'));
+      expect(seen.map((attribute) => attribute ?? '')).toEqual(['', '']);
+      expect(await password.inputValue()).toBe(`${aPassword}!`);
+      expect(await page.content()).not.toContain(aPassword);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it('Enter in the password field signs in, without the form reloading the page', async () => {
     const page = await openLogin();
     try {

@@ -11,6 +11,7 @@ export * from './platform/random';
 export * from './format/formatters';
 export * from './design/tokens';
 export * from './design/tones';
+export * from './design/contrast';
 export * from './platform/haptics';
 export * from './platform/keep_awake';
 export * from './platform/lifecycle';

@@ -1,3 +1,4 @@
+import { kvParseFontScale } from './font_scale';
 import { KvTheme } from './theme';
 import type { KvThemeData } from './theme';
 import { kvCss, kvDarkRoles, kvLightRoles, KvTextStyleName } from './tokens';
@@ -23,7 +24,8 @@ describe('colour roles', () => {
     expect(theme.colors.background).toBe(kvCss(roles.pageBackground));
   });
 
-  it.each(['error', 'tertiary', 'inversePrimary'] as const)('%s is the same in both themes', (role) => {
+  // The error colour is lighter on dark surfaces, where the light theme's red reads at 3:1.
+  it.each(['tertiary', 'inversePrimary'] as const)('%s is the same in both themes', (role) => {
     expect(KvTheme.dark().colors[role]).toBe(KvTheme.light().colors[role]);
   });
 
@@ -83,5 +85,44 @@ describe('tone colours', () => {
 
   it('refuses an unknown tone', () => {
     expect(() => KvToneColors.of('loud' as KvTone, { dark: false })).toThrow('expected a KvTone, got loud');
+  });
+});
+
+describe('targets', () => {
+  it.each(themes)('%s: every kind of button is at least 48 high', (_name, theme) => {
+    const { filledButton, outlinedButton, textButton } = theme.kv.components;
+    expect([filledButton, outlinedButton, textButton].map((button) => button.contentStyle.minHeight)).toEqual([
+      52, 52, 48,
+    ]);
+  });
+});
+
+describe('font scale', () => {
+  it('scales every text style, its line height and letter spacing, in both themes', () => {
+    for (const build of [KvTheme.light, KvTheme.dark]) {
+      const doubled = build({ fontScale: 2 });
+      expect(doubled.kv.fontScale).toBe(2);
+      expect(doubled.kv.text.bodyMedium).toMatchObject({ fontSize: 28, lineHeight: 40.6, letterSpacing: 0 });
+      expect(doubled.kv.text.labelSmall).toMatchObject({ fontSize: 22, lineHeight: 28.6, letterSpacing: 1.2 });
+      expect(doubled.fonts.bodyMedium).toMatchObject({ fontSize: 28, lineHeight: 40.6 });
+    }
+  });
+
+  it('under jest, as on the phone, the kit adds nothing to the platform scaling', () => {
+    expect(KvTheme.light().kv.fontScale).toBe(1);
+    expect(KvTheme.light().kv.text.bodyMedium.fontSize).toBe(14);
+  });
+
+  it.each([
+    ['2', 2],
+    ['1.5', 1.5],
+    [' 3 ', 3],
+    ['', 1],
+    [null, 1],
+    ['0.5', 1],
+    ['4', 1],
+    ['large', 1],
+  ])('the setting %p reads as %d', (text, scale) => {
+    expect(kvParseFontScale(text)).toBe(scale);
   });
 });

@@ -15,13 +15,13 @@ import {
   kvComponentColors,
   kvCss,
   kvDarkRoles,
-  KvFixedColors,
   kvFontFamilyByWeight,
   kvLightRoles,
   kvTypeScale,
   KvTextStyleName,
 } from './tokens';
 import type { KvColorRoles, KvFontWeight, KvTypeScaleEntry } from './tokens';
+import { kvTextScale } from './font_scale';
 
 export type KvBrightness = 'light' | 'dark';
 
@@ -54,7 +54,7 @@ export interface KvComponentDefaults {
   divider: { color: string; thickness: number; space: number };
   filledButton: { style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle };
   outlinedButton: { style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle; textColor: string };
-  textButton: { style: ViewStyle; labelStyle: TextStyle };
+  textButton: { style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle };
   textField: {
     fill: string;
     padding: number;
@@ -82,26 +82,34 @@ export type KvThemeData = MD3Theme & {
   colors: MD3Theme['colors'] & KvExtraColors;
   kv: {
     brightness: KvBrightness;
+    /** How much the text styles are scaled beyond the platform's own scaling. */
+    fontScale: number;
     roles: Readonly<KvColorRoles>;
     text: KvTextTheme;
     components: KvComponentDefaults;
   };
 };
 
+export interface KvThemeOptions {
+  /** Text drawn this much larger (sizes, line heights, letter spacing); the platform's setting when absent. */
+  fontScale?: number;
+}
+
 export class KvTheme {
-  static light(): KvThemeData {
-    return KvTheme._build('light');
+  static light(options: KvThemeOptions = {}): KvThemeData {
+    return KvTheme._build('light', options);
   }
 
-  static dark(): KvThemeData {
-    return KvTheme._build('dark');
+  static dark(options: KvThemeOptions = {}): KvThemeData {
+    return KvTheme._build('dark', options);
   }
 
-  static _build(brightness: KvBrightness): KvThemeData {
+  static _build(brightness: KvBrightness, options: KvThemeOptions = {}): KvThemeData {
     const dark = brightness === 'dark';
     const roles = dark ? kvDarkRoles : kvLightRoles;
     const c = (key: keyof KvColorRoles) => kvCss(roles[key]);
-    const text = KvTheme._textTheme(c('onSurface'), c('onSurfaceVariant'));
+    const fontScale = options.fontScale ?? kvTextScale();
+    const text = KvTheme._textTheme(c('onSurface'), c('onSurfaceVariant'), fontScale);
     const base = dark ? MD3DarkTheme : MD3LightTheme;
     const fixed = dark ? kvComponentColors.dark : kvComponentColors.light;
     const surface = c('surface');
@@ -167,27 +175,29 @@ export class KvTheme {
       roundness: 4,
       colors,
       fonts,
-      kv: { brightness, roles, text, components: componentDefaults(brightness, colors, text) },
+      kv: { brightness, fontScale, roles, text, components: componentDefaults(brightness, colors, text) },
     };
   }
 
-  static _textTheme(textColor: string, mutedColor: string): KvTextTheme {
+  static _textTheme(textColor: string, mutedColor: string, fontScale = 1): KvTextTheme {
     const out = {} as Record<KvTextStyleName, KvTextStyle>;
     for (const name of Object.values(KvTextStyleName)) {
       const entry = kvTypeScale[name];
-      out[name] = Object.freeze(textStyleOf(entry, entry.muted ? mutedColor : textColor));
+      out[name] = Object.freeze(textStyleOf(entry, entry.muted ? mutedColor : textColor, fontScale));
     }
     return Object.freeze(out);
   }
 }
 
-export function textStyleOf(entry: KvTypeScaleEntry, color: string): KvTextStyle {
+const hundredths = (value: number) => Math.round(value * 100) / 100;
+
+export function textStyleOf(entry: KvTypeScaleEntry, color: string, fontScale = 1): KvTextStyle {
   return {
     fontFamily: kvFontFamilyByWeight[entry.weight],
-    fontSize: entry.size,
+    fontSize: hundredths(entry.size * fontScale),
     fontWeight: String(entry.weight) as KvTextStyle['fontWeight'],
-    letterSpacing: entry.letterSpacing,
-    lineHeight: Math.round(entry.size * entry.lineHeight * 100) / 100,
+    letterSpacing: hundredths(entry.letterSpacing * fontScale),
+    lineHeight: hundredths(entry.size * fontScale * entry.lineHeight),
     color,
     fontVariant: ['tabular-nums'],
   };
@@ -212,7 +222,7 @@ function componentDefaults(
   text: KvTextTheme,
 ): KvComponentDefaults {
   const fixed = brightness === 'dark' ? kvComponentColors.dark : kvComponentColors.light;
-  const errorRed = kvCss(0xffc93636);
+  const errorRed = kvCss(fixed.fieldError);
   // The label's side margins are the button's side padding in Paper's layout.
   const buttonLabel: TextStyle = { ...kvWeight(text.labelLarge, 600), color: undefined, marginHorizontal: 24 };
   const buttonBox: ViewStyle = { minWidth: 64, borderRadius: 4 };
@@ -232,18 +242,23 @@ function componentDefaults(
       labelStyle: buttonLabel,
       textColor: colors.onSurface,
     },
-    textButton: { style: { borderRadius: 4 }, labelStyle: { ...buttonLabel, marginHorizontal: 12 } },
+    // A text button is a 48-pixel target like every other control, though it draws no box.
+    textButton: {
+      style: { borderRadius: 4 },
+      contentStyle: { minHeight: 48 },
+      labelStyle: { ...buttonLabel, marginHorizontal: 12 },
+    },
     textField: {
       fill: kvCss(fixed.textFieldFill),
       padding: 16,
       radius: 4,
-      idle: { width: 1, color: colors.outline },
+      idle: { width: 1, color: kvCss(fixed.fieldOutline) },
       focused: { width: 1.6, color: colors.primary },
       error: { width: 1, color: errorRed },
       focusedError: { width: 1.6, color: errorRed },
       labelStyle: { ...text.bodyMedium, color: colors.onSurfaceVariant },
       floatingLabelStyle: { ...kvWeight(text.bodyMedium, 600), color: colors.primary },
-      hintStyle: { ...text.bodyMedium, color: kvCss(KvFixedColors.hintGrey) },
+      hintStyle: { ...text.bodyMedium, color: kvCss(fixed.hint) },
     },
     chip: {
       style: {

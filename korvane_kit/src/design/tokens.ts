@@ -32,8 +32,10 @@ const white: KvArgb = 0xffffffff;
 /** Colours outside the roles that recur across screens. */
 export const KvFixedColors = {
   ink: 0xff172027,
-  green: 0xff0e8a5f,
+  /** Dark enough for white text on it (5.3:1) and for text on the success fill. */
+  green: 0xff0c7a54,
   liveGreen: 0xff4ade9b,
+  /** Hints and eyebrows on the ink panel and the dark theme; light surfaces take `kvComponentColors.light.hint`. */
   hintGrey: 0xff9ba49f,
   white,
   /** The shimmer's bright band in the dark theme (white in the light one). */
@@ -78,12 +80,12 @@ export const kvLightRoles: Readonly<KvColorRoles> = Object.freeze({
   onPrimaryContainer: 0xff172027,
   secondary: 0xff232e35,
   onSecondary: white,
-  tertiary: 0xff0e8a5f,
+  tertiary: 0xff0c7a54,
   onTertiary: white,
   error: 0xffc93636,
   onError: white,
   errorContainer: 0xfffde3e3,
-  onErrorContainer: 0xffc93636,
+  onErrorContainer: 0xffb52c2c,
   surface: white,
   onSurface: 0xff172027,
   onSurfaceVariant: 0xff5a6369,
@@ -103,16 +105,17 @@ export const kvLightRoles: Readonly<KvColorRoles> = Object.freeze({
 });
 
 export const kvDarkRoles: Readonly<KvColorRoles> = Object.freeze({
-  primary: 0xff3b6cf0,
-  onPrimary: white,
+  // Light on dark, as text buttons and links read it on every dark surface; fills carry dark text.
+  primary: 0xff8db4ff,
+  onPrimary: 0xff0e1417,
   primaryContainer: 0xff2f3c44,
   onPrimaryContainer: white,
   secondary: 0xff8db4ff,
   onSecondary: 0xff0e1417,
-  tertiary: 0xff0e8a5f,
+  tertiary: 0xff0c7a54,
   onTertiary: white,
-  error: 0xffc93636,
-  onError: white,
+  error: 0xffff8a8a,
+  onError: 0xff0e1417,
   errorContainer: 0xff3a1414,
   onErrorContainer: 0xffff8a8a,
   surface: 0xff1d252b,
@@ -141,6 +144,13 @@ export const kvComponentColors = Object.freeze({
     railFill: white,
     snackbarFill: 0xff172027,
     snackbarText: white,
+    /** Field borders at rest: 3:1 against the field and the page. */
+    fieldOutline: 0xff7f8782,
+    hint: 0xff656e69,
+    fieldError: 0xffc93636,
+    focusRing: 0xff2453d6,
+    /** The hero's edge against the page; the ink stands out by itself on the light page. */
+    heroEdge: 0xff172027,
   },
   dark: {
     textFieldFill: 0xff26313a,
@@ -148,6 +158,11 @@ export const kvComponentColors = Object.freeze({
     railFill: 0xff1d252b,
     snackbarFill: 0xffedeee9,
     snackbarText: 0xff172027,
+    fieldOutline: 0xff808b86,
+    hint: 0xff9ba49f,
+    fieldError: 0xffff8a8a,
+    focusRing: 0xff8db4ff,
+    heroEdge: 0xff66737a,
   },
 });
 

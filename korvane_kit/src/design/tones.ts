@@ -35,8 +35,8 @@ const pair = (foreground: KvArgb, background: KvArgb) => new KvToneColors(foregr
 export const kvTonePairs: Readonly<Record<KvTone, { light: KvToneColors; dark: KvToneColors }>> = Object.freeze({
   neutral: { light: pair(0xff4a545a, 0xffedeee9), dark: pair(0xffc4cac6, 0xff26313a) },
   info: { light: pair(0xff2453d6, 0xffe3ebff), dark: pair(0xff8db4ff, 0xff15264a) },
-  success: { light: pair(0xff0e8a5f, 0xffddf5ea), dark: pair(0xff4ade9b, 0xff0e2d23) },
-  warning: { light: pair(0xffb86e00, 0xfffff0d6), dark: pair(0xffffc24d, 0xff33260a) },
-  critical: { light: pair(0xffc93636, 0xfffde3e3), dark: pair(0xffff8a8a, 0xff3a1414) },
+  success: { light: pair(0xff0c7a54, 0xffddf5ea), dark: pair(0xff4ade9b, 0xff0e2d23) },
+  warning: { light: pair(0xff945a00, 0xfffff0d6), dark: pair(0xffffc24d, 0xff33260a) },
+  critical: { light: pair(0xffb52c2c, 0xfffde3e3), dark: pair(0xffff8a8a, 0xff3a1414) },
   brand: { light: pair(0xff232e35, 0xfff1f5ff), dark: pair(0xff8db4ff, 0xff232e35) },
 });

@@ -307,7 +307,7 @@ describe('signing out', () => {
 });
 
 describe('the change-password sheet', () => {
-  const open = () => press('Change password');
+  const open = () => press('Change password, Signs out your other devices');
   const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
   const submit = () =>
     act(async () =>

@@ -18,7 +18,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 
 import { authControllerProvider, currentUserProvider } from '../auth/providers';
 import type { DeviceSessionInfo, KvUser } from '../auth/session';
@@ -28,13 +27,14 @@ import { AsyncValue } from '../graph/container';
 import { kvQueryKeys } from '../graph/query';
 import { useWatch } from '../graph/react';
 import { ApiFailure } from '../network/api_client';
-import { KvButton } from './buttons';
+import { KvButton, KvIconButton } from './buttons';
 import { KvDivider, KvListRow, KvTextField } from './controls';
 import { KvIcon } from './icon';
 import { useKvMessenger, type KvMessenger } from './messages';
 import { showKvConfirm, showKvSheet, useKvSheets } from './sheets';
 import { KvSkeleton } from './states';
-import { KvBadge, KvBanner, KvTone } from './status';
+import { kvHeading } from './heading';
+import { KvBadge, KvBanner, KvFormBanner, KvTone } from './status';
 import { KvAvatar, KvCard, KvSectionHeader } from './surfaces';
 
 export const KvAccountMessages = {
@@ -147,12 +147,16 @@ export function KvAccountView(props: {
   }, [sheets, _run, controller]);
 
   const _changePassword = useCallback(async () => {
-    const changed = await showKvSheet<boolean>(sheets, (close) => (
-      <KvChangePasswordSheet
-        changePassword={(current, next) => controller.changePassword(current, next)}
-        onChanged={() => close(true)}
-      />
-    ));
+    const changed = await showKvSheet<boolean>(
+      sheets,
+      (close) => (
+        <KvChangePasswordSheet
+          changePassword={(current, next) => controller.changePassword(current, next)}
+          onChanged={() => close(true)}
+        />
+      ),
+      { label: 'Change password' },
+    );
     if (changed !== true || !shown.current) return;
     messenger.show(KvAccountMessages.passwordChanged);
     // The server has signed the other devices out.
@@ -323,15 +327,14 @@ function KvDeviceRow(props: { device: DeviceSessionInfo; onSignOut: () => void }
       <KvBadge label="Current" tone={KvTone.success} compact />
     </View>
   ) : (
-    <Tooltip title="Sign out this device">
-      <IconButton
-        testID={`account.device.${device.id}.sign_out`}
-        icon="logout"
-        iconColor={theme.colors.onSurfaceVariant}
-        accessibilityLabel="Sign out this device"
-        onPress={props.onSignOut}
-      />
-    </Tooltip>
+    <KvIconButton
+      testID={`account.device.${device.id}.sign_out`}
+      icon="logout"
+      color={theme.colors.onSurfaceVariant}
+      label="Sign out this device"
+      tooltip
+      onPress={props.onSignOut}
+    />
   );
   return (
     <KvListRow
@@ -380,6 +383,7 @@ function PasswordField(props: {
           error={props.error}
           editable={!props.isBusy}
           secureTextEntry
+          secret
           autoComplete={isCurrent ? 'current-password' : 'new-password'}
           textContentType={isCurrent ? 'password' : 'newPassword'}
           autoCapitalize="none"
@@ -430,7 +434,7 @@ export function KvChangePasswordSheet(props: {
     defaultValues: { current: '', next: '', confirmation: '' },
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
-    shouldFocusError: false,
+    shouldFocusError: true,
   });
   const { control, handleSubmit } = form;
   const errors = form.formState.errors;
@@ -454,14 +458,15 @@ export function KvChangePasswordSheet(props: {
 
   return (
     <View testID="account.password_sheet" style={[styles.sheet, { paddingBottom: 24 + keyboard }]}>
-      <Text accessibilityRole="header" style={[kvWeight(theme.kv.text.titleLarge, 600), styles.sheetTitle]}>
+      <Text {...kvHeading(2)} style={[kvWeight(theme.kv.text.titleLarge, 600), styles.sheetTitle]}>
         Change password
       </Text>
-      {error !== null ? (
-        <View style={styles.sheetError}>
-          <KvBanner testID="account.password_sheet.error" tone={KvTone.critical} title={error} />
-        </View>
-      ) : null}
+      <KvFormBanner
+        testID="account.password_sheet.error"
+        banner={error === null ? null : { tone: KvTone.critical, title: error }}
+        takesFocus
+        style={styles.sheetError}
+      />
       <View role="form" style={styles.fields}>
         <PasswordField
           control={control}

@@ -1,9 +1,11 @@
-import { Button, IconButton } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, TouchableRipple } from 'react-native-paper';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
-import { KvIcon } from './icon';
+import { KvIcon, kvIconSource } from './icon';
 import type { KvIconName } from './icon';
+import { KvTooltipBubble, useKvTooltip } from './tooltip';
 
 export type KvButtonMode = 'filled' | 'outlined' | 'text';
 
@@ -38,11 +40,7 @@ export function KvButton(props: {
     <Button
       testID={props.testID}
       mode={mode === 'filled' ? 'contained' : mode}
-      icon={
-        props.icon && props.iconSize
-          ? ({ color }) => <KvIcon name={props.icon!} size={props.iconSize!} color={color} />
-          : props.icon
-      }
+      icon={props.icon ? kvIconSource(props.icon, props.iconSize) : undefined}
       onPress={props.onPress}
       disabled={props.disabled}
       loading={props.loading}
@@ -57,7 +55,11 @@ export function KvButton(props: {
   );
 }
 
-/** An icon alone; `label` is what a screen reader says for it. */
+/**
+ * An icon alone, in a round target of 48 × 48; `label` is what a screen reader says for it
+ * and, with `tooltip`, what a long press or the hovering pointer shows. Nothing around it
+ * clips its corners, so the keyboard's focus ring shows whole.
+ */
 export function KvIconButton(props: {
   icon: KvIconName;
   label: string;
@@ -67,19 +69,52 @@ export function KvIconButton(props: {
   color?: string;
   /** Without the outer margin, to sit flush beside other content. */
   compact?: boolean;
+  tooltip?: boolean;
   testID?: string;
 }) {
   const { colors } = useKvTheme();
+  const tooltip = useKvTooltip();
+  const isOff = props.disabled === true || props.loading === true;
+  const color = props.disabled ? colors.onSurfaceDisabled : (props.color ?? colors.primary);
+  const tips = props.tooltip
+    ? { onLongPress: tooltip.show, onPressOut: tooltip.hideSoon, onHoverIn: tooltip.show, onHoverOut: tooltip.hide }
+    : {};
   return (
-    <IconButton
-      testID={props.testID}
-      icon={props.icon}
-      accessibilityLabel={props.label}
-      iconColor={props.color ?? colors.primary}
-      disabled={props.disabled}
-      loading={props.loading}
-      onPress={props.onPress}
-      style={props.compact ? { margin: 0 } : undefined}
-    />
+    <View style={props.compact ? null : styles.iconButtonMargin}>
+      <TouchableRipple
+        testID={props.testID}
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        accessibilityState={{ disabled: isOff, busy: props.loading === true }}
+        disabled={isOff}
+        borderless
+        centered
+        onPress={props.onPress}
+        style={styles.iconButton}
+        {...tips}
+      >
+        {props.loading ? (
+          <ActivityIndicator size={20} color={color} />
+        ) : (
+          <KvIcon name={props.icon} size={24} color={color} />
+        )}
+      </TouchableRipple>
+      {tooltip.isShown ? (
+        <KvTooltipBubble testID={props.testID ? `${props.testID}.tooltip` : undefined} text={props.label} />
+      ) : null}
+    </View>
   );
 }
+
+export const kvMinTarget = 48;
+
+const styles = StyleSheet.create({
+  iconButtonMargin: { margin: 2 },
+  iconButton: {
+    width: kvMinTarget,
+    height: kvMinTarget,
+    borderRadius: kvMinTarget / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,8 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { SegmentedButtons } from 'react-native-paper';
+import { PaperProvider, SegmentedButtons } from 'react-native-paper';
 
-import { KvAppBar, KvChip, KvSegmented, KvTextField } from './controls';
+import { KvTheme } from '../design/theme';
+import { KvButton, KvIconButton } from './buttons';
+import { KvAppBar, KvChip, KvListRow, KvSegmented, KvTextField } from './controls';
 import type { KvTextFieldHandle } from './controls';
 import { renderWithKit } from '../../test_support/render_with_kit';
 
@@ -14,7 +16,7 @@ function outlineOf() {
 
 describe('KvTextField', () => {
   it.each([
-    ['idle', false, null, { borderWidth: 1, borderColor: '#d5d9d5' }],
+    ['idle', false, null, { borderWidth: 1, borderColor: '#7f8782' }],
     ['focused', true, null, { borderWidth: 1.6, borderColor: '#2453d6' }],
     ['with an error', false, 'Enter a reading.', { borderWidth: 1, borderColor: '#c93636' }],
     ['focused with an error', true, 'Enter a reading.', { borderWidth: 1.6, borderColor: '#c93636' }],
@@ -111,5 +113,69 @@ describe('selection controls', () => {
     renderWithKit(<KvAppBar testID="bar" title="Schedule" />);
     expect(screen.getByText('Schedule')).toBeTruthy();
     expect(screen.getByTestId('bar')).toHaveStyle({ backgroundColor: '#f7f7f3' });
+  });
+});
+
+describe('rows and icon buttons', () => {
+  it('a row without an action is plain: a button inside it is not announced as disabled', () => {
+    const signOut = jest.fn();
+    renderWithKit(
+      <KvListRow
+        title="Web browser"
+        subtitle="Active 2 min ago"
+        right={<KvIconButton icon="logout" label="Sign out this device" onPress={signOut} />}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: /Web browser/ })).toBeNull();
+    const button = screen.getByRole('button', { name: 'Sign out this device' });
+    expect(button).not.toBeDisabled();
+    fireEvent.press(button);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Active 2 min ago')).toBeTruthy();
+  });
+
+  it('a row with an action is a button named by all it shows', () => {
+    const open = jest.fn();
+    renderWithKit(<KvListRow title="Change password" subtitle="Signs out your other devices" onPress={open} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Change password, Signs out your other devices' }));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('an icon button is a named 48 × 48 target whose tooltip a long press shows', async () => {
+    jest.useFakeTimers();
+    try {
+      renderWithKit(<KvIconButton testID="b" icon="refresh" label="Reload the day" tooltip onPress={() => {}} />);
+      const button = screen.getByRole('button', { name: 'Reload the day' });
+      expect(button).toHaveStyle({ width: 48, height: 48, borderRadius: 24 });
+      expect(screen.queryByTestId('b.tooltip', { includeHiddenElements: true })).toBeNull();
+      fireEvent(button, 'longPress');
+      expect(screen.getByTestId('b.tooltip', { includeHiddenElements: true })).toHaveTextContent('Reload the day');
+      fireEvent(button, 'pressOut');
+      await act(async () => void jest.advanceTimersByTime(1500));
+      expect(screen.queryByTestId('b.tooltip', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('an icon button disabled=%s runs its action: %s', (disabled, runs) => {
+    const action = jest.fn();
+    renderWithKit(<KvIconButton icon="refresh" label="Reload" disabled={disabled} onPress={action} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
+    expect(action).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+});
+
+describe('icons in toolkit controls', () => {
+  it('a button with an icon is named by its label alone, also under the bare toolkit provider', () => {
+    render(
+      <PaperProvider theme={KvTheme.light()}>
+        <KvButton icon="logout" label="Sign out" onPress={() => {}} />
+      </PaperProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
   });
 });

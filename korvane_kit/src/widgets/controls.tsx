@@ -17,11 +17,15 @@ import {
   SegmentedButtons,
   TextInput,
 } from 'react-native-paper';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
-import { KvIcon } from './icon';
+import { kvHeading } from './heading';
+import { KvIcon, kvIconSource } from './icon';
 import type { KvIconName } from './icon';
+import { KvModalRoot, KvModalScope } from './modal_scope';
+import { kvSecretInput } from './secret_input';
 
 type PaperTextInputProps = ComponentProps<typeof TextInput>;
 
@@ -39,6 +43,8 @@ export interface KvTextFieldProps {
   /** An error text: the field shows the error border and the text below it. */
   error?: string | null;
   secureTextEntry?: boolean;
+  /** A password: in the browser its text stays out of the page's markup, also while shown. */
+  secret?: boolean;
   keyboardType?: TextInputProps['keyboardType'];
   autoComplete?: TextInputProps['autoComplete'];
   textContentType?: TextInputProps['textContentType'];
@@ -98,6 +104,7 @@ export function KvTextField(props: KvTextFieldProps) {
         placeholderTextColor={String(field.hintStyle.color)}
         error={hasError}
         secureTextEntry={props.secureTextEntry}
+        render={props.secret ? kvSecretInput : undefined}
         keyboardType={props.keyboardType}
         autoComplete={props.autoComplete}
         textContentType={props.textContentType}
@@ -122,7 +129,13 @@ export function KvTextField(props: KvTextFieldProps) {
         // Paper sizes the label from this style's font; a large reading font here would draw the
         // resting label that large and sweep it across the value as it floats. The typed text's
         // own style therefore goes to the content only.
-        style={[kv.text.bodyLarge, { backgroundColor: field.fill }]}
+        style={[
+          kv.text.bodyLarge,
+          { backgroundColor: field.fill },
+          // The toolkit keeps an outlined field 56 high whatever its font, and a large value
+          // then runs into the floating label: the field grows with the kit's text scale.
+          kv.fontScale > 1 && !props.multiline ? { height: Math.round(56 * (1 + (kv.fontScale - 1) * 0.75)) } : null,
+        ]}
         contentStyle={[
           props.contentPadding
             ? { paddingHorizontal: props.contentPadding.horizontal, paddingVertical: props.contentPadding.vertical }
@@ -153,7 +166,10 @@ export function KvAppBar(props: { title: string; onBack?: () => void; actions?: 
   const bar = kv.components.appBar;
   return (
     <Appbar.Header testID={props.testID} mode="small" elevated={false} style={bar.style}>
-      {props.onBack ? <Appbar.BackAction onPress={props.onBack} /> : null}
+      {/* The toolkit's own back action draws its arrow past the kit's icons, as an unnamed image on the web. */}
+      {props.onBack ? (
+        <Appbar.Action icon={kvIconSource('arrow-left')} accessibilityLabel="Back" onPress={props.onBack} />
+      ) : null}
       <Appbar.Content title={props.title} titleStyle={bar.titleStyle} />
       {props.actions}
     </Appbar.Header>
@@ -176,7 +192,7 @@ export function KvChip(props: {
       selected={props.selected}
       showSelectedCheck={false}
       onPress={props.onPress}
-      icon={props.icon}
+      icon={props.icon ? kvIconSource(props.icon) : undefined}
       style={[chip.style, props.selected ? { backgroundColor: chip.selectedFill } : null]}
       textStyle={chip.labelStyle}
     >
@@ -197,28 +213,52 @@ export function KvListRow(props: {
   icon?: KvIconName;
   right?: ReactNode;
   onPress?: () => void;
-  /** What a screen reader says for the row; its title and subtitle when absent. */
+  /** What a screen reader says for the row; its title and subtitle when absent. Begins with the title. */
   accessibilityLabel?: string;
   testID?: string;
 }) {
-  const { kv } = useKvTheme();
+  const { kv, colors } = useKvTheme();
   const row = kv.components.listRow;
+  const left = props.icon ? () => <KvIcon name={props.icon!} size={24} color={row.iconColor} /> : undefined;
+  if (props.onPress === undefined) {
+    // The toolkit's row is a disabled button without an action, and everything in it (a
+    // trailing button too) would be announced as disabled: a row that does not act is plain.
+    return (
+      <View testID={props.testID} accessibilityLabel={props.accessibilityLabel} style={styles.plainRow}>
+        {left ? left() : null}
+        <View style={styles.plainRowTexts}>
+          <Text style={[kv.text.bodyLarge, { color: colors.onSurface }, row.titleStyle]}>{props.title}</Text>
+          {props.subtitle ? (
+            <Text style={[kv.text.bodyMedium, { color: colors.onSurfaceVariant }, row.subtitleStyle]}>
+              {props.subtitle}
+            </Text>
+          ) : null}
+        </View>
+        {props.right}
+      </View>
+    );
+  }
   return (
     <List.Item
       testID={props.testID}
-      // A row that acts is announced and found as a button, by its title.
-      accessibilityRole={props.onPress ? 'button' : undefined}
-      accessibilityLabel={props.accessibilityLabel ?? (props.onPress ? props.title : undefined)}
+      // A row that acts is announced and found as a button, by what it shows.
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel ?? rowName(props.title, props.subtitle)}
       title={props.title}
       description={props.subtitle}
       onPress={props.onPress}
       titleStyle={row.titleStyle}
       descriptionStyle={row.subtitleStyle}
       style={{ paddingHorizontal: row.paddingHorizontal }}
-      left={props.icon ? () => <KvIcon name={props.icon!} size={24} color={row.iconColor} /> : undefined}
+      left={left}
       right={props.right ? () => props.right : undefined}
     />
   );
+}
+
+/** A pressed row is named by all it shows, so a spoken "tap Change password" finds it. */
+function rowName(title: string, subtitle?: string): string {
+  return subtitle ? `${title}, ${subtitle}` : title;
 }
 
 export function KvSegmented<T extends string>(props: {
@@ -236,7 +276,7 @@ export function KvSegmented<T extends string>(props: {
       buttons={props.options.map((option) => ({
         value: option.value,
         label: option.label,
-        icon: option.icon,
+        icon: option.icon ? kvIconSource(option.icon) : undefined,
         testID: props.testID ? `${props.testID}.${option.value}` : undefined,
         labelStyle: segmented.labelStyle,
         style: {
@@ -248,11 +288,18 @@ export function KvSegmented<T extends string>(props: {
   );
 }
 
-export function KvProgressBar(props: { progress?: number; indeterminate?: boolean; testID?: string }) {
+export function KvProgressBar(props: {
+  progress?: number;
+  indeterminate?: boolean;
+  /** What the bar measures, for screen readers. */
+  label?: string;
+  testID?: string;
+}) {
   const { kv } = useKvTheme();
   return (
     <ProgressBar
       testID={props.testID}
+      accessibilityLabel={props.label ?? 'Progress'}
       progress={props.progress}
       indeterminate={props.indeterminate ?? props.progress === undefined}
       color={kv.components.progress.color}
@@ -260,7 +307,12 @@ export function KvProgressBar(props: { progress?: number; indeterminate?: boolea
   );
 }
 
-/** A dialog with the theme's fill, radius and title style; the caller owns `visible`. */
+export const kvDialogMaxWidth = 560;
+
+/**
+ * A dialog with the theme's fill, radius and title style; the caller owns `visible`. It is
+ * modal (see `KvModalScope`): named by its title, Escape dismisses it.
+ */
 export function KvDialog(props: {
   visible: boolean;
   title: string;
@@ -270,18 +322,32 @@ export function KvDialog(props: {
   testID?: string;
 }) {
   const { kv } = useKvTheme();
+  const { width } = useWindowDimensions();
   return (
     <Portal>
-      <Dialog
-        testID={props.testID}
-        visible={props.visible}
-        onDismiss={props.onDismiss}
-        style={kv.components.dialog.style}
-      >
-        <Dialog.Title style={kv.components.dialog.titleStyle}>{props.title}</Dialog.Title>
-        <Dialog.Content>{props.children}</Dialog.Content>
-        <Dialog.Actions>{props.actions}</Dialog.Actions>
-      </Dialog>
+      <KvModalRoot style={StyleSheet.absoluteFill}>
+        <Dialog
+          testID={props.testID}
+          visible={props.visible}
+          onDismiss={props.onDismiss}
+          // Paper's own side margins are 26; a wide window keeps the dialog at a reading width.
+          style={[kv.components.dialog.style, { alignSelf: 'center', width: Math.min(kvDialogMaxWidth, width - 52) }]}
+        >
+          <KvModalScope label={props.title} onEscape={props.onDismiss}>
+            <Dialog.Title {...kvHeading(2)} style={kv.components.dialog.titleStyle}>
+              {props.title}
+            </Dialog.Title>
+            <Dialog.Content>{props.children}</Dialog.Content>
+            <Dialog.Actions>{props.actions}</Dialog.Actions>
+          </KvModalScope>
+        </Dialog>
+      </KvModalRoot>
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  // The toolkit's row: 8 above and below, 6 more around the content, 16 before the texts, 24 at the end.
+  plainRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingVertical: 14 },
+  plainRowTexts: { flexGrow: 1, flexShrink: 1, justifyContent: 'center', paddingLeft: 16 },
+});

@@ -6,17 +6,19 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { AuthMessages, Authenticating, AuthenticationFailed, Unauthenticated } from '../auth/session';
 import { KvTheme, useKvTheme } from '../design/theme';
+import { ApiFailure, ApiFailureKind } from '../network/api_client';
 import { kvCss, KvFixedColors } from '../design/tokens';
 import { kvTones } from '../design/tones';
-import { KvButton } from './buttons';
-import { KvAppBar, KvChip, KvDivider, KvListRow, KvProgressBar, KvSegmented, KvTextField } from './controls';
+import { KvButton, KvIconButton } from './buttons';
+import { KvChangePasswordSheet } from './account_view';
+import { KvAppBar, KvChip, KvDialog, KvDivider, KvListRow, KvProgressBar, KvSegmented, KvTextField } from './controls';
 import { KvLoginAudience, KvLoginView } from './login_view';
 import { KvMessageHost, useKvMessenger } from './messages';
 import { KvMetric } from './metrics';
+import { KvThemeProvider } from './theme_provider';
 import { KvSheetHost, showKvConfirm, showKvSheet, useKvSheets } from './sheets';
 import { KvEmptyState, KvErrorState, KvLoadingList, KvSkeleton } from './states';
 import { KvBadge, KvBanner, KvPulseDot } from './status';
@@ -27,14 +29,14 @@ export function KvGallery(props: { initialDark?: boolean }) {
   const [dark, setDark] = useState(props.initialDark ?? false);
   const theme = dark ? KvTheme.dark() : KvTheme.light();
   return (
-    <PaperProvider theme={theme}>
+    <KvThemeProvider theme={theme}>
       {/* Own hosts, so sheets and messages follow the gallery's theme rather than the app's. */}
       <KvSheetHost>
         <KvMessageHost>
           <GalleryPage dark={dark} onDarkChange={setDark} />
         </KvMessageHost>
       </KvSheetHost>
-    </PaperProvider>
+    </KvThemeProvider>
   );
 }
 
@@ -43,6 +45,7 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
   const sheets = useKvSheets();
   const messenger = useKvMessenger();
   const [answer, setAnswer] = useState('none');
+  const [dialogShown, setDialogShown] = useState(false);
   const ask = async (destructive: boolean) => {
     const confirmed = await showKvConfirm(
       sheets,
@@ -77,6 +80,21 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
     );
     setAnswer(String(closedWith));
   };
+  const openPassword = async () => {
+    const changed = await showKvSheet<boolean>(
+      sheets,
+      (close) => (
+        <KvChangePasswordSheet
+          changePassword={() =>
+            Promise.reject(new ApiFailure({ message: 'Current password is wrong', kind: ApiFailureKind.validation }))
+          }
+          onChanged={() => close(true)}
+        />
+      ),
+      { label: 'Change password' },
+    );
+    setAnswer(String(changed));
+  };
   return (
     <ScrollView
       testID="gallery.ready"
@@ -87,7 +105,12 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
         <Text style={theme.kv.text.headlineMedium}>Kit gallery</Text>
         <View style={styles.row}>
           <Text style={[theme.kv.text.bodyMedium, styles.gapRight]}>Dark</Text>
-          <Switch testID="gallery.dark" value={props.dark} onValueChange={props.onDarkChange} />
+          <Switch
+            testID="gallery.dark"
+            accessibilityLabel="Dark"
+            value={props.dark}
+            onValueChange={props.onDarkChange}
+          />
         </View>
       </View>
 
@@ -152,7 +175,7 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
               <KvCard
                 testID="gallery.card.tap"
                 onPress={() => messenger.show('Card tapped')}
-                accessibilityLabel="Tappable card"
+                accessibilityLabel="Tap this card, shows a message"
               >
                 <Text style={theme.kv.text.bodyLarge}>Tap this card</Text>
               </KvCard>
@@ -237,8 +260,44 @@ function GalleryPage(props: { dark: boolean; onDarkChange: (dark: boolean) => vo
             onPress={() => void openDraggable()}
             style={styles.gapRight}
           />
+          <KvButton
+            testID="gallery.password"
+            mode="outlined"
+            label="Password sheet"
+            onPress={() => void openPassword()}
+            style={styles.gapRight}
+          />
+          <KvButton
+            testID="gallery.dialog"
+            mode="outlined"
+            label="Dialog"
+            onPress={() => setDialogShown(true)}
+            style={styles.gapRight}
+          />
           <KvButton mode="text" label="Text button" onPress={() => {}} />
         </View>
+        <KvDialog
+          testID="gallery.dialog.shown"
+          visible={dialogShown}
+          title="Pick a day"
+          onDismiss={() => {
+            setDialogShown(false);
+            setAnswer('dialog dismissed');
+          }}
+          actions={
+            <KvButton
+              testID="gallery.dialog.done"
+              mode="text"
+              label="Done"
+              onPress={() => {
+                setDialogShown(false);
+                setAnswer('dialog done');
+              }}
+            />
+          }
+        >
+          <Text style={theme.kv.text.bodyMedium}>Bookings of the chosen day are shown.</Text>
+        </KvDialog>
         <Text testID="gallery.answer" style={[theme.kv.text.bodySmall, styles.gapTop]}>
           Last answer: {answer}
         </Text>
@@ -301,8 +360,12 @@ function ControlsDemo() {
             ]}
           />
         </View>
+        <View style={[styles.row, styles.gapTop]}>
+          <KvIconButton testID="gallery.icon_button" icon="refresh" label="Reload the day" tooltip onPress={() => {}} />
+          <KvIconButton icon="logout" label="Sign out this device" disabled onPress={() => {}} />
+        </View>
         <View style={styles.gapTop}>
-          <KvProgressBar progress={0.6} />
+          <KvProgressBar progress={0.6} label="Day's lessons done" />
         </View>
         <Text style={[theme.kv.text.bodySmall, styles.gapTop]}>Progress 60 %</Text>
       </View>
@@ -324,17 +387,25 @@ function LoginDemo() {
   const [state, setState] = useState<LoginDemoState>('signedOut');
   return (
     <View>
-      <KvSegmented
-        testID="gallery.login.state"
-        value={state}
-        onValueChange={setState}
-        options={[
-          { value: 'signedOut', label: 'Signed out' },
-          { value: 'expired', label: 'Expired' },
-          { value: 'busy', label: 'Signing in' },
-          { value: 'failed', label: 'Failed' },
-        ]}
-      />
+      {/* Chips, not segments: at a large font scale they wrap where segments would cut their labels. */}
+      <View style={[styles.row, styles.wrap]}>
+        {(
+          [
+            ['signedOut', 'Signed out'],
+            ['expired', 'Expired'],
+            ['busy', 'Signing in'],
+            ['failed', 'Failed'],
+          ] as const
+        ).map(([value, label]) => (
+          <KvChip
+            key={value}
+            testID={`gallery.login.state.${value}`}
+            label={label}
+            selected={state === value}
+            onPress={() => setState(value)}
+          />
+        ))}
+      </View>
       <View testID="gallery.login" style={[styles.gapTop, styles.login]}>
         <KvLoginView
           title="Korvane"
@@ -374,5 +445,6 @@ const styles = StyleSheet.create({
   gapRight: { marginRight: 8 },
   gapTop: { marginTop: 12 },
   sheet: { paddingHorizontal: 24, paddingBottom: 24 },
-  login: { height: 820 },
+  // Tall enough for the whole view at twice the text size; it scrolls inside beyond that.
+  login: { height: 1400 },
 });

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Keyboard, TextInput as NativeTextInput } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import {
   authControllerProvider,
@@ -26,7 +25,6 @@ import {
   Unauthenticated,
 } from '../auth/session';
 import type { AuthState } from '../auth/session';
-import { KvTheme } from '../design/theme';
 import { KvLoginAudience, KvLoginScreen, KvLoginView, kvLoginAudienceText, kvLoginRules } from './login_view';
 import type { KvLoginViewProps } from './login_view';
 import { renderWithKit } from '../../test_support/render_with_kit';
@@ -56,14 +54,9 @@ function aLoginView(overrides: Partial<KvLoginViewProps> = {}) {
     ...overrides,
   };
   const view = renderWithKit(<KvLoginView {...props} />);
-  const theme = KvTheme.light();
   const rerender = (changes: Partial<KvLoginViewProps>) => {
     Object.assign(props, changes);
-    view.rerender(
-      <PaperProvider theme={theme}>
-        <KvLoginView {...props} />
-      </PaperProvider>,
-    );
+    view.rerender(<KvLoginView {...props} />);
   };
   return { submitted, rerender };
 }

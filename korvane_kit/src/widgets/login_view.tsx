@@ -22,9 +22,11 @@ import { kvWeight, useKvTheme } from '../design/theme';
 import { KvFixedColors, kvCss } from '../design/tokens';
 import { useWatch } from '../graph/react';
 import { KvDivider, KvTextField } from './controls';
-import { KvIcon } from './icon';
+import { KvIcon, kvIconSource } from './icon';
 import type { KvIconName } from './icon';
-import { KvBanner, KvTone } from './status';
+import { kvHeading } from './heading';
+import { KvFormBanner, KvTone } from './status';
+import { KvTooltipBubble, useKvTooltip } from './tooltip';
 
 /** Whom an app of the product family is for; picks the audience label and the support text. */
 export const KvLoginAudience = {
@@ -94,7 +96,8 @@ export function KvLoginView(props: KvLoginViewProps) {
     defaultValues: { school: '', email: '', password: '' },
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
-    shouldFocusError: false,
+    // A refused field takes the focus, and the screen reader reads its error with it.
+    shouldFocusError: true,
   });
   const { control, getValues, setValue, setFocus, handleSubmit } = form;
   const errors = form.formState.errors;
@@ -116,7 +119,7 @@ export function KvLoginView(props: KvLoginViewProps) {
   }, [isBusy, handleSubmit, onSubmit]);
 
   const toggleLabel = obscure ? 'Show password' : 'Hide password';
-  const tooltip = useTooltip();
+  const tooltip = useKvTooltip();
 
   const banner =
     authState.kind === 'authenticationFailed'
@@ -131,17 +134,18 @@ export function KvLoginView(props: KvLoginViewProps) {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <ProductLockup title={props.title} icon={props.icon} label={audienceTexts[props.audience].label} />
-          <Text accessibilityRole="header" style={[theme.kv.text.headlineMedium, styles.headline]}>
+          <Text {...kvHeading(1)} style={[theme.kv.text.headlineMedium, styles.headline]}>
             Ready for the road?
           </Text>
           <Text style={[theme.kv.text.bodyMedium, styles.gapBelow, { color: muted }]}>
             Sign in before starting your workday or recording a lesson.
           </Text>
-          {banner ? (
-            <View style={styles.gapBelow}>
-              <KvBanner testID="login.banner" tone={banner.tone} title={banner.title} />
-            </View>
-          ) : null}
+          <KvFormBanner
+            testID="login.banner"
+            banner={banner}
+            takesFocus={authState.kind === 'authenticationFailed'}
+            style={styles.gapBelow}
+          />
           {/* One group, so the platform's autofill offers saved credentials for all three. */}
           <View role="form" style={styles.fields}>
             <Controller
@@ -203,6 +207,7 @@ export function KvLoginView(props: KvLoginViewProps) {
                     error={errors.password?.message}
                     editable={!isBusy}
                     secureTextEntry={obscure}
+                    secret
                     autoComplete="current-password"
                     textContentType="password"
                     autoCapitalize="none"
@@ -212,7 +217,7 @@ export function KvLoginView(props: KvLoginViewProps) {
                     right={
                       <TextInput.Icon
                         testID="login.password.toggle"
-                        icon={obscure ? 'eye-outline' : 'eye-off-outline'}
+                        icon={kvIconSource(obscure ? 'eye-outline' : 'eye-off-outline')}
                         accessibilityLabel={toggleLabel}
                         forceTextInputFocus={false}
                         onPress={() => setObscure((hidden) => !hidden)}
@@ -223,7 +228,7 @@ export function KvLoginView(props: KvLoginViewProps) {
                       />
                     }
                   />
-                  {tooltip.isShown ? <Tooltip text={toggleLabel} /> : null}
+                  {tooltip.isShown ? <KvTooltipBubble testID="login.password.tooltip" text={toggleLabel} /> : null}
                 </View>
               )}
             />
@@ -240,7 +245,12 @@ export function KvLoginView(props: KvLoginViewProps) {
             labelStyle={button.labelStyle}
           >
             {isBusy ? (
-              <ActivityIndicator testID="login.submit.progress" size={18} color={kvCss(KvFixedColors.white)} />
+              <ActivityIndicator
+                testID="login.submit.progress"
+                accessibilityLabel="Signing in"
+                size={18}
+                color={kvCss(KvFixedColors.white)}
+              />
             ) : (
               'Sign in'
             )}
@@ -249,57 +259,6 @@ export function KvLoginView(props: KvLoginViewProps) {
         </View>
       </ScrollView>
     </SafeAreaView>
-  );
-}
-
-/** How long a tooltip stays after the finger lifts, as the toolkit's own tooltips do. */
-const tooltipLingerMs = 1500;
-
-/**
- * The toolkit's tooltip cannot wrap a text field's trailing icon, so the toggle drives this
- * small one: shown on a long press or while hovered, gone a moment after the finger lifts.
- */
-function useTooltip() {
-  const [isShown, setShown] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
-  useEffect(() => cancel, [cancel]);
-  const show = useCallback(() => {
-    cancel();
-    setShown(true);
-  }, [cancel]);
-  const hide = useCallback(() => {
-    cancel();
-    setShown(false);
-  }, [cancel]);
-  const hideSoon = useCallback(() => {
-    cancel();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setShown(false);
-    }, tooltipLingerMs);
-  }, [cancel]);
-  return { isShown, show, hide, hideSoon };
-}
-
-/** Screen readers already hear the text as the button's name; the bubble is for the eye. */
-function Tooltip(props: { text: string }) {
-  const theme = useKvTheme();
-  return (
-    <View
-      testID="login.password.tooltip"
-      pointerEvents="none"
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      style={[styles.tooltip, { backgroundColor: theme.colors.onSurface }]}
-    >
-      <Text numberOfLines={1} style={[theme.kv.text.labelLarge, { color: theme.colors.surface }]}>
-        {props.text}
-      </Text>
-    </View>
   );
 }
 
@@ -323,7 +282,9 @@ function LoginSupport(props: { text: string }) {
   return (
     <View style={styles.support}>
       <KvDivider style={styles.supportDivider} />
-      <Text style={[kvWeight(theme.kv.text.titleSmall, 600), styles.centred]}>Need access?</Text>
+      <Text {...kvHeading(2)} style={[kvWeight(theme.kv.text.titleSmall, 600), styles.centred]}>
+        Need access?
+      </Text>
       <Text style={[theme.kv.text.bodySmall, styles.centred]}>{props.text}</Text>
     </View>
   );
@@ -383,14 +344,4 @@ const styles = StyleSheet.create({
   support: { marginTop: 32, alignItems: 'center', gap: 8 },
   supportDivider: { alignSelf: 'stretch', marginBottom: 16 },
   centred: { textAlign: 'center' },
-  tooltip: {
-    position: 'absolute',
-    right: 0,
-    bottom: '100%',
-    marginBottom: 4,
-    height: 32,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    justifyContent: 'center',
-  },
 });

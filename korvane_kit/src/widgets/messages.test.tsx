@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { KvMessageHost, kvMessageDurationMs, useKvMessenger } from './messages';
+import { KvMessageHost, kvMessageDurationMs, useKvMessageInsets, useKvMessenger } from './messages';
 import { renderWithKit } from '../../test_support/render_with_kit';
 
 /** A page that saves, closes itself, and only then reports, as screens do after a wait. */
@@ -55,5 +55,22 @@ describe('transient messages', () => {
     await act(async () => show('Second'));
     expect(screen.queryByText('First')).toBeNull();
     expect(screen.getByText('Second')).toBeTruthy();
+  });
+
+  it('keeps clear of what the newest frame covers, and of nothing once it is gone', async () => {
+    function Frame(props: { left?: number; bottom?: number }) {
+      useKvMessageInsets({ left: props.left, bottom: props.bottom });
+      return null;
+    }
+    const app = (pushed: boolean) => (
+      <KvMessageHost>
+        <Frame left={80} />
+        {pushed ? <Frame bottom={68} /> : null}
+      </KvMessageHost>
+    );
+    const view = renderWithKit(app(true));
+    expect(screen.getByTestId('kv.message.area')).toHaveStyle({ left: 0, bottom: 68 });
+    view.rerender(app(false));
+    expect(screen.getByTestId('kv.message.area')).toHaveStyle({ left: 80, bottom: 0 });
   });
 });

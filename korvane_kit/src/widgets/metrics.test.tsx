@@ -21,11 +21,11 @@ describe('KvMetric', () => {
     expect(screen.getByLabelText(`Distance: ${line}`)).toBeTruthy();
   });
 
-  it('shows the unit muted and smaller than the value, each line cut with an ellipsis', () => {
+  it('shows the unit muted and smaller than the value; large text wraps both lines instead of cutting them', () => {
     renderWithKit(<KvMetric label="Distance" value="12.4" unit="km" icon="map-marker-distance" tone={KvTone.info} />);
     expect(screen.getByText(' km')).toHaveStyle({ color: '#5a6369', fontSize: 14 });
     expect(screen.getByTestId('kv.metric.value')).toHaveStyle({ fontSize: 24 });
-    expect(screen.getByTestId('kv.metric.value').props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
-    expect(screen.getByText('Distance').props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    expect(screen.getByTestId('kv.metric.value').props.numberOfLines).toBeUndefined();
+    expect(screen.getByText('Distance').props.numberOfLines).toBeUndefined();
   });
 });

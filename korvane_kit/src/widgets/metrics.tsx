@@ -30,20 +30,10 @@ export function KvMetric(props: {
           <View style={[styles.iconBox, { backgroundColor: background }]}>
             <KvIcon name={props.icon} size={16} color={foreground} />
           </View>
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[theme.kv.text.labelMedium, styles.label, { color: muted }]}
-          >
-            {props.label}
-          </Text>
+          {/* Large text wraps the label and the figure rather than cutting them to "Dist…". */}
+          <Text style={[theme.kv.text.labelMedium, styles.label, { color: muted }]}>{props.label}</Text>
         </View>
-        <Text
-          testID="kv.metric.value"
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[kvWeight(theme.kv.text.headlineMedium, 600), styles.value]}
-        >
+        <Text testID="kv.metric.value" style={[kvWeight(theme.kv.text.headlineMedium, 600), styles.value]}>
           {props.value}
           {props.unit ? <Text style={[theme.kv.text.titleSmall, { color: muted }]}>{` ${props.unit}`}</Text> : null}
         </Text>
@@ -55,6 +45,6 @@ export function KvMetric(props: {
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   iconBox: { borderRadius: 4, padding: 7, marginRight: 8 },
-  label: { flex: 1 },
+  label: { flexShrink: 1, flexGrow: 1 },
   value: { marginTop: 12 },
 });

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { ManualLifecycle } from '../platform/lifecycle';
+import { KvInert } from './modal_scope';
 import { KvSheetHost, showKvConfirm, showKvSheet, useKvSheets } from './sheets';
 import type { KvSheets } from './sheets';
 import { renderWithKit } from '../../test_support/render_with_kit';
@@ -21,6 +22,7 @@ function aHost() {
   renderWithKit(
     <KvSheetHost lifecycle={lifecycle}>
       <Grab />
+      <Text>Page behind</Text>
     </KvSheetHost>,
   );
   return { sheets: sheets!, lifecycle };
@@ -162,5 +164,49 @@ describe('showKvSheet', () => {
     }
     jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => renderWithKit(<Orphan />)).toThrow('expected a KvSheetHost above this component');
+  });
+});
+
+describe('modal semantics', () => {
+  it('a confirmation sheet is a modal dialog named by its title', async () => {
+    const { sheets } = aHost();
+    await act(async () => void showKvConfirm(sheets, 'Sign out?', 'Sign in again later.', 'logout', 'Sign out'));
+    await settle();
+    // Not grouped into one element: its buttons stay reachable one by one.
+    expect(screen.getByTestId('kv.sheet').props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+      'aria-label': 'Sign out?',
+      accessibilityViewIsModal: true,
+    });
+    expect(screen.getByTestId('kv.sheet').props.accessible).toBeUndefined();
+  });
+
+  it("the page behind an open sheet is out of the screen reader's reach until the sheet has gone", async () => {
+    const { sheets } = aHost();
+    const behind = () => screen.queryByText('Page behind', { includeHiddenElements: false });
+    expect(behind()).not.toBeNull();
+    await act(async () => void showKvConfirm(sheets, 'Sign out?', 'Sign in again later.', 'logout', 'Sign out'));
+    await settle();
+    expect(behind()).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+    await settle();
+    expect(behind()).not.toBeNull();
+  });
+
+  it('a covered screen is hidden from screen readers and ignores touches until uncovered', () => {
+    const pressed = jest.fn();
+    const screenBehind = (inert: boolean) => (
+      <KvInert inert={inert}>
+        <Text onPress={pressed}>Start lesson</Text>
+      </KvInert>
+    );
+    const { rerender } = render(screenBehind(true));
+    expect(screen.queryByText('Start lesson', { includeHiddenElements: false })).toBeNull();
+    fireEvent.press(screen.getByText('Start lesson', { includeHiddenElements: true }));
+    expect(pressed).not.toHaveBeenCalled();
+    rerender(screenBehind(false));
+    fireEvent.press(screen.getByText('Start lesson', { includeHiddenElements: false }));
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 });

@@ -21,20 +21,14 @@ import { useKvTheme } from '../design/theme';
 import type { KvLifecycle } from '../platform/lifecycle';
 import { createPlatformLifecycle } from '../platform/lifecycle_platform';
 import { KvButton } from './buttons';
+import { kvHeading } from './heading';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
+import { KvSheetCover } from './sheets_cover';
 import { KvSheetLayer } from './sheets_layer';
-import type { SheetEntry } from './sheets_modal';
+import type { KvSheetOptions, SheetEntry } from './sheets_types';
 
-export interface KvSheetOptions {
-  /**
-   * Fractions of the screen height the sheet can be dragged between, its content scrolling
-   * within; content height otherwise.
-   */
-  snapFractions?: readonly number[];
-  /** The fraction the sheet opens at, one of `snapFractions`; the first when absent. */
-  initialFraction?: number;
-}
+export type { KvSheetOptions } from './sheets_types';
 
 export interface KvSheets {
   open<T>(render: (close: (value: T) => void) => ReactNode, options?: KvSheetOptions): Promise<T | undefined>;
@@ -73,7 +67,7 @@ export function KvSheetHost(props: { children: ReactNode; lifecycle?: KvLifecycl
   const lifecycle = props.lifecycle ?? defaultLifecycle();
   return (
     <SheetsContext.Provider value={sheets}>
-      {props.children}
+      <KvSheetCover covered={entries.length > 0}>{props.children}</KvSheetCover>
       <KvSheetLayer entries={entries} lifecycle={lifecycle} onClosed={remove} />
     </SheetsContext.Provider>
   );
@@ -110,16 +104,19 @@ export async function showKvConfirm(
   confirmLabel: string,
   options: { destructive?: boolean } = {},
 ): Promise<boolean> {
-  const answer = await sheets.open<boolean>((close) => (
-    <KvConfirmSheet
-      title={title}
-      message={message}
-      icon={icon}
-      confirmLabel={confirmLabel}
-      destructive={options.destructive ?? false}
-      onAnswer={close}
-    />
-  ));
+  const answer = await sheets.open<boolean>(
+    (close) => (
+      <KvConfirmSheet
+        title={title}
+        message={message}
+        icon={icon}
+        confirmLabel={confirmLabel}
+        destructive={options.destructive ?? false}
+        onAnswer={close}
+      />
+    ),
+    { label: title },
+  );
   return answer === true;
 }
 
@@ -151,7 +148,7 @@ function KvConfirmSheet(props: {
       <View testID="kv.confirm.icon" style={[styles.confirmIcon, { backgroundColor: iconFill }]}>
         <KvIcon name={props.icon} size={28} color={iconColor} />
       </View>
-      <Text accessibilityRole="header" style={[theme.kv.text.headlineSmall, styles.confirmTitle]}>
+      <Text {...kvHeading(2)} style={[theme.kv.text.headlineSmall, styles.confirmTitle]}>
         {props.title}
       </Text>
       <Text style={[theme.kv.text.bodyMedium, styles.confirmMessage, { color: colors.onSurfaceVariant }]}>

@@ -8,7 +8,7 @@ import { ManualLifecycle } from '../platform/lifecycle';
 import { KvSheetHost, showKvConfirm, showKvSheet, useKvSheets, type KvSheets } from './sheets';
 import { lazySheetLayer, type SheetStackModule } from './sheets_layer.web';
 import * as sheetStack from './sheets_modal';
-import type { KvSheetStackProps } from './sheets_modal';
+import type { KvSheetStackProps } from './sheets_types';
 
 // The host on the browser's layer, made afresh for each test so no test finds it loaded.
 const mockLayer: { current: ComponentType<KvSheetStackProps> | null } = { current: null };

@@ -8,7 +8,7 @@
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 
-import type { KvSheetStackProps } from './sheets_modal';
+import type { KvSheetStackProps } from './sheets_types';
 
 export interface SheetStackModule {
   KvSheetStack: ComponentType<KvSheetStackProps>;

@@ -5,46 +5,77 @@
  * (`sheets_layer.web.tsx`). The provider's one view is an absolute, touch-through layer, so it
  * lays out the same beside the host's children as it did around them.
  */
-import { BottomSheetBackdrop, BottomSheetModal, BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import {
+  BottomSheetBackdrop,
+  BottomSheetHandle,
+  BottomSheetModal,
+  BottomSheetModalProvider,
+} from '@gorhom/bottom-sheet';
 import { BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
-import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import type {
+  BottomSheetBackdropProps,
+  BottomSheetBackgroundProps,
+  BottomSheetHandleProps,
+} from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useKvTheme } from '../design/theme';
 import type { KvLifecycle } from '../platform/lifecycle';
-import type { KvSheetOptions } from './sheets';
-
-export interface SheetEntry {
-  id: number;
-  render: (close: (value: unknown) => void) => ReactNode;
-  options: KvSheetOptions;
-  resolve: (value: unknown) => void;
-}
-
-export interface KvSheetStackProps {
-  entries: readonly SheetEntry[];
-  lifecycle: KvLifecycle;
-  onClosed: (id: number) => void;
-}
+import { KvModalRoot, KvModalScope } from './modal_scope';
+import { kvSheetMaxWidth } from './sheets_types';
+import type { KvSheetStackProps, SheetEntry } from './sheets_types';
 
 export function KvSheetStack(props: KvSheetStackProps) {
   return (
-    <BottomSheetModalProvider>
-      {props.entries.map((entry) => (
-        <KvSheetModal key={entry.id} entry={entry} lifecycle={props.lifecycle} onClosed={props.onClosed} />
-      ))}
-    </BottomSheetModalProvider>
+    <KvModalRoot style={StyleSheet.absoluteFill}>
+      <BottomSheetModalProvider>
+        {props.entries.map((entry) => (
+          <KvSheetModal key={entry.id} entry={entry} lifecycle={props.lifecycle} onClosed={props.onClosed} />
+        ))}
+      </BottomSheetModalProvider>
+    </KvModalRoot>
   );
 }
 
+// The backdrop closes on a tap; keyboard and screen-reader users close with Escape or back,
+// so the backdrop is no stop of its own.
 function Backdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+      accessible={false}
+    />
+  );
+}
+
+// The library announces its sheet, its fill and its handle as sliders without a value; the
+// sheet is a dialog (`KvModalScope`), and the drag stays a gesture for the finger.
+function Handle(props: BottomSheetHandleProps) {
+  const theme = useKvTheme();
+  return (
+    <BottomSheetHandle
+      {...props}
+      accessible={null}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      accessibilityHint={null}
+      indicatorStyle={{ backgroundColor: theme.colors.outline }}
+    />
+  );
+}
+
+function Background(props: BottomSheetBackgroundProps) {
+  return <View pointerEvents={props.pointerEvents} style={[StyleSheet.absoluteFill, props.style]} />;
 }
 
 function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClosed: (id: number) => void }) {
   const { entry, lifecycle, onClosed } = props;
   const theme = useKvTheme();
+  const { width } = useWindowDimensions();
   const ref = useRef<BottomSheetModal>(null);
   const result = useRef<{ value: unknown } | null>(null);
   const snapPoints = useMemo(
@@ -73,6 +104,7 @@ function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClos
     if (result.current === null) result.current = { value };
     ref.current?.dismiss();
   }, []);
+  const dismiss = useCallback(() => ref.current?.dismiss(), []);
   const dismissed = useCallback(() => {
     entry.resolve(result.current?.value);
     onClosed(entry.id);
@@ -87,14 +119,27 @@ function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClos
       enablePanDownToClose
       onDismiss={dismissed}
       backdropComponent={Backdrop}
+      handleComponent={Handle}
+      backgroundComponent={Background}
+      accessible={null}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      style={{ marginHorizontal: Math.max(0, (width - kvSheetMaxWidth) / 2) }}
       backgroundStyle={theme.kv.components.bottomSheet.background}
-      handleIndicatorStyle={{ backgroundColor: theme.colors.outline }}
     >
       {/* At a fixed height the content may not fit; sized to its content it always does. */}
       {snapPoints === undefined ? (
-        <BottomSheetView>{entry.render(close)}</BottomSheetView>
+        <BottomSheetView>
+          <KvModalScope testID="kv.sheet" label={entry.options.label} onEscape={dismiss}>
+            {entry.render(close)}
+          </KvModalScope>
+        </BottomSheetView>
       ) : (
-        <BottomSheetScrollView testID="kv.sheet.scroll">{entry.render(close)}</BottomSheetScrollView>
+        <BottomSheetScrollView testID="kv.sheet.scroll">
+          <KvModalScope testID="kv.sheet" label={entry.options.label} onEscape={dismiss}>
+            {entry.render(close)}
+          </KvModalScope>
+        </BottomSheetScrollView>
       )}
     </BottomSheetModal>
   );

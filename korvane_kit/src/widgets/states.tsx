@@ -55,6 +55,7 @@ export function KvLoadingList(props: { count: number; rowHeight: number; testID?
     <View
       testID={props.testID}
       accessible
+      accessibilityRole="progressbar"
       accessibilityLabel="Loading"
       accessibilityState={{ busy: true }}
       style={styles.list}

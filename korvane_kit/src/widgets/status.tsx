@@ -1,11 +1,13 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import { useKvTheme, kvWeight } from '../design/theme';
 import { kvCss } from '../design/tokens';
 import { KvTone, KvToneColors } from '../design/tones';
 import { kvUseNativeDriver } from './animation_driver';
+import { kvMoveFocusTo } from './focus_target';
 import { KvIcon } from './icon';
 import type { KvIconName } from './icon';
 
@@ -52,7 +54,12 @@ export function KvBadge(props: {
         testID="kv.badge.label"
         style={[
           kvWeight(theme.kv.text.labelSmall, 600),
-          { color: foreground, fontSize: compact ? 11 : 12, letterSpacing: 0.2, lineHeight: (compact ? 11 : 12) * 1.2 },
+          {
+            color: foreground,
+            fontSize: (compact ? 11 : 12) * theme.kv.fontScale,
+            letterSpacing: 0.2 * theme.kv.fontScale,
+            lineHeight: (compact ? 11 : 12) * 1.2 * theme.kv.fontScale,
+          },
         ]}
       >
         {props.label}
@@ -103,8 +110,36 @@ export function KvBanner(props: {
 }
 
 /**
+ * The banner above a form's fields (a refused sign-in, a refused password change), or
+ * nothing. It is announced when it appears; with `takesFocus` the focus moves to it, so
+ * after a failed submit the keyboard and the screen reader start at what went wrong.
+ */
+export function KvFormBanner(props: {
+  banner: { tone: KvTone; title: string } | null;
+  takesFocus?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const { banner, takesFocus } = props;
+  const ref = useRef<View>(null);
+  // By its texts: a screen rebuilds the banner's description on every keystroke.
+  const title = banner?.title;
+  const tone = banner?.tone;
+  useEffect(() => {
+    if (title !== undefined && takesFocus) kvMoveFocusTo(ref);
+  }, [title, tone, takesFocus]);
+  if (!banner) return null;
+  return (
+    <View ref={ref} style={props.style}>
+      <KvBanner testID={props.testID} tone={banner.tone} title={banner.title} />
+    </View>
+  );
+}
+
+/**
  * A solid dot with a halo that grows to 2.4 × the dot and fades out, once every 1.6 s,
- * for as long as it is shown.
+ * for as long as it is shown. Screen readers hear what it marks ("Recording", "GPS
+ * good"), as an image with that name.
  */
 export function KvPulseDot(props: { color: string; size: number; accessibilityLabel?: string; testID?: string }) {
   const progress = useLoop(1600);
@@ -113,6 +148,7 @@ export function KvPulseDot(props: { color: string; size: number; accessibilityLa
     <View
       testID={props.testID}
       accessible
+      accessibilityRole="image"
       accessibilityLabel={props.accessibilityLabel ?? 'Live'}
       style={[styles.center, { width: size * 2.4, height: size * 2.4 }]}
     >
@@ -155,10 +191,12 @@ const styles = StyleSheet.create({
   badge: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', borderRadius: 999 },
   badgeDot: { width: 7, height: 7, borderRadius: 3.5, marginRight: 6 },
   badgeIcon: { marginRight: 5 },
-  banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 4, padding: 16 },
-  bannerMain: { flex: 1, flexDirection: 'row', alignItems: 'flex-start' },
+  // With large text or a narrow window the action moves under the texts instead of
+  // squeezing them to a letter a line.
+  banner: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 8, borderRadius: 4, padding: 16 },
+  bannerMain: { flexGrow: 1, flexShrink: 1, flexBasis: 200, flexDirection: 'row', alignItems: 'flex-start' },
   bannerTexts: { flex: 1, marginLeft: 12 },
-  bannerMessage: { marginTop: 2, opacity: 0.9 },
-  bannerAction: { marginLeft: 8 },
+  bannerMessage: { marginTop: 2 },
+  bannerAction: { marginLeft: 'auto', paddingLeft: 8 },
   center: { alignItems: 'center', justifyContent: 'center' },
 });

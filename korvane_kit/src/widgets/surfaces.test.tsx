@@ -102,7 +102,13 @@ describe('texts of the surfaces', () => {
       </KvHeroPanel>,
       { dark },
     );
-    expect(screen.getByTestId('hero')).toHaveStyle({ backgroundColor: kvCss(KvFixedColors.ink), padding: 24 });
+    // The 1-pixel edge is part of the 24 around the content.
+    expect(screen.getByTestId('hero')).toHaveStyle({
+      backgroundColor: kvCss(KvFixedColors.ink),
+      padding: 23,
+      borderWidth: 1,
+      borderColor: dark ? '#66737a' : kvCss(KvFixedColors.ink),
+    });
     expect(screen.getByText('Good morning')).toHaveStyle({ color: '#ffffff' });
   });
 

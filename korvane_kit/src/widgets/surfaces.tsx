@@ -6,8 +6,10 @@ import { ThemeProvider, TouchableRipple } from 'react-native-paper';
 
 import { kvWeight, useKvTheme } from '../design/theme';
 import type { KvTextTheme, KvThemeData } from '../design/theme';
-import { kvCss, KvFixedColors } from '../design/tokens';
+import { kvComponentColors, kvCss, KvFixedColors } from '../design/tokens';
 import { KvTone } from '../design/tones';
+import { kvHeading } from './heading';
+import type { KvHeadingLevel } from './heading';
 import { useKvToneColors } from './status';
 
 /** The card's two soft shadows: the ink at alpha 10 and 5 of 255. */
@@ -18,6 +20,7 @@ export function KvCard(props: {
   padding?: number;
   onPress?: () => void;
   borderColor?: string;
+  /** The tappable card's name; its texts when absent. It must contain what the card shows. */
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -55,8 +58,10 @@ export function KvCard(props: {
 export function KvHeroPanel(props: { children: ReactNode; testID?: string }) {
   const theme = useKvTheme();
   const onInk = useMemo(() => heroTheme(theme), [theme]);
+  // The ink is all but the dark page's colour: an edge keeps the panel apart from it.
+  const edge = kvCss((theme.dark ? kvComponentColors.dark : kvComponentColors.light).heroEdge);
   return (
-    <View testID={props.testID} style={styles.hero}>
+    <View testID={props.testID} style={[styles.hero, { borderColor: edge }]}>
       <ThemeProvider theme={onInk}>{props.children}</ThemeProvider>
     </View>
   );
@@ -71,12 +76,13 @@ function heroTheme(theme: KvThemeData): KvThemeData {
   return { ...theme, colors: { ...theme.colors, onSurface: white }, kv: { ...theme.kv, text: text as KvTextTheme } };
 }
 
-export function KvSectionHeader(props: { title: string; testID?: string }) {
+/** A section's title: a heading of `level` (2 unless told), under the screen's own of level 1. */
+export function KvSectionHeader(props: { title: string; level?: KvHeadingLevel; testID?: string }) {
   const theme = useKvTheme();
   return (
     <Text
       testID={props.testID}
-      accessibilityRole="header"
+      {...kvHeading(props.level ?? 2)}
       style={[kvWeight(theme.kv.text.titleMedium, 600), styles.sectionHeader]}
     >
       {props.title}
@@ -159,7 +165,8 @@ const styles = StyleSheet.create({
   hero: {
     backgroundColor: kvCss(KvFixedColors.ink),
     borderRadius: 8,
-    padding: 24,
+    borderWidth: 1,
+    padding: 23,
     boxShadow: cardShadow,
   },
   sectionHeader: { marginBottom: 12 },
