@@ -30,9 +30,10 @@ export function settle(): Promise<void> {
  * Node's takes whatever it is given. Handed a fake timer's handle (armed under jest's fake
  * timers, cleared after `useRealTimers`, as react-native's StatusBar does when a test unmounts
  * it late) it cancels nothing, yet counts one waiting immediate as run. The count belongs to
- * the worker, not the test file: from then on Node skips the queue whenever that many wait, so
- * a later file's lone `setImmediate` (the testing library's cleanup, React's `act`, `settle`)
- * never runs, and that file stalls at the test timeout while its worker spins.
+ * the worker, not the test file: from then on Node skips the queue whenever exactly as many
+ * wait as it has miscounted, so a later file's lone `setImmediate` (the testing library's
+ * cleanup, React's `act`, `settle`) never runs, and that file stalls at the test timeout
+ * while its worker spins.
  * Jest's fake timers keep the guard as the real function and put it back.
  */
 export function clearOnlyNodeImmediates(): void {
