@@ -2,6 +2,11 @@
 // Native modules the widgets reach that jest cannot run; the kit's tests and the app's screen tests share it.
 import 'react-native-gesture-handler/jestSetup';
 
+import { clearOnlyNodeImmediates } from './timers';
+
+// Before the test file's modules load, so none keeps Node's own.
+clearOnlyNodeImmediates();
+
 // Fonts count as loaded, so icons render at once instead of updating after the test.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

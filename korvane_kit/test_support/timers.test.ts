@@ -61,3 +61,29 @@ describe('advanceAndSettle', () => {
     expect(seen).toEqual(['first', 'second', 'after second']);
   });
 });
+
+describe('clearImmediate under real timers', () => {
+  // Last in the file: without the guard the last case leaves the worker unable to run a lone
+  // immediate, and every wait after it stalls until the test timeout.
+  it('still cancels an immediate of its own', async () => {
+    const seen: string[] = [];
+    clearImmediate(setImmediate(() => seen.push('cleared')));
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  it("ignores a fake timer's handle, so a lone immediate afterwards still runs", async () => {
+    jest.useFakeTimers();
+    const armedUnderFakeTimers = setImmediate(() => {});
+    jest.useRealTimers();
+    clearImmediate(armedUnderFakeTimers);
+
+    let stuck: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      settle().then(() => 'ran'),
+      new Promise((resolve) => (stuck = setTimeout(() => resolve('never ran'), 2000))),
+    ]);
+    clearTimeout(stuck);
+    expect(outcome).toBe('ran');
+  });
+});
