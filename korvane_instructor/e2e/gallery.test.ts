@@ -1,7 +1,6 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   kvComponentColors,
@@ -14,38 +13,15 @@ import {
   kvTones,
 } from 'korvane_kit';
 
-import { launchChromium } from './support/browser';
-import { serveStatic } from '../scripts/web/static_server';
-import type { StaticServer } from '../scripts/web/static_server';
-import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
+import { artifactsFolder, useWebBench } from './support/app_browser';
+import { openGalleryPage } from './support/gallery_page';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'gallery');
+const artifacts = artifactsFolder('gallery');
 
-let build: WebBuild;
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  build = await sharedWebBuild();
-  server = await serveStatic(build.dir);
-  browser = await launchChromium();
-  mkdirSync(artifacts, { recursive: true });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await build?.release();
-});
+const bench = useWebBench();
 
 async function openGallery(theme: 'light' | 'dark', width: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 900 } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/dev/gallery?theme=${theme}`);
-  await page.waitForSelector('[data-testid="gallery.ready"]', { timeout: 30_000 }).catch((error) => {
-    throw new Error(`gallery did not render: ${errors.join('; ') || String(error)}`);
-  });
+  const page = await openGalleryPage(bench, { theme, width, ready: 'gallery.ready' });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page;
 }
