@@ -15,13 +15,13 @@ import { axeFindings, describeFindings, type AxeFinding } from './support/axe';
 import { fillSignIn, instructorAccount, waitForPath } from './support/app_browser';
 import { deskWidth, phoneWidth, windowHeight } from './support/contact_sheet';
 import { eachLook } from './support/looks';
-import { useDayBench, useDayPhone } from './support/day_phone';
+import { suiteDayBench, suiteDayPhone } from './support/day_phone';
 import { instructorId } from './support/server_day';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'a11y_screens');
 
-const bench = useDayBench();
-const phone = useDayPhone(bench, artifacts);
+const bench = suiteDayBench();
+const phone = suiteDayPhone(bench, artifacts);
 const report: string[] = [];
 
 afterAll(() => {

@@ -8,14 +8,14 @@ import {
   fillSignIn,
   instructorAccount,
   signedIn,
-  useAppBench,
+  suiteAppBench,
   waitForPath,
 } from './support/app_browser';
 import { lessonStartedElsewhere } from './support/other_phone';
 
 const artifacts = artifactsFolder('account');
 
-const bench = useAppBench();
+const bench = suiteAppBench();
 
 afterEach(async () => {
   await bench.dev.setFaults({ dropNext: undefined });

@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { aPhone, fillSignIn, instructorAccount, useAppBench, waitForPath } from './support/app_browser';
+import { aPhone, fillSignIn, instructorAccount, suiteAppBench, waitForPath } from './support/app_browser';
 import { lessonStartedElsewhere } from './support/other_phone';
 
-const bench = useAppBench();
+const bench = suiteAppBench();
 
 beforeAll(async () => {
   await lessonStartedElsewhere(bench.dev);

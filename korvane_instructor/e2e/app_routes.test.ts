@@ -5,11 +5,11 @@ import {
   fillSignIn,
   instructorAccount,
   signedIn,
-  useAppBench,
+  suiteAppBench,
   waitForPath,
 } from './support/app_browser';
 
-const bench = useAppBench();
+const bench = suiteAppBench();
 
 describe('signed out', () => {
   it.each(['/', '/schedule', '/history', '/account', '/lesson', '/splash'])(

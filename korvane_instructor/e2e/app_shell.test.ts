@@ -1,10 +1,10 @@
 /** @jest-environment node */
 import type { Locator, Page } from 'playwright-core';
 
-import { homeHeading, useAppBench, useSuitePhone, waitForPath } from './support/app_browser';
+import { homeHeading, suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 
-const bench = useAppBench();
-const phone = useSuitePhone(bench, { width: 500, height: 800 });
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 500, height: 800 });
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

@@ -12,18 +12,18 @@ import { resolve } from 'node:path';
 import { fillSignIn, instructorAccount, waitForPath } from './support/app_browser';
 import type { ExpectedStretch } from './support/page_watch';
 import { deskWidth, windowHeight } from './support/contact_sheet';
-import { useDayBench, useDayPhone } from './support/day_phone';
+import { suiteDayBench, suiteDayPhone } from './support/day_phone';
 import { chipReads, holdToEnd, lessonDistance, lessonSeconds, untilPage, untilServer } from './support/day_controls';
 import { activeServerLesson, heldBefore, instructorId, serverDay, type HeldBefore } from './support/server_day';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'day_in_browser');
 
-const bench = useDayBench();
+const bench = suiteDayBench();
 let before: HeldBefore;
 beforeAll(() => {
   before = heldBefore(bench.dev);
 });
-const phone = useDayPhone(bench, artifacts);
+const phone = suiteDayPhone(bench, artifacts);
 let offline: ExpectedStretch | undefined;
 
 /** Asks to sign out on the account screen and says yes to the confirmation. */

@@ -7,11 +7,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
-import { useBrowser } from './support/app_browser';
+import { suiteBrowser } from './support/app_browser';
 import { overflowOf } from './support/contact_sheet';
 import { PageWatch } from './support/page_watch';
 
-const browser = useBrowser();
+const browser = suiteBrowser();
 let server: Server;
 let origin: string;
 const slowResets: Array<() => void> = [];

@@ -3,13 +3,13 @@ import { resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { artifactsFolder, homeHeading, signedIn, useAppBench, type Phone } from './support/app_browser';
+import { artifactsFolder, homeHeading, signedIn, suiteAppBench, type Phone } from './support/app_browser';
 import { expectLabelAboveValue, restingFieldLabel } from './support/field_label';
 import { shootEachLook } from './support/looks';
 
 const artifacts = artifactsFolder('day_screens');
 
-const bench = useAppBench();
+const bench = suiteAppBench();
 
 /** The instructor's own vehicle in the seeded school. */
 const plate = 'AEB 1037';

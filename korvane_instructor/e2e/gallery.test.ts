@@ -13,12 +13,12 @@ import {
   kvTones,
 } from 'korvane_kit';
 
-import { artifactsFolder, useWebBench } from './support/app_browser';
+import { artifactsFolder, suiteWebBench } from './support/app_browser';
 import { openGalleryPage } from './support/gallery_page';
 
 const artifacts = artifactsFolder('gallery');
 
-const bench = useWebBench();
+const bench = suiteWebBench();
 
 async function openGallery(theme: 'light' | 'dark', width: number): Promise<Page> {
   const page = await openGalleryPage(bench, { theme, width, ready: 'gallery.ready' });

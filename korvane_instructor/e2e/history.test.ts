@@ -3,13 +3,13 @@ import { resolve } from 'node:path';
 
 import { KvFormat } from 'korvane_kit';
 
-import { artifactsFolder, useAppBench, useSuitePhone } from './support/app_browser';
+import { artifactsFolder, suiteAppBench, suitePhone } from './support/app_browser';
 import { inView, openHistory, rowOf, scrollUntil } from './support/history_page';
 
 const artifacts = artifactsFolder('history');
 
-const bench = useAppBench();
-const phone = useSuitePhone(bench, { width: 400, height: 800 });
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 400, height: 800 });
 /** The cursor of every history request the page made, null for a first page. */
 let asked: (string | null)[];
 

@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { signedIn, useAppBench, waitForPath, type Phone } from './support/app_browser';
+import { signedIn, suiteAppBench, waitForPath, type Phone } from './support/app_browser';
 import { openHistory, rowOf } from './support/history_page';
 
-const bench = useAppBench();
+const bench = suiteAppBench();
 let phone: Phone;
 
 /** Three pages of twenty: the seeded instructor's lessons, with older ones added below them. */

@@ -8,7 +8,7 @@ import {
   artifactsFolder,
   fillSignIn,
   instructorAccount,
-  useAppBench,
+  suiteAppBench,
   waitForPath,
 } from './support/app_browser';
 import { inView, openHistory, rowOf } from './support/history_page';
@@ -17,7 +17,7 @@ import { onAnotherPhone, startDayOn, startLessonOn } from './support/other_phone
 const artifacts = artifactsFolder('history');
 const student = 'Rudo Chikore';
 
-const bench = useAppBench();
+const bench = suiteAppBench();
 
 /**
  * Another phone of the same instructor starts the day and a lesson, and gets both to the

@@ -13,9 +13,9 @@ import type { Page } from 'playwright-core';
 import { startDevServer, type DevServer } from 'dev_server';
 import { startLoopbackServer, type LoopbackServer } from 'korvane_kit/test_support/loopback_server';
 
-import { useBrowser } from './support/app_browser';
+import { suiteBrowser } from './support/app_browser';
 
-const browser = useBrowser();
+const browser = suiteBrowser();
 let adapter: string;
 let server: DevServer;
 let elsewhere: LoopbackServer;

@@ -7,12 +7,12 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { artifactsFolder, instructorAccount, useAppBench, useSuitePhone, waitForPath } from './support/app_browser';
+import { artifactsFolder, instructorAccount, suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 
 const artifacts = artifactsFolder('keyboard_day');
 
-const bench = useAppBench();
-const phone = useSuitePhone(bench, { width: 400, height: 860 }, { signedIn: false });
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 400, height: 860 }, { signedIn: false });
 
 interface Stop {
   /** In the part of the page asked for (a confirmation), not behind it. */

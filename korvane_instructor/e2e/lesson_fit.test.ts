@@ -11,12 +11,12 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { artifactsFolder, useAppBench, useSuitePhone, waitForPath } from './support/app_browser';
+import { artifactsFolder, suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 
 const artifacts = artifactsFolder('lesson_fit');
 
-const bench = useAppBench();
-const phone = useSuitePhone(bench, { width: 400, height: 860 });
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 400, height: 860 });
 
 beforeAll(async () => {
   const { page } = phone;

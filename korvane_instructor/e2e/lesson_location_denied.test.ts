@@ -4,9 +4,9 @@
  * The browser's own position (not the demo build's simulated drive, which never asks for
  * permission), with location refused.
  */
-import { signedIn, useAppBench, waitForPath, type Phone } from './support/app_browser';
+import { signedIn, suiteAppBench, waitForPath, type Phone } from './support/app_browser';
 
-const bench = useAppBench();
+const bench = suiteAppBench();
 
 describe('location refused in the browser', () => {
   let phone: Phone;

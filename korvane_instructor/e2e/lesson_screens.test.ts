@@ -3,12 +3,12 @@ import { resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { artifactsFolder, signedIn, useAppBench, waitForPath, type Phone } from './support/app_browser';
+import { artifactsFolder, signedIn, suiteAppBench, waitForPath, type Phone } from './support/app_browser';
 import { shootEachLook, type Theme } from './support/looks';
 
 const artifacts = artifactsFolder('lesson_screens');
 
-const bench = useAppBench();
+const bench = suiteAppBench();
 
 /** The instructor's own vehicle in the seeded school. */
 const plate = 'AEB 1037';

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { artifactsFolder, useWebBench } from './support/app_browser';
+import { artifactsFolder, suiteWebBench } from './support/app_browser';
 import { openGalleryPage } from './support/gallery_page';
 import { expectLabelAboveValue } from './support/field_label';
 
@@ -11,7 +11,7 @@ const aPassword = 'tr4ffic-light';
 
 const artifacts = artifactsFolder('login');
 
-const bench = useWebBench();
+const bench = suiteWebBench();
 
 function openLogin(): Promise<Page> {
   return openGalleryPage(bench, { theme: 'light', width: 500, ready: 'gallery.login' });

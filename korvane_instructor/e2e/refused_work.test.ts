@@ -10,18 +10,18 @@ import type { Page } from 'playwright-core';
 import { webCryptoRandom } from 'korvane_kit';
 
 import { signedInApi } from '../test_support/sync_engine_fixtures';
-import { useAppBench, useSuitePhone, waitForPath } from './support/app_browser';
+import { suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 import { chipReads, holdToEnd, lessonDistance, untilPage, untilServer } from './support/day_controls';
 import { heldBefore, serverDay, type HeldBefore } from './support/server_day';
 
 jest.setTimeout(180_000);
 
-const bench = useAppBench();
+const bench = suiteAppBench();
 let before: HeldBefore;
 beforeAll(() => {
   before = heldBefore(bench.dev);
 });
-const phone = useSuitePhone(bench, { width: 400, height: 860 });
+const phone = suitePhone(bench, { width: 400, height: 860 });
 const vehicleId = 'veh_hl_01';
 
 const car = () => bench.dev.data.vehicles.find((v) => v.id === vehicleId)!;

@@ -3,14 +3,14 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { chipReads, holdToEnd, lessonDistance, untilPage } from './support/day_controls';
-import { artifactsFolder, useAppBench, useSuitePhone, waitForPath } from './support/app_browser';
+import { artifactsFolder, suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 import { untilServer } from './support/day_controls';
 import { onAnotherPhone, startDayOn } from './support/other_phone';
 
 const artifacts = artifactsFolder('schedule');
 
-const bench = useAppBench();
-const phone = useSuitePhone(bench, { width: 400, height: 860 });
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 400, height: 860 });
 
 /** The seeded instructor's bookings `days` from today, in the order the server lists them. */
 function seededDay(days: number): string[] {

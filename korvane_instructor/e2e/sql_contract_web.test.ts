@@ -2,12 +2,12 @@
 // The SQL contract on expo-sqlite's browser build: the web build's development route runs
 // every case in Chromium and lists the outcomes, read here as a person would read them.
 import { sqlContract } from '../test_support/sql_contract';
-import { useWebBench } from './support/app_browser';
+import { suiteWebBench } from './support/app_browser';
 import { caseOutcome, expectEveryCaseListed, openContractPage, type ContractPage } from './support/contract_page';
 
 const cases = sqlContract({ cipher: false });
 
-const bench = useWebBench();
+const bench = suiteWebBench();
 let contract: ContractPage;
 const summary = () => contract.page.getByRole('status');
 

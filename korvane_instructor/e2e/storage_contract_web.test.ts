@@ -4,7 +4,7 @@
 // opens the local store on those adapters, and keeps values across a reload; read here as a
 // person would read them.
 import { reloadCheck, storageContract } from '../test_support/storage_contract';
-import { useWebBench } from './support/app_browser';
+import { suiteWebBench } from './support/app_browser';
 import {
   caseOutcome,
   expectEveryCaseListed,
@@ -15,7 +15,7 @@ import {
 
 const cases = storageContract;
 
-const bench = useWebBench();
+const bench = suiteWebBench();
 let contract: ContractPage;
 
 const casesStatus = () => contract.page.getByRole('status', { name: 'Cases', exact: true });

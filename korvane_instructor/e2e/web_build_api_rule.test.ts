@@ -9,9 +9,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 
-import { useWebBench } from './support/app_browser';
+import { suiteWebBench } from './support/app_browser';
 
-const bench = useWebBench();
+const bench = suiteWebBench();
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

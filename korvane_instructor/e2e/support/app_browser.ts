@@ -3,9 +3,9 @@
  * phone (its own IndexedDB and database), the route history of each page, and sign-in through
  * the login view by its labels.
  *
- * A suite names what it needs once, at its top: `useAppBench()` (dev_server, the shared web
- * export and Chromium), `useWebBench()` (the export and Chromium, no server behind them) or
- * `useBrowser()` (Chromium alone), and `useSuitePhone()` for one phone kept across its tests.
+ * A suite names what it needs once, at its top: `suiteAppBench()` (dev_server, the shared web
+ * export and Chromium), `suiteWebBench()` (the export and Chromium, no server behind them) or
+ * `suiteBrowser()` (Chromium alone), and `suitePhone()` for one phone kept across its tests.
  * Each is made in a `beforeAll` and closed in the bench's `afterAll`, phones first.
  */
 import { mkdirSync } from 'node:fs';
@@ -15,6 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from 'dev_server';
 
 import { launchChromium } from './browser';
+import { madeByHook } from './made_by_hook';
 import { serveStatic, type StaticServer } from '../../scripts/web/static_server';
 import { sharedWebBuild, type WebBuild } from '../../scripts/web/web_build';
 
@@ -78,23 +79,8 @@ export async function startAppBench(options: AppBenchOptions = {}): Promise<AppB
   }
 }
 
-/**
- * What a suite's `beforeAll` makes, read by its tests as if it were there from the start; read
- * before then, it says so instead of failing on an undefined.
- */
-export function madeBeforeAll<T extends object>(what: string, made: () => T | undefined): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      const value = made();
-      if (value === undefined) throw new Error(`expected ${what} to be made in beforeAll, read ${String(key)} before`);
-      const found: unknown = Reflect.get(value, key);
-      return typeof found === 'function' ? found.bind(value) : found;
-    },
-  });
-}
-
 /** The suite's hooks for a bench: started before its first test, closed after its last. */
-export function useBench<B extends WebBench>(what: string, start: () => Promise<B>): B {
+export function suiteBench<B extends WebBench>(what: string, start: () => Promise<B>): B {
   let bench: B | undefined;
   beforeAll(async () => {
     bench = await start();
@@ -102,21 +88,21 @@ export function useBench<B extends WebBench>(what: string, start: () => Promise<
   afterAll(async () => {
     await bench?.close();
   });
-  return madeBeforeAll(what, () => bench);
+  return madeByHook(what, () => bench);
 }
 
 /** dev_server, the shared web export and Chromium for the whole suite. */
-export function useAppBench(options: AppBenchOptions = {}): AppBench {
-  return useBench('the app bench', () => startAppBench(options));
+export function suiteAppBench(options: AppBenchOptions = {}): AppBench {
+  return suiteBench('the app bench', () => startAppBench(options));
 }
 
 /** The shared web export and Chromium for the whole suite, with no server behind them. */
-export function useWebBench(): WebBench {
-  return useBench('the web bench', startWebBench);
+export function suiteWebBench(): WebBench {
+  return suiteBench('the web bench', startWebBench);
 }
 
 /** Chromium alone, for a suite that serves its own pages. */
-export function useBrowser(): Browser {
+export function suiteBrowser(): Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await launchChromium();
@@ -124,7 +110,7 @@ export function useBrowser(): Browser {
   afterAll(async () => {
     await browser?.close();
   });
-  return madeBeforeAll('the browser', () => browser);
+  return madeByHook('the browser', () => browser);
 }
 
 /** The run's folder for what a suite leaves to look at (screenshots, reports), made now. */
@@ -245,7 +231,7 @@ export async function signedIn(
 export const homeHeading = /^Good (morning|afternoon|evening), /;
 
 /** Something the suite opens on its bench in `beforeAll` and keeps; closed as the bench closes. */
-export function useOnBench<T extends { close(): Promise<void> }>(
+export function keptOnBench<T extends { close(): Promise<void> }>(
   bench: WebBench,
   what: string,
   open: () => Promise<T>,
@@ -256,19 +242,19 @@ export function useOnBench<T extends { close(): Promise<void> }>(
     opened = made;
     bench.onClose(() => made.close());
   }, setUpMs);
-  return madeBeforeAll(what, () => opened);
+  return madeByHook(what, () => opened);
 }
 
 /**
  * One phone kept across the suite's tests: signed in unless `signedIn` is false, when it is
  * only opened; its page errors are said as it closes with the bench.
  */
-export function useSuitePhone(
+export function suitePhone(
   bench: AppBench,
   viewport: { width: number; height: number },
   options: PhoneOptions & { signedIn?: boolean } = {},
 ): Phone {
-  return useOnBench(bench, 'the suite phone', () =>
+  return keptOnBench(bench, 'the suite phone', () =>
     options.signedIn === false ? aPhone(bench, viewport, options) : signedIn(bench, viewport, options),
   );
 }

@@ -6,7 +6,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { startAppBench, useBench, useOnBench, type AppBench } from './app_browser';
+import { startAppBench, suiteBench, keptOnBench, type AppBench } from './app_browser';
 import { ContactSheet, phoneWidth, windowHeight } from './contact_sheet';
 import { PageWatch } from './page_watch';
 import { RouteBatchLedger, ServerRequests } from './server_day';
@@ -21,8 +21,8 @@ export async function startDayBench(): Promise<DayBench> {
 }
 
 /** The day's bench for the whole suite: every request dev_server answers is in `requests`. */
-export function useDayBench(): DayBench {
-  return useBench('the day bench', startDayBench);
+export function suiteDayBench(): DayBench {
+  return suiteBench('the day bench', startDayBench);
 }
 
 export interface DayPhone {
@@ -66,6 +66,6 @@ export async function aDayPhone(bench: DayBench, artifacts: string): Promise<Day
 }
 
 /** The day's one phone for the whole suite; its contact sheet is written as it closes with the bench. */
-export function useDayPhone(bench: DayBench, artifacts: string): DayPhone {
-  return useOnBench(bench, 'the day phone', () => aDayPhone(bench, artifacts));
+export function suiteDayPhone(bench: DayBench, artifacts: string): DayPhone {
+  return keptOnBench(bench, 'the day phone', () => aDayPhone(bench, artifacts));
 }
