@@ -15,6 +15,9 @@ import { artifactsFolder, suiteAppBench, suitePhone, waitForPath } from './suppo
 
 const artifacts = artifactsFolder('lesson_fit');
 
+// Ending the lesson through its confirmation alone takes about 5 s in a busy run.
+jest.setTimeout(60_000);
+
 const bench = suiteAppBench();
 const phone = suitePhone(bench, { width: 400, height: 860 });
 
