@@ -14,24 +14,18 @@ import type { Page } from 'playwright-core';
 import { axeFindings, describeFindings, type AxeFinding } from './support/axe';
 import { fillSignIn, instructorAccount, waitForPath } from './support/app_browser';
 import { deskWidth, phoneWidth, windowHeight } from './support/contact_sheet';
-import { aDayPhone, startDayBench, type DayBench, type DayPhone } from './support/day_phone';
+import { eachLook } from './support/looks';
+import { suiteDayBench, suiteDayPhone } from './support/day_phone';
 import { instructorId } from './support/server_day';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'a11y_screens');
 
-let bench: DayBench;
-let phone: DayPhone;
+const bench = suiteDayBench();
+const phone = suiteDayPhone(bench, artifacts);
 const report: string[] = [];
 
-beforeAll(async () => {
-  bench = await startDayBench();
-  phone = await aDayPhone(bench, artifacts);
-}, 300_000);
-
-afterAll(async () => {
+afterAll(() => {
   writeFileSync(resolve(artifacts, 'axe.txt'), report.join('\n\n') + '\n');
-  await phone?.close();
-  await bench?.close();
 });
 
 /**
@@ -40,21 +34,21 @@ afterAll(async () => {
  */
 async function axeEverywhere(page: Page, screen: string): Promise<string[]> {
   const failures: string[] = [];
-  for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    for (const width of [phoneWidth, deskWidth]) {
-      await page.setViewportSize({ width, height: windowHeight });
+  await eachLook(
+    page,
+    {
+      height: windowHeight,
       // A new theme fades in over 200 ms; a sheet settles after a change of width.
-      await page.waitForTimeout(450);
+      settleMs: { theme: 450, width: 450 },
+      rest: { width: phoneWidth, height: windowHeight, settleMs: 300 },
+    },
+    async ({ theme, width }) => {
       const findings: AxeFinding[] = await axeFindings(page);
       const text = describeFindings(`${screen}, ${theme}, ${width} px`, findings);
       report.push(text);
       if (findings.length > 0) failures.push(text);
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: phoneWidth, height: windowHeight });
-  await page.waitForTimeout(300);
+    },
+  );
   return failures;
 }
 

@@ -1,33 +1,21 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { startHeadless } from '../src/headless';
 import {
   aPhone,
+  artifactsFolder,
   fillSignIn,
   instructorAccount,
   signedIn,
-  startAppBench,
+  suiteAppBench,
   waitForPath,
-  type AppBench,
 } from './support/app_browser';
+import { lessonStartedElsewhere } from './support/other_phone';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'account');
+const artifacts = artifactsFolder('account');
 
-let bench: AppBench;
-
-beforeAll(async () => {
-  bench = await startAppBench();
-  mkdirSync(artifacts, { recursive: true });
-}, 300_000);
-
-afterAll(async () => {
-  await bench?.close();
-});
+const bench = suiteAppBench();
 
 afterEach(async () => {
   await bench.dev.setFaults({ dropNext: undefined });
@@ -43,27 +31,6 @@ async function openAccount(page: Page): Promise<void> {
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign out', exact: true }).click();
   await page.getByTestId('kv.confirm').getByRole('button', { name: 'Sign out', exact: true }).click();
-}
-
-/** Another phone of the same instructor starts the day and a lesson and gets both to the server. */
-async function lessonStartedElsewhere(): Promise<string> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'korvane-other-phone-'));
-  const other = await startHeadless({ baseUrl: bench.dev.baseUrl, dataDir });
-  try {
-    const { school, email, password } = instructorAccount(bench.dev);
-    await other.auth.login(school, email, password);
-    const controller = other.controller();
-    await controller.bootstrapped;
-    const vehicle = (await controller.vehicles()).items.find((v) => !v.inUse);
-    if (!vehicle) throw new Error('expected a free vehicle in the seeded school, found none');
-    await controller.startDay(vehicle, vehicle.currentOdometerKm + 0.5);
-    await controller.startLesson({ studentName: 'Rudo Chikore', studentPhone: '', note: '' });
-    while (!controller.state.activeLesson?.serverId) await other.sync.kick();
-    return controller.state.workday!.serverId;
-  } finally {
-    await other.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
 }
 
 describe('the account tab', () => {
@@ -141,7 +108,7 @@ describe('changing the password', () => {
 
 describe('signing out', () => {
   it('is refused while work is unsent and allowed once it is "Synced"', async () => {
-    const workSessionId = await lessonStartedElsewhere();
+    const workSessionId = await lessonStartedElsewhere(bench.dev);
     // The events this phone records are taken by the server, but the answers never come back.
     await bench.dev.setFaults({ dropNext: { count: 1_000, path: 'device-events', method: 'POST' } });
     const phone = await aPhone(bench);

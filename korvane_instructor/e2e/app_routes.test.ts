@@ -5,20 +5,11 @@ import {
   fillSignIn,
   instructorAccount,
   signedIn,
-  startAppBench,
+  suiteAppBench,
   waitForPath,
-  type AppBench,
 } from './support/app_browser';
 
-let bench: AppBench;
-
-beforeAll(async () => {
-  bench = await startAppBench();
-}, 300_000);
-
-afterAll(async () => {
-  await bench?.close();
-});
+const bench = suiteAppBench();
 
 describe('signed out', () => {
   it.each(['/', '/schedule', '/history', '/account', '/lesson', '/splash'])(

@@ -1,20 +1,10 @@
 /** @jest-environment node */
 import type { Locator, Page } from 'playwright-core';
 
-import { homeHeading, signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
+import { homeHeading, suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 
-let bench: AppBench;
-let phone: Phone;
-
-beforeAll(async () => {
-  bench = await startAppBench();
-  phone = await signedIn(bench, { width: 500, height: 800 });
-}, 300_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await bench?.close();
-});
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 500, height: 800 });
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

@@ -1,13 +1,9 @@
 /** @jest-environment node */
-import { aDay, expectServerMatchesPhone, type Phone } from './day_support/phone';
+import { dayForEachTest, expectServerMatchesPhone, type Phone } from './day_support/phone';
 
 jest.setTimeout(90_000);
 
-let day: Awaited<ReturnType<typeof aDay>>;
-beforeEach(async () => {
-  day = await aDay();
-});
-afterEach(() => day.end());
+const day = dayForEachTest();
 
 async function lesson(phone: Phone, studentName: string, points: number) {
   await phone.call('startLesson', { studentName });

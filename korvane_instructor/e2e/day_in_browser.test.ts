@@ -12,27 +12,19 @@ import { resolve } from 'node:path';
 import { fillSignIn, instructorAccount, waitForPath } from './support/app_browser';
 import type { ExpectedStretch } from './support/page_watch';
 import { deskWidth, windowHeight } from './support/contact_sheet';
-import { aDayPhone, startDayBench, type DayBench, type DayPhone } from './support/day_phone';
+import { suiteDayBench, suiteDayPhone } from './support/day_phone';
 import { chipReads, holdToEnd, lessonDistance, lessonSeconds, untilPage, untilServer } from './support/day_controls';
 import { activeServerLesson, heldBefore, instructorId, serverDay, type HeldBefore } from './support/server_day';
 
 const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'day_in_browser');
 
-let bench: DayBench;
-let phone: DayPhone;
+const bench = suiteDayBench();
 let before: HeldBefore;
-let offline: ExpectedStretch | undefined;
-
-beforeAll(async () => {
-  bench = await startDayBench();
+beforeAll(() => {
   before = heldBefore(bench.dev);
-  phone = await aDayPhone(bench, artifacts);
-}, 300_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await bench?.close();
 });
+const phone = suiteDayPhone(bench, artifacts);
+let offline: ExpectedStretch | undefined;
 
 /** Asks to sign out on the account screen and says yes to the confirmation. */
 async function signOut(page: Page, shotOfConfirmation?: string): Promise<void> {

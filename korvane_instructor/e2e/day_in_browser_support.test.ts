@@ -5,20 +5,19 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from './support/browser';
+import { suiteBrowser } from './support/app_browser';
 import { overflowOf } from './support/contact_sheet';
 import { PageWatch } from './support/page_watch';
 
-let browser: Browser;
+const browser = suiteBrowser();
 let server: Server;
 let origin: string;
 const slowResets: Array<() => void> = [];
 let slowResetsReleased = false;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   // "/gone" answers 404, "/reset" loses the connection, "/slow-reset" loses it when told,
   // anything else a blank page.
   server = createServer((request, response) => {
@@ -35,7 +34,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
   await new Promise((done) => server?.close(done));
 });
 

@@ -1,13 +1,9 @@
 /** @jest-environment node */
-import { aDay, expectServerMatchesPhone, until, type Phone } from './day_support/phone';
+import { dayForEachTest, expectServerMatchesPhone, until, type Phone } from './day_support/phone';
 
 jest.setTimeout(120_000);
 
-let day: Awaited<ReturnType<typeof aDay>>;
-beforeEach(async () => {
-  day = await aDay();
-});
-afterEach(() => day.end());
+const day = dayForEachTest();
 
 const newSessions = (before: string[]) => day.held().workSessions.filter((w) => !before.includes(w.id));
 

@@ -1,13 +1,9 @@
 /** @jest-environment node */
-import { aDay, expectServerMatchesPhone } from './day_support/phone';
+import { dayForEachTest, expectServerMatchesPhone } from './day_support/phone';
 
 jest.setTimeout(90_000);
 
-let day: Awaited<ReturnType<typeof aDay>>;
-beforeEach(async () => {
-  day = await aDay();
-});
-afterEach(() => day.end());
+const day = dayForEachTest();
 
 it('the office closes the day during a lesson: the phone closes it too and still delivers the whole route', async () => {
   const phone = await day.phone();

@@ -1,13 +1,9 @@
 /** @jest-environment node */
-import { aDay, expectServerMatchesPhone } from './day_support/phone';
+import { dayForEachTest, expectServerMatchesPhone } from './day_support/phone';
 
 jest.setTimeout(90_000);
 
-let day: Awaited<ReturnType<typeof aDay>>;
-beforeEach(async () => {
-  day = await aDay();
-});
-afterEach(() => day.end());
+const day = dayForEachTest();
 
 it('a day started without signal gets its server id after reconnecting, and nothing recorded offline is lost', async () => {
   const phone = await day.phone();

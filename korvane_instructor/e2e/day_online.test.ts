@@ -1,13 +1,9 @@
 /** @jest-environment node */
-import { aDay, expectServerMatchesPhone } from './day_support/phone';
+import { dayForEachTest, expectServerMatchesPhone } from './day_support/phone';
 
 jest.setTimeout(90_000);
 
-let day: Awaited<ReturnType<typeof aDay>>;
-beforeEach(async () => {
-  day = await aDay();
-});
-afterEach(() => day.end());
+const day = dayForEachTest();
 
 it('a day online: two lessons recorded and delivered, the day closed on the server', async () => {
   const phone = await day.phone();

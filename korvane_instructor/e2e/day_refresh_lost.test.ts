@@ -1,13 +1,9 @@
 /** @jest-environment node */
-import { aDay, expectServerMatchesPhone, type Phone } from './day_support/phone';
+import { dayForEachTest, expectServerMatchesPhone, type Phone } from './day_support/phone';
 
 jest.setTimeout(90_000);
 
-let day: Awaited<ReturnType<typeof aDay>>;
-beforeEach(async () => {
-  day = await aDay();
-});
-afterEach(() => day.end());
+const day = dayForEachTest();
 
 /** The access token expires, and the answer to the refresh that follows is lost after the server rotated the tokens. */
 async function expireAndLoseTheRefresh(): Promise<void> {

@@ -1,24 +1,15 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { homeHeading, signedIn, startAppBench, type AppBench, type Phone } from './support/app_browser';
+import { artifactsFolder, homeHeading, signedIn, suiteAppBench, type Phone } from './support/app_browser';
 import { expectLabelAboveValue, restingFieldLabel } from './support/field_label';
+import { shootEachLook } from './support/looks';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'day_screens');
+const artifacts = artifactsFolder('day_screens');
 
-let bench: AppBench;
-
-beforeAll(async () => {
-  bench = await startAppBench();
-  mkdirSync(artifacts, { recursive: true });
-}, 300_000);
-
-afterAll(async () => {
-  await bench?.close();
-});
+const bench = suiteAppBench();
 
 /** The instructor's own vehicle in the seeded school. */
 const plate = 'AEB 1037';
@@ -68,22 +59,8 @@ async function closeSchedule(page: Page) {
   await page.getByText(/^ON DUTY · SINCE /).waitFor();
 }
 
-async function screenshots(page: Page, name: string, check?: (width: number) => Promise<void>) {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    for (const width of [400, 1100]) {
-      await page.setViewportSize({ width, height: 1000 });
-      // The theme switch fades over 200 ms; the shot waits for the page to be still.
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: resolve(artifacts, `${name}-${theme}-${width}.png`) });
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      expect({ theme, width, overflow }).toEqual({ theme, width, overflow: 0 });
-      await check?.(width);
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 400, height: 900 });
-}
+const screenshots = (page: Page, name: string, check?: (width: number) => Promise<void>) =>
+  shootEachLook(page, { folder: artifacts, name, check: check && (({ width }) => check(width)) });
 
 /**
  * The home header at `width`: the greeting and the date and school line are whole (not cut

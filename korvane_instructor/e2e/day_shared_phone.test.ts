@@ -1,14 +1,10 @@
 /** @jest-environment node */
 import { DataOwnerMessages } from '../src/state/data_owner';
-import { aDay, expectServerMatchesPhone, type PhoneAtSignIn, type PhoneSeen } from './day_support/phone';
+import { dayForEachTest, expectServerMatchesPhone, type PhoneAtSignIn, type PhoneSeen } from './day_support/phone';
 
 jest.setTimeout(120_000);
 
-let day: Awaited<ReturnType<typeof aDay>>;
-beforeEach(async () => {
-  day = await aDay();
-});
-afterEach(() => day.end());
+const day = dayForEachTest();
 
 it("two instructors share the phone: the first one's unsent work goes up under their own name, and the second sees none of it", async () => {
   const [a, b] = [day.userId('instructor'), day.userId('otherInstructor')];

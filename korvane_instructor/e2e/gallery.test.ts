@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   kvComponentColors,
@@ -14,39 +14,16 @@ import {
   kvTones,
 } from 'korvane_kit';
 
-import { launchChromium } from './support/browser';
 import { expectLabelAboveValue } from './support/field_label';
-import { serveStatic } from '../scripts/web/static_server';
-import type { StaticServer } from '../scripts/web/static_server';
-import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
+import { artifactsFolder, suiteWebBench } from './support/app_browser';
+import { openGalleryPage } from './support/gallery_page';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'gallery');
+const artifacts = artifactsFolder('gallery');
 
-let build: WebBuild;
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  build = await sharedWebBuild();
-  server = await serveStatic(build.dir);
-  browser = await launchChromium();
-  mkdirSync(artifacts, { recursive: true });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await build?.release();
-});
+const bench = suiteWebBench();
 
 async function openGallery(theme: 'light' | 'dark', width: number, fontScale = 1): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 900 } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/dev/gallery?theme=${theme}${fontScale === 1 ? '' : `&fontScale=${fontScale}`}`);
-  await page.waitForSelector('[data-testid="gallery.ready"]', { timeout: 30_000 }).catch((error) => {
-    throw new Error(`gallery did not render: ${errors.join('; ') || String(error)}`);
-  });
+  const page = await openGalleryPage(bench, { theme, width, fontScale, ready: 'gallery.ready' });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page;
 }

@@ -1,34 +1,25 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { KvFormat } from 'korvane_kit';
 
-import { signedIn, startAppBench, type AppBench, type Phone } from './support/app_browser';
+import { artifactsFolder, suiteAppBench, suitePhone } from './support/app_browser';
 import { inView, openHistory, rowOf, scrollUntil } from './support/history_page';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'history');
+const artifacts = artifactsFolder('history');
 
-let bench: AppBench;
-let phone: Phone;
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 400, height: 800 });
 /** The cursor of every history request the page made, null for a first page. */
 let asked: (string | null)[];
 
 beforeAll(async () => {
-  bench = await startAppBench();
-  mkdirSync(artifacts, { recursive: true });
-  phone = await signedIn(bench, { width: 400, height: 800 });
   asked = [];
   phone.page.on('request', (request) => {
     const url = new URL(request.url());
     if (request.method() === 'GET' && url.pathname.endsWith('/api/v1/lessons'))
       asked.push(url.searchParams.get('cursor'));
   });
-}, 300_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await bench?.close();
 });
 
 /** The seeded instructor's lessons as the server lists them, newest first. */

@@ -1,15 +1,14 @@
 /** @jest-environment node */
-import { signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
+import { signedIn, suiteAppBench, waitForPath, type Phone } from './support/app_browser';
 import { openHistory, rowOf } from './support/history_page';
 
-let bench: AppBench;
+const bench = suiteAppBench();
 let phone: Phone;
 
 /** Three pages of twenty: the seeded instructor's lessons, with older ones added below them. */
 const lessonCount = 45;
 
-beforeAll(async () => {
-  bench = await startAppBench();
+beforeAll(() => {
   const { data, credentials } = bench.dev;
   const me = data.users.find((u) => u.email === credentials.instructor.email)!;
   const own = data.lessons.filter((l) => l.instructorId === me.id);
@@ -24,14 +23,10 @@ beforeAll(async () => {
       endedAt: new Date(startedAt.getTime() + 55 * 60_000),
     });
   }
-}, 300_000);
+});
 
 afterEach(async () => {
   await phone?.close();
-});
-
-afterAll(async () => {
-  await bench?.close();
 });
 
 it.each([

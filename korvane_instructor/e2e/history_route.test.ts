@@ -1,26 +1,23 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
-import { startHeadless } from '../src/headless';
 import { simulatedRoutes } from '../src/platform/location_routes';
 import { SimulatedLocationSource } from '../src/platform/location_simulated';
 import {
   aPhone,
+  artifactsFolder,
   fillSignIn,
   instructorAccount,
-  startAppBench,
+  suiteAppBench,
   waitForPath,
-  type AppBench,
 } from './support/app_browser';
 import { inView, openHistory, rowOf } from './support/history_page';
+import { onAnotherPhone, startDayOn, startLessonOn } from './support/other_phone';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'history');
+const artifacts = artifactsFolder('history');
 const student = 'Rudo Chikore';
 
-let bench: AppBench;
+const bench = suiteAppBench();
 
 /**
  * Another phone of the same instructor starts the day and a lesson, and gets both to the
@@ -28,37 +25,24 @@ let bench: AppBench;
  * store a first point and upload it with the lesson's start, and the server would then hold
  * two sequence-0 points, that phone's and this one's.
  */
-async function lessonStartedElsewhere(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'korvane-other-phone-'));
+function lessonStartedElsewhere(): Promise<void> {
   const location = new SimulatedLocationSource(simulatedRoutes.town_lesson, { pacing: 'manual' });
-  const other = await startHeadless({ baseUrl: bench.dev.baseUrl, dataDir, location });
-  try {
-    const { school, email, password } = instructorAccount(bench.dev);
-    await other.auth.login(school, email, password);
-    const controller = other.controller();
-    await controller.bootstrapped;
-    const vehicle = (await controller.vehicles()).items.find((v) => !v.inUse);
-    if (!vehicle) throw new Error('expected a free vehicle in the seeded school, found none');
-    await controller.startDay(vehicle, vehicle.currentOdometerKm + 0.5);
-    await controller.startLesson({ studentName: student, studentPhone: '', note: '' });
-    while (!controller.state.activeLesson?.serverId) await other.sync.kick();
-    const recorded = await other.store.database.query('SELECT COUNT(*) AS n FROM route_points');
-    if (recorded[0].n !== 0) throw new Error(`expected the other phone to record no route, it stored ${recorded[0].n}`);
-  } finally {
-    await other.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  return onAnotherPhone(
+    bench.dev,
+    async (other) => {
+      await startDayOn(other);
+      await startLessonOn(other, student);
+      const recorded = await other.store.database.query('SELECT COUNT(*) AS n FROM route_points');
+      if (recorded[0].n !== 0)
+        throw new Error(`expected the other phone to record no route, it stored ${recorded[0].n}`);
+    },
+    { location },
+  );
 }
 
 beforeAll(async () => {
-  bench = await startAppBench();
-  mkdirSync(artifacts, { recursive: true });
   await lessonStartedElsewhere();
 }, 300_000);
-
-afterAll(async () => {
-  await bench?.close();
-});
 
 it('a lesson this phone recorded opens from history with its route drawn', async () => {
   const phone = await aPhone(bench, { width: 400, height: 800 });

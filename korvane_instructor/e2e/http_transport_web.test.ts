@@ -8,14 +8,14 @@
  */
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startDevServer, type DevServer } from 'dev_server';
 import { startLoopbackServer, type LoopbackServer } from 'korvane_kit/test_support/loopback_server';
 
-import { launchChromium } from './support/browser';
+import { suiteBrowser } from './support/app_browser';
 
-let browser: Browser;
+const browser = suiteBrowser();
 let adapter: string;
 let server: DevServer;
 let elsewhere: LoopbackServer;
@@ -31,9 +31,7 @@ beforeAll(async () => {
     write: false,
   });
   adapter = bundled.outputFiles[0].text;
-  browser = await launchChromium();
 }, 60_000);
-afterAll(() => browser?.close());
 
 beforeEach(async () => {
   lines.length = 0;

@@ -4,34 +4,15 @@
  * its confirmation (the hold has no keyboard form), end the day. Only Tab, Shift+Tab, typing,
  * Enter and Escape; every stop of focus on the way must show where focus is.
  */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import {
-  aPhone,
-  instructorAccount,
-  startAppBench,
-  waitForPath,
-  type AppBench,
-  type Phone,
-} from './support/app_browser';
+import { artifactsFolder, instructorAccount, suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'keyboard_day');
+const artifacts = artifactsFolder('keyboard_day');
 
-let bench: AppBench;
-let phone: Phone;
-
-beforeAll(async () => {
-  bench = await startAppBench();
-  mkdirSync(artifacts, { recursive: true });
-  phone = await aPhone(bench, { width: 400, height: 860 });
-}, 300_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await bench?.close();
-});
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 400, height: 860 }, { signedIn: false });
 
 interface Stop {
   /** In the part of the page asked for (a confirmation), not behind it. */

@@ -8,21 +8,20 @@
  * window is 550 × 400. Text doubled on a 400 × 860 phone is contained in 200 % zoom of that
  * phone, a 200 × 430 window where the paddings, symbols and the button are doubled as well.
  */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
+import { artifactsFolder, suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'lesson_fit');
+const artifacts = artifactsFolder('lesson_fit');
 
-let bench: AppBench;
-let phone: Phone;
+// Ending the lesson through its confirmation alone takes about 5 s in a busy run.
+jest.setTimeout(60_000);
+
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 400, height: 860 });
 
 beforeAll(async () => {
-  bench = await startAppBench();
-  mkdirSync(artifacts, { recursive: true });
-  phone = await signedIn(bench, { width: 400, height: 860 });
   const { page } = phone;
   const vehicle = bench.dev.data.vehicles.find((v) => v.id === 'veh_hl_01')!;
   await page.getByRole('button', { name: 'Start day', exact: true }).click();
@@ -39,11 +38,6 @@ beforeAll(async () => {
   // The start of the day's message goes after its 4 s; what covers the button is measured apart.
   await page.getByText(/^Day started with /).waitFor({ state: 'hidden', timeout: 15_000 });
 }, 300_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await bench?.close();
-});
 
 interface Fit {
   /** End lesson's box lies wholly inside the window, and nothing lies over its middle. */

@@ -4,17 +4,9 @@
  * The browser's own position (not the demo build's simulated drive, which never asks for
  * permission), with location refused.
  */
-import { signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
+import { signedIn, suiteAppBench, waitForPath, type Phone } from './support/app_browser';
 
-let bench: AppBench;
-
-beforeAll(async () => {
-  bench = await startAppBench();
-}, 300_000);
-
-afterAll(async () => {
-  await bench?.close();
-});
+const bench = suiteAppBench();
 
 describe('location refused in the browser', () => {
   let phone: Phone;

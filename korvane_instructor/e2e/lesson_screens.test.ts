@@ -1,23 +1,14 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
+import { artifactsFolder, signedIn, suiteAppBench, waitForPath, type Phone } from './support/app_browser';
+import { shootEachLook, type Theme } from './support/looks';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'lesson_screens');
+const artifacts = artifactsFolder('lesson_screens');
 
-let bench: AppBench;
-
-beforeAll(async () => {
-  bench = await startAppBench();
-  mkdirSync(artifacts, { recursive: true });
-}, 300_000);
-
-afterAll(async () => {
-  await bench?.close();
-});
+const bench = suiteAppBench();
 
 /** The instructor's own vehicle in the seeded school. */
 const plate = 'AEB 1037';
@@ -32,21 +23,8 @@ async function startDay(page: Page) {
   await page.getByText(/^ON DUTY · SINCE /).waitFor();
 }
 
-async function shots(page: Page, name: string, themes: readonly ('light' | 'dark')[]) {
-  for (const theme of themes) {
-    await page.emulateMedia({ colorScheme: theme });
-    for (const width of [400, 1100]) {
-      await page.setViewportSize({ width, height: 1000 });
-      // The theme switch fades over 200 ms.
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: resolve(artifacts, `${name}-${theme}-${width}.png`) });
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      expect({ name, theme, width, overflow }).toEqual({ name, theme, width, overflow: 0 });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 400, height: 900 });
-}
+const shots = (page: Page, name: string, themes: readonly Theme[]) =>
+  shootEachLook(page, { folder: artifacts, name, themes });
 
 const figure = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 

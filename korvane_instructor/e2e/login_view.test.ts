@@ -1,45 +1,20 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from './support/browser';
+import { artifactsFolder, suiteWebBench } from './support/app_browser';
+import { openGalleryPage } from './support/gallery_page';
 import { expectLabelAboveValue } from './support/field_label';
-import { serveStatic } from '../scripts/web/static_server';
-import type { StaticServer } from '../scripts/web/static_server';
-import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
 
 // Made up for this suite; a real one never reaches a test.
 const aPassword = 'tr4ffic-light';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'login');
+const artifacts = artifactsFolder('login');
 
-let build: WebBuild;
-let server: StaticServer;
-let browser: Browser;
+const bench = suiteWebBench();
 
-beforeAll(async () => {
-  build = await sharedWebBuild();
-  server = await serveStatic(build.dir);
-  browser = await launchChromium();
-  mkdirSync(artifacts, { recursive: true });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await build?.release();
-});
-
-async function openLogin(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 500, height: 900 } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/dev/gallery?theme=light`);
-  await page.waitForSelector('[data-testid="gallery.login"]', { timeout: 30_000 }).catch((error) => {
-    throw new Error(`gallery did not render: ${errors.join('; ') || String(error)}`);
-  });
-  return page;
+function openLogin(): Promise<Page> {
+  return openGalleryPage(bench, { theme: 'light', width: 500, ready: 'gallery.login' });
 }
 
 describe('the login view in the browser', () => {

@@ -10,27 +10,19 @@ import type { Page } from 'playwright-core';
 import { webCryptoRandom } from 'korvane_kit';
 
 import { signedInApi } from '../test_support/sync_engine_fixtures';
-import { signedIn, startAppBench, waitForPath, type AppBench, type Phone } from './support/app_browser';
+import { suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 import { chipReads, holdToEnd, lessonDistance, untilPage, untilServer } from './support/day_controls';
 import { heldBefore, serverDay, type HeldBefore } from './support/server_day';
 
 jest.setTimeout(180_000);
 
-let bench: AppBench;
-let phone: Phone;
+const bench = suiteAppBench();
 let before: HeldBefore;
-const vehicleId = 'veh_hl_01';
-
-beforeAll(async () => {
-  bench = await startAppBench();
+beforeAll(() => {
   before = heldBefore(bench.dev);
-  phone = await signedIn(bench, { width: 400, height: 860 });
-}, 300_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await bench?.close();
 });
+const phone = suitePhone(bench, { width: 400, height: 860 });
+const vehicleId = 'veh_hl_01';
 
 const car = () => bench.dev.data.vehicles.find((v) => v.id === vehicleId)!;
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();

@@ -1,37 +1,16 @@
 /** @jest-environment node */
-import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { startHeadless } from '../src/headless';
 import { chipReads, holdToEnd, lessonDistance, untilPage } from './support/day_controls';
-import {
-  instructorAccount,
-  signedIn,
-  startAppBench,
-  waitForPath,
-  type AppBench,
-  type Phone,
-} from './support/app_browser';
+import { artifactsFolder, suiteAppBench, suitePhone, waitForPath } from './support/app_browser';
 import { untilServer } from './support/day_controls';
+import { onAnotherPhone, startDayOn } from './support/other_phone';
 
-const artifacts = resolve(__dirname, '..', '..', 'test-artifacts', 'schedule');
+const artifacts = artifactsFolder('schedule');
 
-let bench: AppBench;
-let phone: Phone;
-
-beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true });
-  bench = await startAppBench();
-  phone = await signedIn(bench, { width: 400, height: 860 });
-}, 300_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await bench?.close();
-});
+const bench = suiteAppBench();
+const phone = suitePhone(bench, { width: 400, height: 860 });
 
 /** The seeded instructor's bookings `days` from today, in the order the server lists them. */
 function seededDay(days: number): string[] {
@@ -67,21 +46,8 @@ async function shootBothThemes(page: Page, name: string) {
 }
 
 /** Another phone of the instructor starts the day, so this one takes it over as confirmed. */
-async function dayStartedElsewhere(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'korvane-schedule-phone-'));
-  const other = await startHeadless({ baseUrl: bench.dev.baseUrl, dataDir });
-  try {
-    const { school, email, password } = instructorAccount(bench.dev);
-    await other.auth.login(school, email, password);
-    const controller = other.controller();
-    await controller.bootstrapped;
-    const vehicle = (await controller.vehicles()).items.find((v) => !v.inUse);
-    if (!vehicle) throw new Error('expected a free vehicle in the seeded school, found none');
-    await controller.startDay(vehicle, vehicle.currentOdometerKm + 0.5);
-  } finally {
-    await other.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+function dayStartedElsewhere(): Promise<void> {
+  return onAnotherPhone(bench.dev, startDayOn);
 }
 
 describe('the schedule of a seeded day', () => {

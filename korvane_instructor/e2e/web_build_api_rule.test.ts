@@ -8,22 +8,10 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import type { Browser } from 'playwright-core';
 
-import { launchChromium } from './support/browser';
-import { sharedWebBuild, type WebBuild } from '../scripts/web/web_build';
+import { suiteWebBench } from './support/app_browser';
 
-let build: WebBuild;
-let browser: Browser;
-
-beforeAll(async () => {
-  build = await sharedWebBuild();
-  browser = await launchChromium();
-}, 300_000);
-afterAll(async () => {
-  await browser?.close();
-  await build?.release();
-});
+const bench = suiteWebBench();
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,13 +21,13 @@ const contentTypes: Record<string, string> = {
 };
 
 it('stops at start-up on a page that is not on this computer, naming the setting that would allow it', async () => {
-  const page = await browser.newPage();
+  const page = await bench.browser.newPage();
   const asked: string[] = [];
   await page.route('https://school.example.org/**', async (route) => {
     const { pathname } = new URL(route.request().url());
     asked.push(pathname);
-    const named = join(build.dir, decodeURIComponent(pathname));
-    const file = (await stat(named).catch(() => null))?.isFile() ? named : join(build.dir, 'index.html');
+    const named = join(bench.build.dir, decodeURIComponent(pathname));
+    const file = (await stat(named).catch(() => null))?.isFile() ? named : join(bench.build.dir, 'index.html');
     await route.fulfill({
       status: 200,
       body: await readFile(file),

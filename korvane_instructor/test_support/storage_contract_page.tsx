@@ -10,10 +10,10 @@
  */
 import { deleteDatabaseAsync } from 'expo-sqlite';
 import { webCryptoRandom } from 'korvane_kit';
-import { type ContractOutcome, runContract } from 'korvane_kit/test_support/contract';
+import { runContract } from 'korvane_kit/test_support/contract';
 import { WebSecureKeyValueStore } from 'korvane_kit/web';
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { databaseFileName, LocalStore } from '../src/data/local_store';
 import { joinPath } from '../src/platform/files';
@@ -21,7 +21,13 @@ import { WebFiles, webDatabasesDirectory } from '../src/platform/files_web';
 import { openWebSql, webDatabaseName } from '../src/platform/sql_web';
 import { filesContractNames, type FilesSubject } from './files_contract';
 import { reloadCheck, storageContract } from './storage_contract';
-import { ContractOutcomeList } from './contract_outcome_list';
+import {
+  ContractPage,
+  contractPageText,
+  oneRunPerLoad,
+  useContractRun,
+  type ContractRun,
+} from './contract_outcome_list';
 
 // Names of this page load, so a reload never meets the databases of an earlier run.
 const runId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -114,127 +120,86 @@ async function writeReloadCheck(store: LocalStore): Promise<string> {
   return `Reload check: wrote ${token}`;
 }
 
-interface Run {
+interface Run extends ContractRun {
   localStore: string;
   reload: string;
-  outcomes: ContractOutcome[];
-  done: boolean;
-  listeners: Set<() => void>;
 }
 
-let started: Run | undefined;
-
-/** One run per page load, however often the page mounts: the reload check first, then the cases. */
-function startRun(): Run {
-  if (started) return started;
-  const run: Run = {
-    localStore: 'Local store: opening',
-    reload: 'Reload check: reading',
-    outcomes: [],
-    done: false,
-    listeners: new Set(),
-  };
-  started = run;
-  const notify = () => run.listeners.forEach((listener) => listener());
-  void (async () => {
-    try {
-      await withLocalStore(async (store) => {
-        run.localStore = await describeLocalStore(store);
-        run.reload = await readReloadCheck(store);
-      });
-    } catch (error) {
-      run.localStore = `Local store: failed. ${String(error)}`;
-      run.reload = 'Reload check: failed with the local store';
-    }
-    notify();
-    await runContract(
-      storageContract,
-      async (_case, index) => {
-        const databaseName = `${runId}-secure-${index}`;
-        await clearContractFiles();
-        return {
-          subject: {
-            secureStore: () => new WebSecureKeyValueStore(databaseName),
-            webSecureStore: { open: () => new WebSecureKeyValueStore(databaseName), databaseName },
-            files: filesSubject,
-          },
-          release: async () => {
-            await deleteIndexedDb(databaseName);
-            await clearContractFiles();
-          },
-        };
-      },
-      (outcome) => {
-        run.outcomes = [...run.outcomes, outcome];
-        notify();
-      },
-    );
-    run.done = true;
-    notify();
-  })();
-  return run;
+function newRun(): Run {
+  return { localStore: 'Local store: opening', reload: 'Reload check: reading', outcomes: [], done: false };
 }
+
+/** The reload check first, then the cases. */
+const startRun = oneRunPerLoad<Run>(newRun, async (run, changed) => {
+  try {
+    await withLocalStore(async (store) => {
+      run.localStore = await describeLocalStore(store);
+      run.reload = await readReloadCheck(store);
+    });
+  } catch (error) {
+    run.localStore = `Local store: failed. ${String(error)}`;
+    run.reload = 'Reload check: failed with the local store';
+  }
+  changed();
+  await runContract(
+    storageContract,
+    async (_case, index) => {
+      const databaseName = `${runId}-secure-${index}`;
+      await clearContractFiles();
+      return {
+        subject: {
+          secureStore: () => new WebSecureKeyValueStore(databaseName),
+          webSecureStore: { open: () => new WebSecureKeyValueStore(databaseName), databaseName },
+          files: filesSubject,
+        },
+        release: async () => {
+          await deleteIndexedDb(databaseName);
+          await clearContractFiles();
+        },
+      };
+    },
+    (outcome) => {
+      run.outcomes = [...run.outcomes, outcome];
+      changed();
+    },
+  );
+});
 
 export function StorageContractPage() {
-  const [outcomes, setOutcomes] = useState<readonly ContractOutcome[]>([]);
-  const [isDone, setDone] = useState(false);
-  const [reload, setReload] = useState('');
-  const [localStore, setLocalStore] = useState('');
+  const run = useContractRun(startRun, newRun);
+  const [written, setWritten] = useState<string | null>(null);
   const [isWriting, setWriting] = useState(false);
-
-  useEffect(() => {
-    const run = startRun();
-    const update = () => {
-      setOutcomes(run.outcomes);
-      setDone(run.done);
-      setReload(run.reload);
-      setLocalStore(run.localStore);
-    };
-    run.listeners.add(update);
-    update();
-    return () => void run.listeners.delete(update);
-  }, []);
 
   const writeForReload = () => {
     setWriting(true);
     withLocalStore(writeReloadCheck)
       .catch((error: unknown) => `Reload check: failed. ${String(error)}`)
       .then((text) => {
-        setReload(text);
+        setWritten(text);
         setWriting(false);
       });
   };
 
-  const failed = outcomes.filter((outcome) => !outcome.passed).length;
-  const summary = isDone
-    ? `Ran ${outcomes.length} cases: ${outcomes.length - failed} passed, ${failed} failed`
-    : `Running case ${Math.min(outcomes.length + 1, storageContract.length)} of ${storageContract.length}`;
-
   return (
-    <ScrollView contentContainerStyle={styles.page}>
-      <Text role="heading" style={styles.heading}>
-        Secure store and files in this browser
+    <ContractPage
+      heading="Secure store and files in this browser"
+      run={run}
+      total={storageContract.length}
+      summaryLabel="Cases"
+    >
+      <Text role="status" aria-label="Local store" style={contractPageText}>
+        {run.localStore}
       </Text>
-      <Text role="status" aria-label="Local store" style={styles.summary}>
-        {localStore}
+      <Text role="status" aria-label="Reload check" style={contractPageText}>
+        {written ?? run.reload}
       </Text>
-      <Text role="status" aria-label="Reload check" style={styles.summary}>
-        {reload}
-      </Text>
-      <Pressable role="button" onPress={writeForReload} disabled={!isDone || isWriting} style={styles.button}>
+      <Pressable role="button" onPress={writeForReload} disabled={!run.done || isWriting} style={styles.button}>
         <Text>{reloadCheck.button}</Text>
       </Pressable>
-      <Text role="status" aria-label="Cases" style={styles.summary}>
-        {summary}
-      </Text>
-      <ContractOutcomeList outcomes={outcomes} />
-    </ScrollView>
+    </ContractPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, gap: 8 },
-  heading: { fontSize: 20, fontWeight: '600' },
-  summary: { fontSize: 16 },
   button: { alignSelf: 'flex-start', paddingVertical: 8, paddingHorizontal: 12, borderWidth: 1, borderRadius: 4 },
 });

@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 
 import { startDevServer, type DevServer } from 'dev_server';
 import { RouteSyncState } from '../../src/data/local_store_schema';
+import { madeByHook } from '../support/made_by_hook';
 
 const repoRoot = resolve(__dirname, '..', '..', '..');
 const script = join(__dirname, 'phone_process.ts');
@@ -214,6 +215,18 @@ export async function aDay(options: { offline?: boolean } = {}) {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type Day = Awaited<ReturnType<typeof aDay>>;
+
+/** A day of its own for each test (dev_server and a phone's data folder), ended after it. */
+export function dayForEachTest(): Day {
+  let day: Day | undefined;
+  beforeEach(async () => {
+    day = await aDay();
+  });
+  afterEach(() => day?.end());
+  return madeByHook('the day', () => day);
 }
 
 export interface ServerHeld {

@@ -15,16 +15,13 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-export const phoneWidth = 400;
-export const deskWidth = 1100;
+import { deskWidth, eachLook, phoneWidth, type Theme } from './looks';
+
+export { deskWidth, phoneWidth, type Theme };
 export const windowHeight = 860;
 
-const themes = ['light', 'dark'] as const;
-const widths = [phoneWidth, deskWidth] as const;
 // The theme's change animates over 200 ms.
 const themeSwitchMs = 300;
-
-export type Theme = (typeof themes)[number];
 
 export interface Overflow {
   /** How far the page scrolls sideways. */
@@ -72,23 +69,21 @@ export class ContactSheet {
    */
   async capture(page: Page, screen: string): Promise<void> {
     const number = String(++this.#screens).padStart(2, '0');
-    for (const theme of themes) {
-      await page.emulateMedia({ colorScheme: theme });
-      let isFirstOfTheme = true;
-      for (const width of widths) {
-        await page.setViewportSize({ width, height: windowHeight });
+    await eachLook(
+      page,
+      {
+        height: windowHeight,
         // A new width lays out within a frame or two; a new theme fades in.
-        await settled(page, isFirstOfTheme ? themeSwitchMs : 50);
-        isFirstOfTheme = false;
+        settleMs: { theme: themeSwitchMs, width: 50 },
+        rest: { width: phoneWidth, height: windowHeight, settleMs: themeSwitchMs },
+      },
+      async ({ theme, width }) => {
         const file = `${number}-${fileSafe(screen)}-${theme}-${width}.png`;
         const overflow = width === phoneWidth ? await overflowOf(page) : undefined;
         await page.screenshot({ path: join(this.dir, file) });
         this.#shots.push({ screen, theme, width, file, overflow });
-      }
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
-    await page.setViewportSize({ width: phoneWidth, height: windowHeight });
-    await settled(page, themeSwitchMs);
+      },
+    );
   }
 
   /** The shots at the phone's width that overflow sideways, with what overflows. */
@@ -104,14 +99,6 @@ export class ContactSheet {
     writeFileSync(path, contactSheetHtml(this.#title, this.#shots));
     return path;
   }
-}
-
-/** Two frames after the layout has been asked for, and the theme's animation over. */
-async function settled(page: Page, ms: number): Promise<void> {
-  await page.waitForTimeout(ms);
-  await page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
 }
 
 export function overflowOf(page: Page): Promise<Overflow> {

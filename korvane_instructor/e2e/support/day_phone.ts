@@ -4,43 +4,25 @@
  * size, what the page gets wrong collected (`PageWatch`), the route batches it sends
  * (`RouteBatchLedger`) and its screenshots (`ContactSheet`).
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startDevServer, type DevServer } from 'dev_server';
-
-import { launchChromium } from './browser';
+import { startAppBench, suiteBench, keptOnBench, type AppBench } from './app_browser';
 import { ContactSheet, phoneWidth, windowHeight } from './contact_sheet';
 import { PageWatch } from './page_watch';
 import { RouteBatchLedger, ServerRequests } from './server_day';
-import { serveStatic, type StaticServer } from '../../scripts/web/static_server';
-import { sharedWebBuild, type WebBuild } from '../../scripts/web/web_build';
 
-export interface DayBench {
-  dev: DevServer;
+export interface DayBench extends AppBench {
   requests: ServerRequests;
-  web: StaticServer;
-  browser: Browser;
-  close(): Promise<void>;
 }
 
 export async function startDayBench(): Promise<DayBench> {
-  const build: WebBuild = await sharedWebBuild();
   const requests = new ServerRequests();
-  const dev = await startDevServer({ log: requests.record });
-  const web = await serveStatic(build.dir, { apiOrigin: dev.url });
-  const browser = await launchChromium();
-  return {
-    dev,
-    requests,
-    web,
-    browser,
-    async close() {
-      await browser.close();
-      await web.close();
-      await dev.close();
-      await build.release();
-    },
-  };
+  return { ...(await startAppBench({ log: requests.record })), requests };
+}
+
+/** The day's bench for the whole suite: every request dev_server answers is in `requests`. */
+export function suiteDayBench(): DayBench {
+  return suiteBench('the day bench', startDayBench);
 }
 
 export interface DayPhone {
@@ -81,4 +63,9 @@ export async function aDayPhone(bench: DayBench, artifacts: string): Promise<Day
       await context.close();
     },
   };
+}
+
+/** The day's one phone for the whole suite; its contact sheet is written as it closes with the bench. */
+export function suiteDayPhone(bench: DayBench, artifacts: string): DayPhone {
+  return keptOnBench(bench, 'the day phone', () => aDayPhone(bench, artifacts));
 }

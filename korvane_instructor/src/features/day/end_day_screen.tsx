@@ -8,9 +8,6 @@
  */
 import { KvFormat } from 'korvane_kit';
 import {
-  KvAppBar,
-  KvBanner,
-  KvButton,
   KvCard,
   KvDivider,
   KvKeyValue,
@@ -23,15 +20,15 @@ import {
   useRead,
   useWatch,
 } from 'korvane_kit/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { workdayControllerProvider, workdayStateProvider } from '../../app/providers';
 import { LocalLessonStatus, SyncHealth, type SyncStatus } from '../../domain/models';
 import { WorkdayActionException } from '../../state/workday_messages';
 import type { WorkdayState } from '../../state/workday_state';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
-import { dayPageColumn } from './day_layout';
+import { DayForm, DayPage, useIsShown } from './day_layout';
 
 export const dayEndedPendingMessage = 'Day ended — it will sync when you have signal';
 export const dayEndedMessage = 'Day ended. Thank you!';
@@ -75,17 +72,6 @@ export function recordedGpsM(state: WorkdayState): number | null {
 /** True when the odometer shows less than the lessons' GPS distance by more than the tolerance. */
 export function isOdometerShortOfGps(odometerKm: number, gpsM: number): boolean {
   return Math.round(odometerKm * 1000) < Math.round(gpsM) - gpsShortfallToleranceM;
-}
-
-function useIsShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 export function EndDayView(props: { state: WorkdayState; actions: EndDayActions; onClose: () => void }) {
@@ -158,9 +144,15 @@ export function EndDayView(props: { state: WorkdayState; actions: EndDayActions;
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <KvAppBar testID="day.end.bar" title="End day" onBack={props.onClose} />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+    <DayPage testID="day.end" title="End day" onBack={props.onClose}>
+      <DayForm
+        testID="day.end"
+        error={error}
+        submitLabel="End day"
+        submittingLabel="Ending day…"
+        submitting={submitting}
+        onSubmit={() => void submit()}
+      >
         <KvCard padding={8} testID="day.end.summary">
           <KvKeyValue label="Vehicle" value={`${workday.vehicleLabel} · ${workday.vehicleName}`} />
           <KvDivider />
@@ -187,23 +179,8 @@ export function EndDayView(props: { state: WorkdayState; actions: EndDayActions;
             {gpsM !== null ? <GpsComparison odometerKm={distanceKm} gpsM={gpsM} /> : null}
           </View>
         ) : null}
-        {error ? (
-          <View style={styles.gap16}>
-            <KvBanner testID="day.end.error" tone={KvTone.critical} title={error} />
-          </View>
-        ) : null}
-        <View style={styles.gap24}>
-          <KvButton
-            testID="day.end.submit"
-            label={submitting ? 'Ending day…' : 'End day'}
-            fullWidth
-            disabled={submitting}
-            style={styles.tall}
-            onPress={() => void submit()}
-          />
-        </View>
-      </ScrollView>
-    </View>
+      </DayForm>
+    </DayPage>
   );
 }
 
@@ -234,12 +211,8 @@ function GpsComparison(props: { odometerKm: number; gpsM: number }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  form: dayPageColumn,
   centred: { textAlign: 'center' },
   gap4: { marginTop: 4 },
   gap12: { marginTop: 12 },
-  gap16: { marginTop: 16 },
   gap24: { marginTop: 24 },
-  tall: { minHeight: 60, justifyContent: 'center' },
 });

@@ -9,7 +9,6 @@
  */
 import { currentUserProvider, KvFormat, kvClockProvider, type KvPage } from 'korvane_kit';
 import {
-  KvAppBar,
   KvBanner,
   KvButton,
   KvCard,
@@ -33,7 +32,7 @@ import { OdometerField, parseOdometer, useOdometerInput } from '../common/odomet
 import { loadScheduleDayMarked, type ScheduleDay } from '../schedule/schedule_loader';
 import { VehicleList } from './vehicle_list';
 import { inertWhile } from '../common/web_semantics';
-import { dayPageColumn } from './day_layout';
+import { DayForm, DayPage, useIsShown } from './day_layout';
 
 export const crossFadeMs = 260;
 export const odometerWarningKm = 5;
@@ -78,7 +77,6 @@ export function StartDayView(props: {
   onClose: () => void;
   correcting?: StartRefusal | null;
 }) {
-  const theme = useKvTheme();
   const [vehicle, setVehicle] = useState<VehicleOption | null>(null);
   const fade = useCrossFade(vehicle?.id ?? null);
   const loader = useCallback((cursor: string | null) => props.actions.vehicles(cursor), [props.actions]);
@@ -100,12 +98,7 @@ export function StartDayView(props: {
     };
   }, [preselect, props.actions]);
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <KvAppBar
-        testID="day.start.bar"
-        title={vehicle ? 'Starting odometer' : 'Choose your vehicle'}
-        onBack={props.onClose}
-      />
+    <DayPage testID="day.start" title={vehicle ? 'Starting odometer' : 'Choose your vehicle'} onBack={props.onClose}>
       <Animated.View style={[styles.page, { opacity: fade }]}>
         {vehicle ? (
           <OdometerStep
@@ -119,7 +112,7 @@ export function StartDayView(props: {
           <VehicleList loader={loader} userId={props.userId} onSelect={setVehicle} />
         )}
       </Animated.View>
-    </View>
+    </DayPage>
   );
 }
 
@@ -146,17 +139,6 @@ function useCrossFade(key: string | null): Animated.Value {
  */
 export function kmAboveLast(readingKm: number, lastKm: number): number {
   return Math.round((readingKm - lastKm) * 10) / 10;
-}
-
-function useIsShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 function OdometerStep(props: {
@@ -220,7 +202,13 @@ function OdometerStep(props: {
         importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
         {...inertWhile(covered)}
       >
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <DayForm
+          testID="day.start"
+          error={error}
+          submitLabel="Start day"
+          submitting={submitting}
+          onSubmit={() => void submit()}
+        >
           <KvCard padding={8}>
             <View style={styles.chosen}>
               <KvIcon name="car" size={24} color={theme.colors.onSurfaceVariant} />
@@ -257,15 +245,7 @@ function OdometerStep(props: {
               />
             </View>
           ) : null}
-          {error ? (
-            <View style={styles.gap16}>
-              <KvBanner testID="day.start.error" tone={KvTone.critical} title={error} />
-            </View>
-          ) : null}
-          <View style={styles.gap24}>
-            <SubmitButton submitting={submitting} onPress={() => void submit()} />
-          </View>
-        </ScrollView>
+        </DayForm>
       </View>
       {schedule ? (
         <TodaysScheduleDialog
@@ -278,21 +258,6 @@ function OdometerStep(props: {
         />
       ) : null}
     </>
-  );
-}
-
-/** Paper's ring takes the button's white text colour while the start runs. */
-function SubmitButton(props: { submitting: boolean; onPress: () => void }) {
-  return (
-    <KvButton
-      testID="day.start.submit"
-      label="Start day"
-      fullWidth
-      loading={props.submitting}
-      disabled={props.submitting}
-      style={styles.tall}
-      onPress={props.onPress}
-    />
   );
 }
 
@@ -334,12 +299,9 @@ function TodaysScheduleDialog(props: { day: ScheduleDay; onClose: () => void }) 
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  form: dayPageColumn,
   chosen: { flexDirection: 'row', alignItems: 'center' },
   chosenText: { flex: 1, marginLeft: 12 },
   instruction: { marginTop: 24, marginBottom: 8 },
   gap16: { marginTop: 16 },
-  gap24: { marginTop: 24 },
-  tall: { minHeight: 60, justifyContent: 'center' },
   bookings: { maxHeight: 320 },
 });
