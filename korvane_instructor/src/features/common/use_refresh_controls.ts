@@ -9,7 +9,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { refreshControls, type RefreshControls, type RefreshLook } from './refresh_control';
 
-export function useRefreshControls(look: RefreshLook, refresh: () => unknown, busy = false): RefreshControls {
+/** `onRefresh` is the same path for a screen's own retry action. */
+export function useRefreshControls(
+  look: RefreshLook,
+  refresh: () => unknown,
+  busy = false,
+): RefreshControls & { onRefresh: () => void } {
   const { colors } = useKvTheme();
   const [refreshing, setRefreshing] = useState(false);
   const running = useRef(false);
@@ -27,16 +32,17 @@ export function useRefreshControls(look: RefreshLook, refresh: () => unknown, bu
     running.current = true;
     setRefreshing(true);
     // Called at once, so the request is out before the next frame; its failure is the screen's to show.
-    new Promise((resolve) => resolve(latest.current.refresh()))
-      .catch(ignoreFailure('refreshing a tab'))
-      .finally(() => {
-        running.current = false;
-        if (shown.current) setRefreshing(false);
-      });
+    new Promise((resolve) => resolve(latest.current.refresh())).catch(ignoreFailure('refreshing a tab')).finally(() => {
+      running.current = false;
+      if (shown.current) setRefreshing(false);
+    });
   }, []);
   const { label, testID, holdsIndicator } = look;
   return useMemo(
-    () => refreshControls({ label, testID, holdsIndicator }, refreshing || busy, onRefresh, colors.primary),
+    () => ({
+      ...refreshControls({ label, testID, holdsIndicator }, refreshing || busy, onRefresh, colors.primary),
+      onRefresh,
+    }),
     [label, testID, holdsIndicator, refreshing, busy, onRefresh, colors.primary],
   );
 }
