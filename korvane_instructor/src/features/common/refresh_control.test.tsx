@@ -86,7 +86,7 @@ describe('on the phone', () => {
     const refresh = jest.fn(() => Promise.reject(new Error('offline')));
     showTab({ look: look(true), refresh });
     pull();
-    await act(async () => undefined);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(indicator()).toBe(false);
     pull();
     expect(refresh).toHaveBeenCalledTimes(2);

@@ -29,13 +29,24 @@ export function useRefreshControls(
   latest.current = { refresh, busy };
   const onRefresh = useCallback(() => {
     if (running.current || latest.current.busy) return;
+    // Called at once, so the request is out before the next frame; its failure is the screen's to show.
+    let result: unknown;
+    try {
+      result = latest.current.refresh();
+    } catch (error) {
+      ignoreFailure('refreshing a tab')(error);
+      return;
+    }
+    // Nothing to wait for.
+    if (!isThenable(result)) return;
     running.current = true;
     setRefreshing(true);
-    // Called at once, so the request is out before the next frame; its failure is the screen's to show.
-    new Promise((resolve) => resolve(latest.current.refresh())).catch(ignoreFailure('refreshing a tab')).finally(() => {
-      running.current = false;
-      if (shown.current) setRefreshing(false);
-    });
+    Promise.resolve(result)
+      .catch(ignoreFailure('refreshing a tab'))
+      .finally(() => {
+        running.current = false;
+        if (shown.current) setRefreshing(false);
+      });
   }, []);
   const { label, testID, holdsIndicator } = look;
   return useMemo(
@@ -45,4 +56,8 @@ export function useRefreshControls(
     }),
     [label, testID, holdsIndicator, refreshing, busy, onRefresh, colors.primary],
   );
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
