@@ -62,7 +62,6 @@ export function ListsBenchPage() {
         <HistoryView
           state={{ ...initialHistoryState, items: lessons.slice(0, scene.count) }}
           distanceUnit="KM"
-          hasVisibleRefresh
           onNearEnd={nothing}
           onRefresh={nothing}
           onOpenLesson={nothing}

@@ -13,4 +13,14 @@ export const queryKeys = {
   /** `showing` tells one showing of the list from the next: each starts from the first page. */
   vehicles: (userId: string | null, showing: number) => ['vehicles', userId, showing] as const,
   students: (userId: string | null, q: string | null) => ['students', userId, q] as const,
+  /** `day`: the local calendar date, "2026-03-05". */
+  scheduleDay: (userId: string | null, day: string) => ['scheduleDay', userId, day] as const,
+  /** One list, newest first; a refresh starts it again from its first page. */
+  history: (userId: string | null) => ['history', userId] as const,
 };
+
+/** A local calendar date as the schedule's key names it. */
+export function localDateKey(day: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}

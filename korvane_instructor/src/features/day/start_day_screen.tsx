@@ -29,7 +29,7 @@ import type { CalendarBooking, VehicleOption } from '../../domain/server_models'
 import { WorkdayActionException } from '../../state/workday_messages';
 import { StartCorrection, type StartRefusal } from '../../state/workday_state';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
-import { loadScheduleDayMarked, type ScheduleDay } from '../schedule/schedule_loader';
+import { loadScheduleDayMarked, savedCopyNote, type ScheduleDay } from '../schedule/schedule_loader';
 import { VehicleList } from './vehicle_list';
 import { inertWhile } from '../common/web_semantics';
 import { DayForm, DayPage, useIsShown } from './day_layout';
@@ -262,7 +262,7 @@ function OdometerStep(props: {
 }
 
 /** Over a day read from the calendar cache while the server could not be asked. */
-export const savedCopyNote = 'Saved copy — this may have changed since it was last loaded.';
+export { savedCopyNote };
 
 export function bookingSubtitle(booking: CalendarBooking): string {
   return `${KvFormat.time(booking.scheduledStartAt)} – ${KvFormat.time(booking.scheduledEndAt)} · ${KvFormat.enumLabel(booking.status)}`;

@@ -1,16 +1,24 @@
 /**
- * The history list's pages, loaded from the server as the list nears its end.
+ * The history list's pages, loaded from the server as the list nears its end: one infinite
+ * query per signed-in user (`queryKeys.history`).
  *
- * One load runs at a time, and none once the server has said there is no more, unless it
- * starts again from the first page (`reset`). A failed first page leaves its message for
- * the error state; a failed later page keeps the list, and since `hasMore` still holds,
- * the next approach to the end asks for that page again.
+ * One load runs at a time, and none once the server has said there is no more. A refresh
+ * starts again from the first page, the list emptied meanwhile so the placeholder shows; one
+ * asked for while a page loads does nothing. A failed first page leaves its message for the
+ * error state; a failed later page keeps the list, and since there is still more, the next
+ * approach to the end asks for that page again (the vehicle list waits for its retry row
+ * instead: the history has no such row). The tab stays mounted out of sight: `subscribed`
+ * says when it is shown, and showing it again, or the app coming back, asks again for the
+ * pages it holds, the list shown meanwhile.
  *
  * Sharp edge: a failure that is not an `ApiFailure` (a page of the wrong shape) is shown
- * as "Please try again." rather than as an empty history, and is then passed on.
+ * as "Please try again." rather than as an empty history, and is reported.
  */
-import { ApiFailure, type KvPage } from 'korvane_kit';
+import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
+import { ApiFailure, ignoreFailure, type KvPage } from 'korvane_kit';
+import { useCallback, useMemo, useRef } from 'react';
 
+import { queryKeys } from '../../app/query_keys';
 import type { ServerLessonSummary } from '../../domain/server_models';
 
 export interface HistoryState {
@@ -31,62 +39,59 @@ export const initialHistoryState: HistoryState = Object.freeze({
 
 export type HistoryPageSource = (cursor: string | null) => Promise<KvPage<ServerLessonSummary>>;
 
-export class HistoryPages {
-  readonly #fetchPage: HistoryPageSource;
-  readonly #listeners = new Set<() => void>();
-  #state: HistoryState = initialHistoryState;
-  #isDisposed = false;
+const noItems: readonly ServerLessonSummary[] = Object.freeze([]);
+const reportWrongShape = ignoreFailure('reading a history page');
 
-  constructor(fetchPage: HistoryPageSource) {
-    this.#fetchPage = fetchPage;
-  }
+export function useHistoryPages(options: { source: HistoryPageSource; userId: string | null; subscribed: boolean }): {
+  state: HistoryState;
+  loadMore: () => void;
+  refresh: () => Promise<void>;
+} {
+  const { userId, subscribed } = options;
+  const source = useRef(options.source);
+  source.current = options.source;
+  const client = useQueryClient();
+  const query = useInfiniteQuery({
+    queryKey: queryKeys.history(userId),
+    queryFn: ({ pageParam }) =>
+      source.current(pageParam).catch((error: unknown) => {
+        if (!(error instanceof ApiFailure)) reportWrongShape(error);
+        throw error;
+      }),
+    initialPageParam: null as string | null,
+    getNextPageParam: (page) => (page.hasMore ? page.nextCursor : null),
+    // Nobody signed in yet (or any more): the server would only refuse the request.
+    enabled: userId !== null,
+    subscribed,
+  });
+  const latest = useRef(query);
+  latest.current = query;
 
-  get state(): HistoryState {
-    return this.#state;
-  }
+  const { data, isFetching, isPending, isError, error, hasNextPage } = query;
+  // The same items until a page changes them: the list's paging rules go by their identity.
+  const items = useMemo(() => data?.pages.flatMap((page) => page.items) ?? noItems, [data]);
+  const lastPage = data?.pages.at(-1);
+  const message = isError && !isFetching ? (error instanceof ApiFailure ? error.message : 'Please try again.') : null;
+  const state = useMemo<HistoryState>(
+    () =>
+      Object.freeze({
+        items,
+        cursor: lastPage?.nextCursor ?? null,
+        hasMore: data === undefined ? true : hasNextPage,
+        loading: isFetching || isPending,
+        error: message,
+      }),
+    [items, lastPage, data, hasNextPage, isFetching, isPending, message],
+  );
 
-  /** Calls `listener` after every change of `state`; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  async load(options: { reset?: boolean } = {}): Promise<void> {
-    const reset = options.reset ?? false;
-    if (this.#state.loading) return;
-    if (!this.#state.hasMore && !reset) return;
-    this.#set(
-      reset
-        ? { ...this.#state, items: [], cursor: null, hasMore: true, loading: true, error: null }
-        : { ...this.#state, loading: true, error: null },
-    );
-    let passOn: unknown = null;
-    try {
-      const page = await this.#fetchPage(this.#state.cursor);
-      this.#set({
-        ...this.#state,
-        items: [...this.#state.items, ...page.items],
-        cursor: page.nextCursor,
-        hasMore: page.hasMore,
-      });
-    } catch (error) {
-      this.#set({ ...this.#state, error: error instanceof ApiFailure ? error.message : 'Please try again.' });
-      if (!(error instanceof ApiFailure)) passOn = error;
-    } finally {
-      this.#set({ ...this.#state, loading: false });
-    }
-    if (passOn !== null) throw passOn;
-  }
-
-  /** The screen is gone: later answers change nothing. */
-  dispose(): void {
-    this.#isDisposed = true;
-    this.#listeners.clear();
-  }
-
-  #set(next: HistoryState): void {
-    if (this.#isDisposed) return;
-    this.#state = Object.freeze(next);
-    for (const listener of this.#listeners) listener();
-  }
+  const loadMore = useCallback(() => {
+    const q = latest.current;
+    if (q.isFetching || !q.hasNextPage) return;
+    void q.fetchNextPage({ cancelRefetch: false });
+  }, []);
+  const refresh = useCallback(async () => {
+    if (latest.current.isFetching) return;
+    await client.resetQueries({ queryKey: queryKeys.history(userId), exact: true });
+  }, [client, userId]);
+  return { state, loadMore, refresh };
 }

@@ -1,6 +1,8 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
 
 import { startDevServer, type DevServer } from 'dev_server';
 import { authControllerProvider, ManualLifecycle } from 'korvane_kit';
@@ -26,7 +28,7 @@ jest.mock('expo-font', () => ({
 let dev: DevServer;
 let env: StoreEnv;
 let app: StartedApp;
-let shown: ReturnType<typeof render> | null = null;
+let shown: ReturnType<typeof renderRouter> | null = null;
 
 beforeAll(async () => {
   dev = await startDevServer({ distanceUnit: 'MI' });
@@ -49,12 +51,18 @@ afterEach(async () => {
 });
 
 it("on a real graph: the server's first page in the school's unit, and a lesson opening into its sheet", async () => {
-  shown = render(
-    <KorvaneInstructorFrame lifecycle={new ManualLifecycle()}>
-      <KvGraphProvider container={app.graph}>
-        <HistoryScreen />
-      </KvGraphProvider>
-    </KorvaneInstructorFrame>,
+  shown = renderRouter(
+    {
+      _layout: () => (
+        <KorvaneInstructorFrame lifecycle={new ManualLifecycle()}>
+          <KvGraphProvider container={app.graph}>
+            <Slot />
+          </KvGraphProvider>
+        </KorvaneInstructorFrame>
+      ),
+      history: () => <HistoryScreen />,
+    },
+    { initialUrl: '/history' },
   );
   const newest = await screen.findByRole('button', { name: /^Rutendo Ndlovu 4, / }, { timeout: 10_000 });
   expect(newest.props.accessibilityLabel).toMatch(/, \d+\.\d mi, Completed$/);

@@ -1,6 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { KvTheme } from 'korvane_kit/react';
 import { PaperProvider } from 'react-native-paper';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
@@ -38,7 +38,6 @@ function renderView(state: Partial<HistoryState>, over: Partial<HistoryViewProps
   const props: HistoryViewProps = {
     state: { ...initialHistoryState, ...state },
     distanceUnit: 'KM',
-    hasVisibleRefresh: false,
     onNearEnd: jest.fn(),
     onRefresh: jest.fn(),
     onOpenLesson: jest.fn(),
@@ -186,7 +185,6 @@ describe('loading more and refreshing', () => {
         <HistoryView
           state={{ ...initialHistoryState, ...state }}
           distanceUnit="KM"
-          hasVisibleRefresh={false}
           onNearEnd={onNearEnd}
           onRefresh={jest.fn()}
           onOpenLesson={jest.fn()}
@@ -211,22 +209,13 @@ describe('loading more and refreshing', () => {
     expect(onNearEnd).toHaveBeenCalledTimes(1);
   });
 
-  it('pulling the list refreshes it', () => {
-    const props = renderView({ items: [aLesson()] });
-    screen.getByTestId('history.list').props.refreshControl.props.onRefresh();
-    expect(props.onRefresh).toHaveBeenCalledTimes(1);
-  });
-
   it.each([
-    [true, 1],
-    [false, 0],
-  ])('a visible refresh button where there is no pull (%s)', (hasVisibleRefresh, buttons) => {
-    const props = renderView({ items: [aLesson()] }, { hasVisibleRefresh });
-    const found = screen.queryAllByRole('button', { name: 'Refresh' });
-    expect(found).toHaveLength(buttons);
-    if (buttons > 0) {
-      fireEvent.press(found[0]);
-      expect(props.onRefresh).toHaveBeenCalledTimes(1);
-    }
+    ['pulling the list refreshes it', false, 1],
+    ['a pull while a page loads does nothing', true, 0],
+  ])('%s; the phone has no button for it', async (_name, loading, refreshes) => {
+    const props = renderView({ items: [aLesson()], loading });
+    await act(async () => screen.getByTestId('history.list').props.refreshControl.props.onRefresh());
+    expect(props.onRefresh).toHaveBeenCalledTimes(refreshes);
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
   });
 });

@@ -1,22 +1,14 @@
 import { KvFormat } from 'korvane_kit';
-import {
-  KvBadge,
-  KvButton,
-  KvCard,
-  KvEmptyState,
-  KvErrorState,
-  KvLoadingList,
-  kvWeight,
-  useKvTheme,
-} from 'korvane_kit/react';
+import { KvBadge, KvCard, KvEmptyState, KvErrorState, KvLoadingList, kvWeight, useKvTheme } from 'korvane_kit/react';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItemInfo, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { ServerLessonSummary } from '../../domain/server_models';
 import { lessonFigures, lessonTimes, type LocalCopy } from '../common/lesson_figures';
 import type { HistoryState } from './history_pages';
 import { dayHeaderAt, noLocalCopies, type LocalCopies } from './history_rows';
+import { useRefreshControls } from '../common/use_refresh_controls';
 import { headingLevel } from '../common/web_semantics';
 
 /** How close to the end of the list the next page is asked for. */
@@ -26,18 +18,21 @@ const historyPageSize = 20;
 export interface HistoryViewProps {
   state: HistoryState;
   distanceUnit: string;
-  /** A button does what pulling the list does, where there is no pull gesture. */
-  hasVisibleRefresh: boolean;
   onNearEnd: () => void;
-  onRefresh: () => void;
+  /** Pull-to-refresh, the web's button and "Try again"; nothing while a page loads. */
+  onRefresh: () => Promise<unknown> | void;
   onOpenLesson: (lesson: ServerLessonSummary, local: LocalCopy | null) => void;
   /** This phone's copies of listed lessons: such a lesson reads with the phone's figures. */
   localCopies?: LocalCopies;
 }
 
+// The pull closes at once: the emptied list's placeholder shows the reload.
+const historyRefresh = { label: 'Refresh', testID: 'history.refresh', holdsIndicator: false };
+
 export function HistoryView(props: HistoryViewProps) {
   const theme = useKvTheme();
   const { state } = props;
+  const refresh = useRefreshControls(historyRefresh, props.onRefresh, state.loading);
   return (
     <View style={styles.screen}>
       <View style={styles.appBar}>
@@ -48,35 +43,28 @@ export function HistoryView(props: HistoryViewProps) {
         >
           Lesson history
         </Text>
-        {props.hasVisibleRefresh ? (
-          <KvButton
-            testID="history.refresh"
-            mode="text"
-            icon="refresh"
-            label="Refresh"
-            disabled={state.loading}
-            onPress={props.onRefresh}
-          />
-        ) : null}
+        {refresh.visibleControl}
       </View>
-      <HistoryBody {...props} />
+      <HistoryBody {...props} refresh={refresh} />
     </View>
   );
 }
 
-function HistoryBody(props: HistoryViewProps) {
+type Refresh = ReturnType<typeof useRefreshControls>;
+
+function HistoryBody(props: HistoryViewProps & { refresh: Refresh }) {
   const { state } = props;
   if (state.items.length === 0) {
     if (state.loading) return <KvLoadingList testID="history.loading" count={5} rowHeight={76} />;
     if (state.error !== null) {
-      return <KvErrorState title="Something went wrong" message={state.error} onRetry={props.onRefresh} />;
+      return <KvErrorState title="Something went wrong" message={state.error} onRetry={props.refresh.onRefresh} />;
     }
     return <KvEmptyState icon="history" title="No lessons yet" message="Lessons you record will appear here." />;
   }
   return <HistoryList {...props} />;
 }
 
-function HistoryList(props: HistoryViewProps) {
+function HistoryList(props: HistoryViewProps & { refresh: Refresh }) {
   const { state, onNearEnd, distanceUnit, onOpenLesson } = props;
   const theme = useKvTheme();
   // Where the list stands, from its last scroll, layout and content size. Scrolling near the
@@ -155,14 +143,7 @@ function HistoryList(props: HistoryViewProps) {
         metrics.current.measured = items;
         askUnscrolled();
       }}
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={props.onRefresh}
-          colors={[theme.colors.primary]}
-          tintColor={theme.colors.primary}
-        />
-      }
+      refreshControl={props.refresh.refreshControl}
       renderItem={renderItem}
       ListFooterComponent={
         state.loading ? (

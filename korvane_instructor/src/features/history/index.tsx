@@ -3,47 +3,30 @@
  * of it is kept on the phone. A lesson opens into its sheet, with the route where this
  * phone recorded it.
  */
-import { ignoreFailure } from 'korvane_kit';
+import { usePathname } from 'expo-router';
+import { currentUserProvider, ignoreFailure } from 'korvane_kit';
 import { useRead, useWatch } from 'korvane_kit/react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { instructorApiProvider, localStoreProvider, workdayStateProvider } from '../../app/providers';
 import type { ServerLessonSummary } from '../../domain/server_models';
 import type { LocalCopy } from '../common/lesson_figures';
 import { useLessonSheet } from '../common/lesson_sheet';
-import { HistoryPages, initialHistoryState, type HistoryState } from './history_pages';
+import { useHistoryPages } from './history_pages';
 import { localCopiesOf, noLocalCopies, type LocalCopies } from './history_rows';
 import { HistoryView } from './history_view';
-import { hasVisibleRefresh } from './refresh_platform';
-
-/** Shown before the first load has begun, so the empty state never flashes. */
-const beforeFirstLoad: HistoryState = Object.freeze({ ...initialHistoryState, loading: true });
 
 export function HistoryScreen() {
   const api = useWatch(instructorApiProvider);
   const distanceUnit = useWatch(workdayStateProvider, (state) => state.server?.distanceUnit ?? 'KM');
   const openLesson = useLessonSheet();
-  const [pages, setPages] = useState<HistoryPages | null>(null);
-
-  useEffect(() => {
-    const created = new HistoryPages((cursor) => api.history(cursor));
-    setPages(created);
-    void created.load().catch(ignoreFailure('loading the first history page'));
-    return () => created.dispose();
-  }, [api]);
-
-  const subscribe = useCallback(
-    (listener: () => void) => (pages ? pages.subscribe(listener) : () => undefined),
-    [pages],
-  );
-  const snapshot = useCallback(() => pages?.state ?? beforeFirstLoad, [pages]);
-  const state = useSyncExternalStore(subscribe, snapshot, snapshot);
-  const loadMore = useCallback(() => {
-    void pages?.load().catch(ignoreFailure('loading a history page'));
-  }, [pages]);
-  const refresh = useCallback(() => {
-    void pages?.load({ reset: true }).catch(ignoreFailure('refreshing the history'));
-  }, [pages]);
+  const userId = useWatch(currentUserProvider, (user) => user?.id ?? null);
+  const { state, loadMore, refresh } = useHistoryPages({
+    source: (cursor) => api.history(cursor),
+    userId,
+    // The shell keeps a visited tab mounted; the path says which one is shown.
+    subscribed: usePathname() === '/history',
+  });
 
   // Read again whenever what the server is owed changes, so a row's word follows its sync.
   const store = useRead(localStoreProvider);
@@ -68,7 +51,6 @@ export function HistoryScreen() {
     <HistoryView
       state={state}
       distanceUnit={distanceUnit}
-      hasVisibleRefresh={hasVisibleRefresh}
       onNearEnd={loadMore}
       onRefresh={refresh}
       localCopies={localCopies}

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { KvTenant, KvUser } from 'korvane_kit';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
 import { RefreshControl } from 'react-native';
@@ -19,7 +19,6 @@ import {
   syncBannerKind,
   type HomeViewProps,
 } from './home_view';
-import { refreshControls as webRefreshControls } from './pull_refresh.web';
 import { todayLessonRows } from './today_lessons';
 
 const now = new Date(2026, 11, 20, 14, 30);
@@ -90,7 +89,6 @@ function showHome(over: Partial<HomeViewProps> = {}) {
     user,
     notification: null,
     now,
-    refreshing: false,
     onRefresh: jest.fn(),
     onRetrySync: jest.fn(),
     onStartDay: jest.fn(),
@@ -366,19 +364,10 @@ describe("today's lessons", () => {
 });
 
 describe('refreshing', () => {
-  it('pulling the list refreshes', () => {
+  it('pulling the list refreshes', async () => {
     const props = showHome();
     expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
-    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(props.onRefresh).toHaveBeenCalledTimes(1);
-  });
-
-  it('the web build shows a button in its place', () => {
-    const onRefresh = jest.fn();
-    const controls = webRefreshControls(false, onRefresh);
-    expect(controls.refreshControl).toBeUndefined();
-    renderWithKit(<>{controls.visibleControl}</>);
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 });

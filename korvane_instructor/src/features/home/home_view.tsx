@@ -8,7 +8,7 @@ import type { AppNotification } from '../../domain/server_models';
 import { StartCorrection, WorkdayPhase, type StartRefusal, type WorkdayState } from '../../state/workday_state';
 import { SyncChip } from '../common/sync_chip';
 import { EndingHero, OffDutyHero, OnDutyHero } from './heroes';
-import { refreshControls } from './pull_refresh';
+import { useRefreshControls } from '../common/use_refresh_controls';
 import { schoolUnit, TodayLessons, todayLessonRows, type TodayLesson } from './today_lessons';
 import { headingLevel } from '../common/web_semantics';
 
@@ -18,8 +18,8 @@ export interface HomeViewProps {
   /** The newest unread notification, or null while none is known. */
   notification: AppNotification | null;
   now: Date;
-  refreshing: boolean;
-  onRefresh: () => void;
+  /** Pulling the list (the web's button) runs it; the indicator shows until it has ended. */
+  onRefresh: () => Promise<unknown> | void;
   onRetrySync: () => void;
   /** Opens the correction the refused start of day calls for. */
   onCorrectStart?: (refusal: StartRefusal) => void;
@@ -66,10 +66,12 @@ export function syncBannerKind(sync: SyncStatus): 'attention' | 'offline' | null
   return null;
 }
 
+const homeRefresh = { label: 'Refresh', testID: 'home.refresh', holdsIndicator: true };
+
 export function HomeView(props: HomeViewProps) {
   const theme = useKvTheme();
   const { state, user, now } = props;
-  const refresh = refreshControls(props.refreshing, props.onRefresh);
+  const refresh = useRefreshControls(homeRefresh, props.onRefresh);
   const banner = syncBannerKind(state.sync);
   const unit = schoolUnit(state);
   const muted = theme.colors.onSurfaceVariant;

@@ -11,7 +11,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { usePathname, useRouter } from 'expo-router';
 import { currentUserProvider, kvClockProvider } from 'korvane_kit';
 import { useRead, useWatch } from 'korvane_kit/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { queryKeys } from '../../app/query_keys';
 import { instructorApiProvider, workdayControllerProvider, workdayStateProvider } from '../../app/providers';
@@ -39,7 +39,6 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
   // The shell's tabs keep a visited screen mounted; the path says which one is shown (navigation's
   // own focus reads false under the router's root navigator).
   const focused = usePathname() === '/';
-  const [refreshing, setRefreshing] = useState(false);
 
   const notification = useUnreadNotification(() => api.notifications(), {
     focused,
@@ -48,23 +47,8 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
     userId: user?.id ?? null,
   });
 
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-  const refresh = useCallback(() => {
-    setRefreshing(true);
-    // A failure the user should see arrives as the state's connection error.
-    controller
-      .refresh()
-      .catch(() => undefined)
-      .finally(() => {
-        if (shown.current) setRefreshing(false);
-      });
-  }, [controller]);
+  // A failure the user should see arrives as the state's connection error.
+  const refresh = useCallback(() => controller.refresh().catch(() => undefined), [controller]);
 
   return (
     <HomeView
@@ -72,7 +56,6 @@ export function HomeScreen(props: { onOpenLesson?: (lesson: TodayLesson) => void
       user={user}
       notification={notification}
       now={clock.now()}
-      refreshing={refreshing}
       onRefresh={refresh}
       onRetrySync={() => void controller.syncNow().catch(() => undefined)}
       onCorrectStart={(refusal) => screens.push((close) => <StartDayScreen onClose={close} correcting={refusal} />)}

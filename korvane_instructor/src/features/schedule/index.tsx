@@ -1,18 +1,27 @@
 /**
  * The schedule's wiring: the shown day and its load, the workday that decides what can be
  * started, and the start itself, which goes through the start-lesson screen with the booking.
+ *
+ * A day is a query of its own (`queryKeys.scheduleDay`): an answer still on its way for the
+ * day left behind lands on that day's key and is never shown for the new one. The tab stays
+ * mounted out of sight; the path says when it is shown, and showing it again asks again,
+ * the last answer shown meanwhile. A reload (pull, button, "Try again") empties the day
+ * first, so the placeholder shows until its answer.
  */
-import { kvClockProvider } from 'korvane_kit';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { usePathname } from 'expo-router';
+import { currentUserProvider, kvClockProvider } from 'korvane_kit';
 import { useGraph, useKvSheets, useRead, useWatch } from 'korvane_kit/react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { instructorApiProvider, localStoreProvider, workdayStateProvider } from '../../app/providers';
+import { localDateKey, queryKeys } from '../../app/query_keys';
 import type { CalendarBooking } from '../../domain/server_models';
 import { StartLessonScreen } from '../lesson/start_lesson_screen';
 import { usePushedScreens } from '../shell/pushed_screens';
 import { showBookingSheet } from './booking_sheet';
-import { loadScheduleDay } from './schedule_loader';
+import { loadScheduleDayMarked } from './schedule_loader';
 import { canStartBooking, daysUntilToday, shiftDay, today } from './schedule_day';
 import { ScheduleView, timelineMinWidth, type ScheduleLoad } from './schedule_view';
 
@@ -27,25 +36,20 @@ export function ScheduleScreen() {
   const { width } = useWindowDimensions();
 
   const [day, setDay] = useState(() => today(clock.now()));
-  const [load, setLoad] = useState<ScheduleLoad>({ kind: 'loading' });
-  const [reloads, setReloads] = useState(0);
-
-  useEffect(() => {
-    // Each load replaces the one before: an earlier answer still on its way is dropped.
-    let isCurrent = true;
-    setLoad({ kind: 'loading' });
-    loadScheduleDay({ api, store }, day).then(
-      (bookings) => {
-        if (isCurrent) setLoad({ kind: 'loaded', bookings });
-      },
-      () => {
-        if (isCurrent) setLoad({ kind: 'failed' });
-      },
-    );
-    return () => {
-      isCurrent = false;
-    };
-  }, [api, store, day, reloads]);
+  const userId = useWatch(currentUserProvider, (user) => user?.id ?? null);
+  const client = useQueryClient();
+  const queryKey = queryKeys.scheduleDay(userId, localDateKey(day));
+  const query = useQuery({
+    queryKey,
+    queryFn: () => loadScheduleDayMarked({ api, store }, day),
+    enabled: userId !== null,
+    subscribed: usePathname() === '/schedule',
+  });
+  const load: ScheduleLoad = query.isPending
+    ? { kind: 'loading' }
+    : query.isError
+      ? { kind: 'failed' }
+      : { kind: 'loaded', bookings: query.data.bookings, isSavedCopy: query.data.isSavedCopy };
 
   const stepDay = useCallback((days: number) => setDay((shown) => shiftDay(shown, days)), []);
   const goToToday = useCallback(() => {
@@ -54,7 +58,11 @@ export function ScheduleScreen() {
       return days === 0 ? shown : shiftDay(shown, days);
     });
   }, [clock]);
-  const reload = useCallback(() => setReloads((n) => n + 1), []);
+  const [userKey, dayKey] = [queryKey[1], queryKey[2]];
+  const reload = useCallback(
+    () => client.resetQueries({ queryKey: queryKeys.scheduleDay(userKey, dayKey), exact: true }),
+    [client, userKey, dayKey],
+  );
 
   const start = useCallback(
     (booking: CalendarBooking) => pushed.push((close) => <StartLessonScreen booking={booking} onClose={close} />),

@@ -9,6 +9,9 @@ import type { LocalStore } from '../../data/local_store';
 import type { JsonObject } from '../../domain/models';
 import { CalendarBooking } from '../../domain/server_models';
 
+/** Under a day answered from the calendar cache. */
+export const savedCopyNote = 'Saved copy — this may have changed since it was last loaded.';
+
 export interface ScheduleSources {
   api: Pick<InstructorApi, 'calendar'>;
   store: Pick<LocalStore, 'cacheCalendarBookings' | 'cachedCalendarBookings'>;

@@ -11,24 +11,12 @@ import {
   type KvThemeData,
 } from 'korvane_kit/react';
 import { kvCss, KvFixedColors } from 'korvane_kit';
-import {
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
   FlatList,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -39,7 +27,9 @@ import { IconButton } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { CalendarBooking } from '../../domain/server_models';
-import { ReloadTwin } from './reload_twin';
+import type { RefreshControls } from '../common/refresh_control';
+import { useRefreshControls } from '../common/use_refresh_controls';
+import { savedCopyNote } from './schedule_loader';
 import {
   bookingStatusLook,
   bookingTimeRange,
@@ -57,7 +47,10 @@ import {
 import { headingLevel } from '../common/web_semantics';
 
 export type ScheduleLoad =
-  { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; bookings: readonly CalendarBooking[] };
+  | { kind: 'loading' }
+  | { kind: 'failed' }
+  /** `isSavedCopy`: from the calendar cache, the server out of reach. */
+  | { kind: 'loaded'; bookings: readonly CalendarBooking[]; isSavedCopy?: boolean };
 
 /** From this width the day is a timeline instead of a list of cards. */
 export const timelineMinWidth = 600;
@@ -70,13 +63,19 @@ export interface ScheduleViewProps {
   canStart: (booking: CalendarBooking) => boolean;
   onStepDay: (days: number) => void;
   onGoToToday: () => void;
-  onReload: () => void;
+  /** Pull-to-refresh, the web's button and "Try again"; one at a time, each waited for. */
+  onReload: () => Promise<unknown> | void;
   onStart: (booking: CalendarBooking) => void;
   onOpenBooking: (booking: CalendarBooking) => void;
 }
 
+// The pull closes at once: the placeholder shows until the reload ends.
+const scheduleRefresh = { label: 'Reload the day', testID: 'schedule.refresh', holdsIndicator: false };
+
 export function ScheduleView(props: ScheduleViewProps) {
   const theme = useKvTheme();
+  const refresh = useRefreshControls(scheduleRefresh, props.onReload);
+  const { load } = props;
   return (
     <View testID="schedule" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       {/* The visible title is the date; screen readers hear the screen's name first. */}
@@ -88,12 +87,20 @@ export function ScheduleView(props: ScheduleViewProps) {
         isToday={isToday(props.day, props.now)}
         onStepDay={props.onStepDay}
         onGoToToday={props.onGoToToday}
-        onReload={props.onReload}
+        reloadButton={refresh.visibleControl}
       />
       <View
         style={{ height: theme.kv.components.divider.thickness, backgroundColor: theme.kv.components.divider.color }}
       />
-      <ScheduleBody {...props} />
+      {load.kind === 'loaded' && load.isSavedCopy ? (
+        <Text
+          testID="schedule.saved_copy"
+          style={[theme.kv.text.bodySmall, styles.savedCopy, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {savedCopyNote}
+        </Text>
+      ) : null}
+      <ScheduleBody {...props} refresh={refresh} />
     </View>
   );
 }
@@ -104,7 +111,8 @@ const ScheduleHeader = memo(function ScheduleHeader(props: {
   isToday: boolean;
   onStepDay: (days: number) => void;
   onGoToToday: () => void;
-  onReload: () => void;
+  /** Only where the day cannot be pulled down. */
+  reloadButton: ReactNode;
 }) {
   const theme = useKvTheme();
   const insets = useContext(SafeAreaInsetsContext);
@@ -150,7 +158,7 @@ const ScheduleHeader = memo(function ScheduleHeader(props: {
         accessibilityLabel="Next day"
         onPress={() => props.onStepDay(1)}
       />
-      <ReloadTwin onReload={props.onReload} />
+      {props.reloadButton}
     </View>
   );
 });
@@ -195,11 +203,9 @@ function CrossFade(props: { id: string; children: ReactNode }) {
   );
 }
 
-function ScheduleBody(props: ScheduleViewProps) {
+function ScheduleBody(props: ScheduleViewProps & { refresh: RefreshControls & { onRefresh: () => void } }) {
   const { load } = props;
-  // The indicator closes at once; the placeholder shows until the reload ends.
-  const { onReload } = props;
-  const refresh = useMemo(() => <RefreshControl refreshing={false} onRefresh={onReload} />, [onReload]);
+  const refresh = props.refresh.refreshControl;
   if (load.kind === 'loading') {
     return (
       <ScrollView refreshControl={refresh} contentContainerStyle={styles.page}>
@@ -214,7 +220,7 @@ function ScheduleBody(props: ScheduleViewProps) {
           testID="schedule.error"
           title="Schedule unavailable"
           message="Pull down to try again."
-          onRetry={props.onReload}
+          onRetry={props.refresh.onRefresh}
         />
       </ScrollView>
     );
@@ -255,7 +261,7 @@ const BookingList = memo(function BookingList(props: {
   bookings: readonly CalendarBooking[];
   canStart: (booking: CalendarBooking) => boolean;
   onStart: (booking: CalendarBooking) => void;
-  refresh: ReactElement<ComponentProps<typeof RefreshControl>>;
+  refresh: RefreshControls['refreshControl'];
 }) {
   const { canStart, onStart } = props;
   const renderItem = useCallback(
@@ -561,6 +567,7 @@ function NowLine(props: { top: number }) {
 }
 
 const styles = StyleSheet.create({
+  savedCopy: { paddingHorizontal: 16, paddingTop: 8 },
   fill: { flex: 1 },
   screenName: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingBottom: 4 },
