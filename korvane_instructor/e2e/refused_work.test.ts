@@ -6,7 +6,8 @@
  * one linked to its booking once the server is back and one kept unbooked because the
  * office cancelled its booking meanwhile.
  */
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
 import { webCryptoRandom } from 'korvane_kit';
 
 import { signedInApi } from '../test_support/sync_engine_fixtures';
@@ -53,6 +54,53 @@ async function syncNow(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Account' }).click();
   await waitForPath(page, '/account');
   await page.getByRole('button', { name: 'Sync now' }).click();
+}
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The phone and the desk, each in both themes; the suite itself runs at the phone's size, light. */
+const looks = [400, 1100].flatMap((width) => (['light', 'dark'] as const).map((theme) => ({ width, theme })));
+
+/** Runs `check` in every look, naming the look that fails; leaves the page as the suite runs it. */
+async function inEveryLook(page: Page, check: () => Promise<void>): Promise<void> {
+  for (const { width, theme } of looks) {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.setViewportSize({ width, height: 860 });
+    // A new theme fades in over 200 ms.
+    await page.waitForTimeout(450);
+    try {
+      await check();
+    } catch (error) {
+      throw new Error(`at ${width} px, ${theme}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 400, height: 860 });
+}
+
+/** Shown whole inside the window, its text in enough contrast with what is behind it. */
+async function readable(page: Page, locator: Locator, what: string): Promise<void> {
+  await locator.waitFor();
+  const box = await locator.boundingBox();
+  const window = page.viewportSize()!;
+  if (!box || box.x < 0 || box.y < 0 || box.x + box.width > window.width || box.y + box.height > window.height)
+    throw new Error(
+      `expected ${what} whole inside the ${window.width} × ${window.height} window, found it at ${JSON.stringify(box)}`,
+    );
+  // Evaluated rather than added as a script tag, which the page's content policy refuses.
+  if (!(await page.evaluate("'axe' in window"))) await page.evaluate(axeSource);
+  // A promise chain, not an async function: jest's transform would give it helpers the page lacks.
+  const lowContrast = await locator.evaluate((element) =>
+    (window as unknown as { axe: { run: (...args: unknown[]) => Promise<AxeRun> } }).axe
+      .run(element, { runOnly: ['color-contrast'], resultTypes: ['violations'] })
+      .then((run) => run.violations.flatMap((v) => v.nodes.map((n) => n.failureSummary))),
+  );
+  if (lowContrast.length > 0)
+    throw new Error(`expected ${what} in enough contrast, axe found: ${lowContrast.join('; ')}`);
+}
+
+interface AxeRun {
+  violations: { nodes: { failureSummary: string }[] }[];
 }
 
 async function goHome(page: Page): Promise<void> {
@@ -110,12 +158,30 @@ describe('a start of day refused after an offline start', () => {
     await chipReads(page, 'Needs attention');
     // Refused work is counted where sign-out is refused for it.
     await page.getByLabel('Needs attention: 1', { exact: true }).waitFor();
+    // Sign-out says why it waits, and that the wait is for the instructor, not for signal.
+    await inEveryLook(page, async () => {
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.getByTestId('kv.confirm').getByRole('button', { name: 'Sign out', exact: true }).click();
+      await readable(
+        page,
+        shown(page, /^Some of your work was refused by the server and is still on this phone\./),
+        'the sign-out guard’s message',
+      );
+      await page.getByTestId('kv.message').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    });
+    await waitForPath(page, '/account');
 
     await goHome(page);
     const banner = page.getByRole('alert', { name: /^Your start of day could not be recorded/ });
     await banner.waitFor();
     await shown(page, /41,420\.5 km\. Check the odometer and correct the reading/).waitFor();
     await shown(page, 'Start not recorded').waitFor();
+    await inEveryLook(page, async () => {
+      const correct = page.getByRole('button', { name: 'Correct the reading' });
+      await readable(page, correct, 'the banner’s "Correct the reading"');
+      // Nothing covers it: a press there reaches it.
+      await correct.click({ trial: true, timeout: 5_000 });
+    });
     expect(serverDay(bench.dev, before).workSessions.filter((w) => w.status === 'ACTIVE')).toEqual([]);
 
     await page.getByRole('button', { name: 'Correct the reading' }).click();

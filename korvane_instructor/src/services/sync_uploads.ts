@@ -11,7 +11,10 @@
  * - `flushLesson` also runs on its own just before an end of lesson is sent, so the
  *   server has the whole route before it closes the lesson.
  * - A refused batch does not stop the route: the next batch is still tried, and the
- *   refusal stays in the status until the instructor retries.
+ *   refusal stays in the status until the instructor retries. It is not split and sent
+ *   again: `RoutePointRecord.toApi` keeps every value inside the ranges the server takes,
+ *   so a refusal is about the lesson (gone or cancelled), which every resend would meet
+ *   again. Its points stay on the phone, given up.
  * - At most one request of events per pass; a refusal for good gives them up.
  */
 import { ApiFailure } from 'korvane_kit';

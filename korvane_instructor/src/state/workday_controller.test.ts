@@ -337,7 +337,7 @@ describe('start-up and phases', () => {
 });
 
 describe('without a signed-in user', () => {
-  it('reads the store and asks the server nothing: no workday, no sync start, no resume', async () => {
+  it('reads the store, resumes the running lesson and asks the server nothing; the signed-in controller records on', async () => {
     const w = await aWorkday(harness.store, { serverId: 'ws-1' });
     await aLesson(harness.store, { workdayLocalId: w, serverId: 'les-1' });
     const c = await harness.controller(null);
@@ -347,9 +347,20 @@ describe('without a signed-in user', () => {
 
     expect(c.state.phase).toBe(WorkdayPhase.inLesson);
     expect([harness.api.workdayCalls, harness.sync.starts]).toEqual([0, 0]);
-    // The controller of the user who signs in resumes recording; resuming here too would record twice.
-    expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(0);
-    expect(harness.location.stream.hasListener).toBe(false);
+    // The session is still being checked with the server: recording does not wait for it.
+    expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(1);
+    expect(harness.location.stream.hasListener).toBe(true);
+
+    // The user is confirmed: one recording goes on, with no second resume.
+    harness.api.server = aServerWorkday({
+      workSession: aSession('ws-1'),
+      activeLesson: new ServerLessonSummary({ id: 'les-1', status: 'IN_PROGRESS', studentName: 'Ann' }),
+    });
+    await c.dispose();
+    await harness.controller();
+    expect(await deviceEvents(DeviceEventType.trackingResumed)).toBe(1);
+    expect(harness.location.stream.hasListener).toBe(true);
+    expect(harness.sync.starts).toBe(1);
   });
 
   it.each<[string, (c: WorkdayController) => Promise<unknown>]>([

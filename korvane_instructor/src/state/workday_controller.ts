@@ -28,8 +28,8 @@
  *   very request; the answer confirms the staged day, a refusal removes it.
  *   `#startDayKey` survives only retryable failures, so a repeated start after a lost
  *   reply is recognised by the server; a refusal or an offline start forgets it.
- * - Without a signed-in user (`userId` null) the controller reads the store and asks the
- *   server nothing: no session, no request.
+ * - Without a signed-in user (`userId` null) the controller reads the store, resumes the
+ *   recording of a running lesson and asks the server nothing: no session, no request.
  * - A disposed controller publishes nothing and its pending bootstrap stops at the next
  *   step; the tracker and the sync engine belong to the object graph and keep running.
  */
@@ -188,13 +188,15 @@ export class WorkdayController {
 
   private async _bootstrap(): Promise<void> {
     await this._loadLocal();
-    // Signed out (or not yet restored): the local view only. The controller built for the
-    // user who signs in resumes recording and talks to the server.
-    if (this.#userId === null) return;
+    if (this.#disposed) return;
+    // Recording asks the server nothing, so it resumes before the session is confirmed: that
+    // check waits on the signal, and the car does not. The controller built once the user
+    // is known finds the lesson tracked already.
     const lesson = this.#state.activeLesson;
-    if (this.#disposed) return;
     if (lesson) await this.#tracker.start(lesson, { resumed: true });
-    if (this.#disposed) return;
+    // Signed out (or not yet restored): no requests. The controller built for the user who
+    // signs in talks to the server.
+    if (this.#userId === null || this.#disposed) return;
     void this.#sync.start().catch(ignoreFailure('starting the sync engine'));
     await this.refresh();
     if (this.#disposed) return;
