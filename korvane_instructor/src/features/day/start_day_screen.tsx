@@ -15,6 +15,7 @@ import {
   KvCard,
   KvDialog,
   KvIcon,
+  KvInert,
   KvListRow,
   KvTone,
   useKvMessenger,
@@ -32,7 +33,6 @@ import { StartCorrection, type StartRefusal } from '../../state/workday_state';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
 import { loadScheduleDayMarked, type ScheduleDay } from '../schedule/schedule_loader';
 import { VehicleList } from './vehicle_list';
-import { inertWhile } from '../common/web_semantics';
 import { dayPageColumn } from './day_layout';
 
 export const crossFadeMs = 260;
@@ -214,12 +214,7 @@ function OdometerStep(props: {
   return (
     <>
       {/* Behind today's schedule the form, still busy with the start, is out of reach. */}
-      <View
-        style={styles.page}
-        aria-hidden={covered}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-        {...inertWhile(covered)}
-      >
+      <KvInert inert={covered} style={styles.page}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <KvCard padding={8}>
             <View style={styles.chosen}>
@@ -266,7 +261,7 @@ function OdometerStep(props: {
             <SubmitButton submitting={submitting} onPress={() => void submit()} />
           </View>
         </ScrollView>
-      </View>
+      </KvInert>
       {schedule ? (
         <TodaysScheduleDialog
           day={schedule.day}

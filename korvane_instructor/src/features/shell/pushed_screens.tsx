@@ -10,12 +10,11 @@
  * readers and, in the browser, inert, so Tab never lands on a control behind it. Focus moves
  * to the screen as it opens and back to what opened it as it closes.
  */
-import { useRead, useKvTheme } from 'korvane_kit/react';
+import { KvInert, useRead, useKvTheme } from 'korvane_kit/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { lifecycleProvider } from '../../app/providers';
-import { inertWhile } from '../common/web_semantics';
 
 export interface PushedScreens {
   /** Shows the screen over everything until it calls `close` or the back action takes it. */
@@ -51,14 +50,9 @@ export function PushedScreenHost(props: { children: ReactNode }) {
     <PushedScreensContext.Provider value={screens}>
       <View style={styles.fill}>
         {/* Hidden from screen readers while covered, without unmounting what lies below. */}
-        <View
-          style={styles.fill}
-          aria-hidden={covered}
-          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-          {...inertWhile(covered)}
-        >
+        <KvInert inert={covered} style={styles.fill}>
           {props.children}
-        </View>
+        </KvInert>
         {entries.map((entry, index) => (
           <PushedScreen
             key={entry.id}
@@ -99,11 +93,10 @@ function PushedScreen(props: {
       ref={screen}
       role={props.isTop ? 'main' : undefined}
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
-      aria-hidden={!props.isTop}
-      importantForAccessibility={props.isTop ? 'auto' : 'no-hide-descendants'}
-      {...inertWhile(!props.isTop)}
     >
-      {content}
+      <KvInert inert={!props.isTop} style={styles.fill}>
+        {content}
+      </KvInert>
     </View>
   );
 }
