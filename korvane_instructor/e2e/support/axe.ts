@@ -94,7 +94,8 @@ const runAxe = `(async () => {
 /** Runs axe's WCAG 2.1 A and AA rules on what the page shows now. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate("'axe' in window");
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the page's content security policy refuses inline scripts.
+  if (!loaded) await page.evaluate(axeSource);
   // A string, not a function: jest's transform would wrap an async function in helpers the page lacks.
   const results = (await page.evaluate(runAxe)) as AxeFinding[];
   return results.filter((finding) => failingImpacts.has(finding.impact));

@@ -161,16 +161,33 @@ export function KvTextField(props: KvTextFieldProps) {
   );
 }
 
+const appBarHeight = 64;
+
 export function KvAppBar(props: { title: string; onBack?: () => void; actions?: ReactNode; testID?: string }) {
-  const { kv } = useKvTheme();
+  const { kv, colors } = useKvTheme();
   const bar = kv.components.appBar;
+  // The toolkit cuts its title to one line in a bar of fixed height; with large text a title
+  // takes two lines and the bar grows to hold them.
+  const lines = kv.fontScale > 1 ? 2 : 1;
+  const height = Math.max(appBarHeight, lines * (bar.titleStyle.lineHeight ?? 28) + 16);
   return (
-    <Appbar.Header testID={props.testID} mode="small" elevated={false} style={bar.style}>
+    <Appbar.Header testID={props.testID} mode="small" elevated={false} style={[bar.style, { height }]}>
       {/* The toolkit's own back action draws its arrow past the kit's icons, as an unnamed image on the web. */}
       {props.onBack ? (
         <Appbar.Action icon={kvIconSource('arrow-left')} accessibilityLabel="Back" onPress={props.onBack} />
       ) : null}
-      <Appbar.Content title={props.title} titleStyle={bar.titleStyle} />
+      <Appbar.Content
+        title={
+          <Text
+            {...kvHeading(1)}
+            testID="appbar-content-title-text"
+            numberOfLines={lines}
+            style={[{ color: colors.onSurface }, bar.titleStyle]}
+          >
+            {props.title}
+          </Text>
+        }
+      />
       {props.actions}
     </Appbar.Header>
   );
@@ -246,6 +263,8 @@ export function KvListRow(props: {
       accessibilityLabel={props.accessibilityLabel ?? rowName(props.title, props.subtitle)}
       title={props.title}
       description={props.subtitle}
+      // The toolkit cuts a title to one line; with large text it wraps instead.
+      titleNumberOfLines={0}
       onPress={props.onPress}
       titleStyle={row.titleStyle}
       descriptionStyle={row.subtitleStyle}

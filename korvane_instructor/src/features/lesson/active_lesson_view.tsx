@@ -48,7 +48,13 @@ export function ActiveLessonView(props: ActiveLessonViewProps) {
             <View style={styles.column}>
               {/* The figures scroll when large text or a short window leaves no room; the end
                   button below them never leaves the screen. */}
-              <ScrollView style={styles.figures} contentContainerStyle={styles.figuresContent}>
+              {/* Focusable, so a keyboard scrolls it too; named for the stop that makes. */}
+              <ScrollView
+                style={styles.figures}
+                contentContainerStyle={styles.figuresContent}
+                focusable
+                accessibilityLabel="Lesson figures"
+              >
                 <LessonHeader />
                 <ElapsedClock ticker={props.ticker} />
                 <View style={styles.row}>
