@@ -85,8 +85,24 @@ export function KvTextField(props: KvTextFieldProps) {
   const errorId = useId();
   const hasError = props.error != null && props.error !== '';
   const border = hasError ? (focused ? field.focusedError : field.error) : focused ? field.focused : field.idle;
+  // The toolkit's floating label keeps to one line and is cut when large text leaves it no
+  // room; with large text the label stands above the field instead, wrapping as it needs.
+  const labelAbove = kv.fontScale > 1;
   return (
     <>
+      {labelAbove ? (
+        <Text
+          testID={props.testID ? `${props.testID}-label-above` : undefined}
+          aria-hidden
+          style={[
+            kv.text.bodyMedium,
+            styles.labelAbove,
+            { color: hasError ? field.error.color : colors.onSurfaceVariant },
+          ]}
+        >
+          {props.label}
+        </Text>
+      ) : null}
       <TextInput
         // Paper hands out its own handle, which has the focus and blur this field promises.
         ref={props.ref as PaperTextInputProps['ref']}
@@ -97,7 +113,7 @@ export function KvTextField(props: KvTextFieldProps) {
         aria-invalid={hasError}
         aria-disabled={props.editable === false}
         mode="outlined"
-        label={props.label}
+        label={labelAbove ? undefined : props.label}
         value={props.value}
         onChangeText={props.onChangeText}
         placeholder={props.placeholder}
@@ -369,4 +385,5 @@ const styles = StyleSheet.create({
   // The toolkit's row: 8 above and below, 6 more around the content, 16 before the texts, 24 at the end.
   plainRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingVertical: 14 },
   plainRowTexts: { flexGrow: 1, flexShrink: 1, justifyContent: 'center', paddingLeft: 16 },
+  labelAbove: { marginBottom: 4 },
 });

@@ -314,7 +314,8 @@ function TodaysScheduleDialog(props: { day: ScheduleDay; onClose: () => void }) 
           No lessons are scheduled for today.
         </Text>
       ) : (
-        <ScrollView style={styles.bookings}>
+        // Focusable, so a keyboard scrolls a long day too.
+        <ScrollView style={styles.bookings} focusable accessibilityLabel="Today's bookings">
           {isSavedCopy ? (
             <Text style={[theme.kv.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{savedCopyNote}</Text>
           ) : null}

@@ -127,9 +127,7 @@ const ScheduleHeader = memo(function ScheduleHeader(props: {
         style={styles.title}
       >
         <CrossFade id={title}>
-          <Text numberOfLines={1} style={[kvWeight(theme.kv.text.titleMedium, 600), styles.centred]}>
-            {title}
-          </Text>
+          <Text style={[kvWeight(theme.kv.text.titleMedium, 600), styles.centred]}>{title}</Text>
           <Text
             style={[
               theme.kv.text.labelSmall,
