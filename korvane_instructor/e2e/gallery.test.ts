@@ -404,7 +404,8 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
  * spoken command names a control by what it shows.
  */
 async function axeFindings(page: Page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the page's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // No async function here: the test's transform would hand the page a helper it does not have.
   const violations = await page.evaluate(() =>
     (
