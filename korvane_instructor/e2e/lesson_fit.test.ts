@@ -7,6 +7,7 @@
  * Zoom is a smaller window in CSS pixels with everything drawn larger: 200 % of a 1100 × 800
  * window is 550 × 400. Text doubled on a 400 × 860 phone is contained in 200 % zoom of that
  * phone, a 200 × 430 window where the paddings, symbols and the button are doubled as well.
+ * The text is also doubled as it is on a phone set to its largest font size (`?fontScale=2`).
  */
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -84,6 +85,25 @@ async function fitOf(page: Page): Promise<Fit> {
   })()`)) as Fit;
 }
 
+/** The font size of the line under the student's name, in CSS pixels. */
+async function lineSize(page: Page): Promise<number> {
+  return page.getByTestId('lesson.vehicle_line').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+}
+
+/** The text scale the page runs at: the browser's stand-in for the phone's font-scale setting. */
+async function textScale(page: Page): Promise<number> {
+  return page.evaluate(() => Number(sessionStorage.getItem('korvane.fontScale') ?? '1'));
+}
+
+/** Reloads the running lesson with every text `scale` times its size, as a phone set to it draws it. */
+async function reloadWithTextScale(page: Page, scale: number): Promise<void> {
+  const url = new URL(page.url());
+  url.searchParams.set('fontScale', String(scale));
+  await page.goto(url.toString());
+  await waitForPath(page, '/lesson');
+  await page.getByRole('heading', { name: 'Lesson in progress' }).waitFor();
+}
+
 describe('the running lesson fits the window', () => {
   it.each([
     ['a phone', 400, 860],
@@ -113,8 +133,32 @@ describe('the running lesson fits the window', () => {
     expect(await end.boundingBox()).toEqual(before);
   });
 
+  it.each([
+    ['a phone', 400, 860],
+    ['the narrowest phone', 320, 860],
+    ['a phone window 400 px high', 400, 400],
+    ['a desk window 400 px high', 1100, 400],
+  ])(
+    'with text twice its size, %s (%i × %i): End lesson on screen, every figure whole',
+    async (name, width, height) => {
+      const { page } = phone;
+      await page.setViewportSize({ width, height });
+      if ((await textScale(page)) !== 2) {
+        const normal = await lineSize(page);
+        await reloadWithTextScale(page, 2);
+        // The switch took: the same line is drawn twice as large.
+        expect(await lineSize(page)).toBeCloseTo(normal * 2, 0);
+      }
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: resolve(artifacts, `lesson-2x-${width}x${height}.png`) });
+      expect({ name, ...(await fitOf(page)) }).toEqual({ name, endOnScreen: true, pastEdges: [], cut: [] });
+    },
+    60_000,
+  );
+
   it('a click asks "End lesson?" (a screen reader clicks too); a hold let go early asks nothing', async () => {
     const { page } = phone;
+    await reloadWithTextScale(page, 1);
     await page.setViewportSize({ width: 400, height: 860 });
     const end = page.getByRole('button', { name: 'End lesson. Press and hold.' });
     const box = (await end.boundingBox())!;
@@ -133,5 +177,5 @@ describe('the running lesson fits the window', () => {
     await end.click();
     await page.getByRole('button', { name: 'End lesson', exact: true }).click();
     await waitForPath(page, '/');
-  });
+  }, 60_000);
 });

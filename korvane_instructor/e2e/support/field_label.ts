@@ -30,7 +30,10 @@ export function boxesOverlap(a: Box, b: Box): boolean {
 export function fieldLabelGeometry(page: Page, testID: string): Promise<FieldLabelGeometry> {
   return page.evaluate((id) => {
     const input = document.querySelector(`input[data-testid="${id}"]`) as HTMLInputElement | null;
-    const label = document.querySelector(`[data-testid="${id}-label-inactive"]`) as HTMLElement | null;
+    // With large text the kit draws the label above the field itself (`-label-above`).
+    const label = document.querySelector(
+      `[data-testid="${id}-label-inactive"], [data-testid="${id}-label-above"]`,
+    ) as HTMLElement | null;
     if (!input || !label) throw new Error(`expected an input and a label for ${id}, found ${!!input} and ${!!label}`);
     const frame = input.getBoundingClientRect();
     const style = getComputedStyle(input);

@@ -5,10 +5,9 @@
  */
 import { StatusBar } from 'expo-status-bar';
 import type { KvLifecycle } from 'korvane_kit';
-import { KvMessageHost, KvSheetHost, KvTheme } from 'korvane_kit/react';
+import { KvMessageHost, KvSheetHost, KvTheme, KvThemeProvider } from 'korvane_kit/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { GestureRoot } from './gesture_root';
 
@@ -19,7 +18,7 @@ const themes = { light: KvTheme.light(), dark: KvTheme.dark() };
 
 /**
  * The toolkit's providers in the order the kit needs them: the gesture root, the theme,
- * the sheets (which need both, and bring the bottom-sheet library's provider), the message
+ * with the kit's icon settings and focus ring, the sheets (which need both, and bring the bottom-sheet library's provider), the message
  * host. Start-up's own screens use it too.
  */
 export function KorvaneInstructorFrame(props: { lifecycle?: KvLifecycle; children: ReactNode }) {
@@ -28,7 +27,7 @@ export function KorvaneInstructorFrame(props: { lifecycle?: KvLifecycle; childre
   return (
     <GestureRoot style={styles.fill}>
       <StatusBar style={theme.kv.components.appBar.statusBarStyle} />
-      <PaperProvider theme={theme}>
+      <KvThemeProvider theme={theme}>
         <KvSheetHost lifecycle={props.lifecycle}>
           <KvMessageHost>
             <View testID="app.frame" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -37,7 +36,7 @@ export function KorvaneInstructorFrame(props: { lifecycle?: KvLifecycle; childre
             </View>
           </KvMessageHost>
         </KvSheetHost>
-      </PaperProvider>
+      </KvThemeProvider>
     </GestureRoot>
   );
 }

@@ -85,8 +85,24 @@ export function KvTextField(props: KvTextFieldProps) {
   const errorId = useId();
   const hasError = props.error != null && props.error !== '';
   const border = hasError ? (focused ? field.focusedError : field.error) : focused ? field.focused : field.idle;
+  // The toolkit's floating label keeps to one line and is cut when large text leaves it no
+  // room; with large text the label stands above the field instead, wrapping as it needs.
+  const labelAbove = kv.fontScale > 1;
   return (
     <>
+      {labelAbove ? (
+        <Text
+          testID={props.testID ? `${props.testID}-label-above` : undefined}
+          aria-hidden
+          style={[
+            kv.text.bodyMedium,
+            styles.labelAbove,
+            { color: hasError ? field.error.color : colors.onSurfaceVariant },
+          ]}
+        >
+          {props.label}
+        </Text>
+      ) : null}
       <TextInput
         // Paper hands out its own handle, which has the focus and blur this field promises.
         ref={props.ref as PaperTextInputProps['ref']}
@@ -97,7 +113,7 @@ export function KvTextField(props: KvTextFieldProps) {
         aria-invalid={hasError}
         aria-disabled={props.editable === false}
         mode="outlined"
-        label={props.label}
+        label={labelAbove ? undefined : props.label}
         value={props.value}
         onChangeText={props.onChangeText}
         placeholder={props.placeholder}
@@ -161,16 +177,33 @@ export function KvTextField(props: KvTextFieldProps) {
   );
 }
 
+const appBarHeight = 64;
+
 export function KvAppBar(props: { title: string; onBack?: () => void; actions?: ReactNode; testID?: string }) {
-  const { kv } = useKvTheme();
+  const { kv, colors } = useKvTheme();
   const bar = kv.components.appBar;
+  // The toolkit cuts its title to one line in a bar of fixed height; with large text a title
+  // takes two lines and the bar grows to hold them.
+  const lines = kv.fontScale > 1 ? 2 : 1;
+  const height = Math.max(appBarHeight, lines * (bar.titleStyle.lineHeight ?? 28) + 16);
   return (
-    <Appbar.Header testID={props.testID} mode="small" elevated={false} style={bar.style}>
+    <Appbar.Header testID={props.testID} mode="small" elevated={false} style={[bar.style, { height }]}>
       {/* The toolkit's own back action draws its arrow past the kit's icons, as an unnamed image on the web. */}
       {props.onBack ? (
         <Appbar.Action icon={kvIconSource('arrow-left')} accessibilityLabel="Back" onPress={props.onBack} />
       ) : null}
-      <Appbar.Content title={props.title} titleStyle={bar.titleStyle} />
+      <Appbar.Content
+        title={
+          <Text
+            {...kvHeading(1)}
+            testID="appbar-content-title-text"
+            numberOfLines={lines}
+            style={[{ color: colors.onSurface }, bar.titleStyle]}
+          >
+            {props.title}
+          </Text>
+        }
+      />
       {props.actions}
     </Appbar.Header>
   );
@@ -246,6 +279,8 @@ export function KvListRow(props: {
       accessibilityLabel={props.accessibilityLabel ?? rowName(props.title, props.subtitle)}
       title={props.title}
       description={props.subtitle}
+      // The toolkit cuts a title to one line; with large text it wraps instead.
+      titleNumberOfLines={0}
       onPress={props.onPress}
       titleStyle={row.titleStyle}
       descriptionStyle={row.subtitleStyle}
@@ -350,4 +385,5 @@ const styles = StyleSheet.create({
   // The toolkit's row: 8 above and below, 6 more around the content, 16 before the texts, 24 at the end.
   plainRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 24, paddingVertical: 14 },
   plainRowTexts: { flexGrow: 1, flexShrink: 1, justifyContent: 'center', paddingLeft: 16 },
+  labelAbove: { marginBottom: 4 },
 });

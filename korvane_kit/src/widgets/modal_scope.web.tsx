@@ -148,6 +148,11 @@ export function KvInert(props: { inert: boolean; children: ReactNode; style?: St
     if (!element || !props.inert) return;
     const undo: (() => void)[] = [];
     makeInert(element, undo);
+    // Said outright as well, for tools that read the tree without knowing `inert`.
+    if (!element.hasAttribute('aria-hidden')) {
+      element.setAttribute('aria-hidden', 'true');
+      undo.push(() => element.removeAttribute('aria-hidden'));
+    }
     return () => undo.forEach((step) => step());
   }, [props.inert]);
   return (

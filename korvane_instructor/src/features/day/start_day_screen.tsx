@@ -14,6 +14,7 @@ import {
   KvCard,
   KvDialog,
   KvIcon,
+  KvInert,
   KvListRow,
   KvTone,
   useKvMessenger,
@@ -31,7 +32,6 @@ import { StartCorrection, type StartRefusal } from '../../state/workday_state';
 import { OdometerField, parseOdometer, useOdometerInput } from '../common/odometer_field';
 import { loadScheduleDayMarked, savedCopyNote, type ScheduleDay } from '../schedule/schedule_loader';
 import { VehicleList } from './vehicle_list';
-import { inertWhile } from '../common/web_semantics';
 import { DayForm, DayPage, useIsShown } from './day_layout';
 
 export const crossFadeMs = 260;
@@ -196,12 +196,7 @@ function OdometerStep(props: {
   return (
     <>
       {/* Behind today's schedule the form, still busy with the start, is out of reach. */}
-      <View
-        style={styles.page}
-        aria-hidden={covered}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-        {...inertWhile(covered)}
-      >
+      <KvInert inert={covered} style={styles.page}>
         <DayForm
           testID="day.start"
           error={error}
@@ -246,7 +241,7 @@ function OdometerStep(props: {
             </View>
           ) : null}
         </DayForm>
-      </View>
+      </KvInert>
       {schedule ? (
         <TodaysScheduleDialog
           day={schedule.day}
@@ -284,7 +279,8 @@ function TodaysScheduleDialog(props: { day: ScheduleDay; onClose: () => void }) 
           No lessons are scheduled for today.
         </Text>
       ) : (
-        <ScrollView style={styles.bookings}>
+        // Focusable, so a keyboard scrolls a long day too.
+        <ScrollView style={styles.bookings} focusable accessibilityLabel="Today's bookings">
           {isSavedCopy ? (
             <Text style={[theme.kv.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{savedCopyNote}</Text>
           ) : null}

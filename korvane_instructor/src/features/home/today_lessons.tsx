@@ -122,13 +122,8 @@ function LessonRow(props: { row: LessonRowModel; onOpen?: (lesson: TodayLesson) 
         <KvAvatar name={row.name} size={avatarSize} />
       </View>
       <View style={styles.texts}>
-        <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[theme.kv.text.titleSmall, { color: theme.colors.onSurface }]}
-        >
-          {row.name}
-        </Text>
+        {/* A long name, or a large text size, wraps rather than being cut. */}
+        <Text style={[theme.kv.text.titleSmall, { color: theme.colors.onSurface }]}>{row.name}</Text>
         {row.detail !== '' ? (
           <Text style={[theme.kv.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{row.detail}</Text>
         ) : null}

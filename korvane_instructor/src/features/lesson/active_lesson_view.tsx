@@ -4,7 +4,7 @@
  * figures whose values changed and never the header, the vehicle line or the button.
  */
 import { KvFormat, type KvHaptics } from 'korvane_kit';
-import { KvEyebrow, KvPulseDot, KvTheme, kvWeight, useKvTheme, useWatch } from 'korvane_kit/react';
+import { KvEyebrow, KvPulseDot, KvTheme, kvWeight, useKvMessageInsets, useKvTheme, useWatch } from 'korvane_kit/react';
 import { memo, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
@@ -27,6 +27,7 @@ export const lessonColors = {
 } as const;
 
 const darkTheme = KvTheme.dark();
+const columnPadding = 16;
 
 export interface ActiveLessonViewProps {
   ticker: SecondTicker;
@@ -36,6 +37,9 @@ export interface ActiveLessonViewProps {
 
 export function ActiveLessonView(props: ActiveLessonViewProps) {
   const hasLesson = useWatch(workdayStateProvider, (s) => s.activeLesson !== null);
+  // A message (the day's start, a sync notice) rises above End lesson, never over it.
+  const [endHeight, setEndHeight] = useState(0);
+  useKvMessageInsets({ bottom: endHeight + columnPadding });
   return (
     <ThemeProvider theme={darkTheme}>
       <View style={styles.page} testID="lesson.screen">
@@ -44,7 +48,13 @@ export function ActiveLessonView(props: ActiveLessonViewProps) {
             <View style={styles.column}>
               {/* The figures scroll when large text or a short window leaves no room; the end
                   button below them never leaves the screen. */}
-              <ScrollView style={styles.figures} contentContainerStyle={styles.figuresContent}>
+              {/* Focusable, so a keyboard scrolls it too; named for the stop that makes. */}
+              <ScrollView
+                style={styles.figures}
+                contentContainerStyle={styles.figuresContent}
+                focusable
+                accessibilityLabel="Lesson figures"
+              >
                 <LessonHeader />
                 <ElapsedClock ticker={props.ticker} />
                 <View style={styles.row}>
@@ -56,7 +66,7 @@ export function ActiveLessonView(props: ActiveLessonViewProps) {
                   <AverageSpeedTile ticker={props.ticker} />
                 </View>
               </ScrollView>
-              <View style={styles.end}>
+              <View style={styles.end} onLayout={(event) => setEndHeight(event.nativeEvent.layout.height)}>
                 <EndControls haptics={props.haptics} onEnd={props.onEnd} />
               </View>
             </View>
@@ -279,7 +289,7 @@ export const EndControls = memo(function EndControls(props: {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: lessonColors.background },
   safe: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 900, alignSelf: 'center', paddingVertical: 16 },
+  column: { flex: 1, width: '100%', maxWidth: 900, alignSelf: 'center', paddingVertical: columnPadding },
   figures: { flex: 1 },
   figuresContent: { paddingHorizontal: 20 },
   // The sync chip moves under the caption when both do not fit one line.

@@ -15,57 +15,12 @@
 import type { KvHaptics } from 'korvane_kit';
 import { KvIcon, kvWeight, showKvConfirm, useKvSheets, useKvTheme } from 'korvane_kit/react';
 import { useEffect, useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  ActivityIndicator,
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-native';
 
+import { pressAsks, useAssistedPressing } from './assisted_pressing';
+
 export const holdToEndMs = 1200;
-
-/** A press at least this long was an attempt at the hold, not a click. */
-const clickMs = 350;
-
-/**
- * Whether a screen reader or another accessibility service (switch access, voice) is on.
- * The web's answer is always yes whatever runs, so there the kind of each click decides.
- */
-function useAssistedPressing(): boolean {
-  const [on, setOn] = useState(false);
-  useEffect(() => {
-    if (Platform.OS === 'web') return;
-    let live = true;
-    const read = () => {
-      const services =
-        Platform.OS === 'android' ? AccessibilityInfo.isAccessibilityServiceEnabled() : Promise.resolve(false);
-      void Promise.all([AccessibilityInfo.isScreenReaderEnabled(), services])
-        .then(([reader, service]) => {
-          if (live) setOn(reader || service);
-        })
-        .catch(() => {});
-    };
-    read();
-    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', read);
-    return () => {
-      live = false;
-      subscription.remove();
-    };
-  }, []);
-  return on;
-}
-
-/** A click's pointer on the web: "touch" for a finger; a keyboard or a screen reader leaves it empty. */
-function clickPointer(event: GestureResponderEvent): string {
-  const native = event.nativeEvent as unknown as { pointerType?: string };
-  return typeof native.pointerType === 'string' ? native.pointerType : '';
-}
 
 const bar = '#3a1414';
 const fill = '#c93636';
@@ -169,18 +124,7 @@ export function HoldToEndButton(props: {
   };
 
   const press = (event: GestureResponderEvent) => {
-    const own = state.current;
-    if (Platform.OS === 'web') {
-      // A finger holds; a mouse held and let go early was trying to hold as well. A screen
-      // reader's click comes with no press before it.
-      // The click of a press comes straight after its release; an older one was not this click's.
-      const heldMs = Date.now() - own.releasedAt < 1000 ? own.heldMs : null;
-      own.heldMs = null;
-      if (clickPointer(event) === 'touch' || (heldMs !== null && heldMs >= clickMs)) return;
-    } else if (!assisted) {
-      return;
-    }
-    void askToEnd();
+    if (pressAsks(event, assisted, state.current)) void askToEnd();
   };
 
   const pressIn = () => {

@@ -28,7 +28,7 @@ import {
   type KvTextFieldHandle,
 } from 'korvane_kit/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import {
@@ -43,6 +43,7 @@ import { WorkdayActionException } from '../../state/workday_messages';
 import { useBatteryGuidanceOnce } from '../common/battery_guidance_view';
 import { useEnsureLocationReady } from '../common/ensure_location_ready_hook';
 import { startBookedLesson } from './booked_start';
+import { focusAfterPick } from './picked_focus';
 import {
   copyablePhone,
   noteMaxLength,
@@ -113,10 +114,7 @@ export function StartLessonScreen(props: { booking?: CalendarBooking; onClose: (
     const copied = copyablePhone(student.phone);
     if (copied !== null) setPhone(copied);
     clearSearch();
-    // The picked row goes with the list. On a phone the keyboard goes too; in a browser focus
-    // moves on to the next field rather than being lost with the row.
-    if (Platform.OS === 'web') phoneField.current?.focus();
-    else nameField.current?.blur();
+    focusAfterPick({ searched: nameField, next: phoneField });
   };
 
   const start = async () => {

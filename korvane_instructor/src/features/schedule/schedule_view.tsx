@@ -10,7 +10,7 @@ import {
   useKvTheme,
   type KvThemeData,
 } from 'korvane_kit/react';
-import { kvCss, KvFixedColors } from 'korvane_kit';
+import { kvCss, KvFixedColors, KvTone, KvToneColors } from 'korvane_kit';
 import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -135,9 +135,7 @@ const ScheduleHeader = memo(function ScheduleHeader(props: {
         style={styles.title}
       >
         <CrossFade id={title}>
-          <Text numberOfLines={1} style={[kvWeight(theme.kv.text.titleMedium, 600), styles.centred]}>
-            {title}
-          </Text>
+          <Text style={[kvWeight(theme.kv.text.titleMedium, 600), styles.centred]}>{title}</Text>
           <Text
             style={[
               theme.kv.text.labelSmall,
@@ -333,7 +331,12 @@ function DaySummaryBar(props: { bookings: readonly CalendarBooking[] }) {
   const muted = theme.colors.onSurfaceVariant;
   const counts: { label: string; count: number; color: string }[] = [
     { label: 'Total', count: summary.total, color: theme.colors.primary },
-    { label: 'Done', count: summary.done, color: kvCss(KvFixedColors.green) },
+    // The fixed green is too dim for text on the dark surface; the success tone is its readable twin.
+    {
+      label: 'Done',
+      count: summary.done,
+      color: kvCss(KvToneColors.of(KvTone.success, { dark: theme.dark }).foreground),
+    },
   ];
   if (summary.active > 0)
     counts.push({ label: 'Active', count: summary.active, color: stripeColor(theme, StripeColor.tertiary) });

@@ -5,7 +5,7 @@
  */
 import { usePathname, useRouter } from 'expo-router';
 import { TabList, Tabs, TabSlot, TabTrigger } from 'expo-router/ui';
-import { KvIcon, useKvTheme } from 'korvane_kit/react';
+import { KvIcon, useKvMessageInsets, useKvTheme } from 'korvane_kit/react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
@@ -30,6 +30,12 @@ export function InstructorShell() {
   const theme = useKvTheme();
   const select = (destination: ShellDestination) => router.navigate(destination.path);
   const isRail = frame !== 'bottomBar';
+  // Messages rise from the bottom of the content, never over the rail or the bar.
+  useKvMessageInsets(
+    isRail
+      ? { left: frame === 'extendedRail' ? extendedRailMinWidth : railWidth }
+      : { bottom: theme.kv.components.navigationBar.height },
+  );
   return (
     <PushedScreenHost>
       <Tabs
@@ -158,6 +164,8 @@ function Destinations(
   });
 }
 
+const railWidth = 80;
+
 const styles = StyleSheet.create({
   shell: { flex: 1 },
   hidden: { display: 'none' },
@@ -166,7 +174,7 @@ const styles = StyleSheet.create({
   // The tab slot would otherwise grow with its screen, and the page scroll instead of the screen's list.
   slot: { flexShrink: 1, flexBasis: 0, minHeight: 0 },
   centred: { maxWidth: shellContentMaxWidth, alignSelf: 'center' },
-  rail: { width: 80, alignItems: 'center', paddingTop: 12 },
+  rail: { width: railWidth, alignItems: 'center', paddingTop: 12 },
   railExtended: { width: extendedRailMinWidth, alignItems: 'stretch' },
   railSymbol: { height: 56, alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
   railItems: { gap: 12, alignSelf: 'stretch' },

@@ -10,12 +10,12 @@
  * readers and, in the browser, inert, so Tab never lands on a control behind it. Focus moves
  * to the screen as it opens and back to what opened it as it closes.
  */
-import { useRead, useKvTheme } from 'korvane_kit/react';
+import { KvInert, useRead, useKvTheme } from 'korvane_kit/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { lifecycleProvider } from '../../app/providers';
-import { inertWhile } from '../common/web_semantics';
+import { focusedControl, useFocusInAndBack } from './pushed_focus';
 
 export interface PushedScreens {
   /** Shows the screen over everything until it calls `close` or the back action takes it. */
@@ -25,7 +25,7 @@ export interface PushedScreens {
 interface PushedEntry {
   id: number;
   render: (close: () => void) => ReactNode;
-  /** In a browser, what had focus when the screen was asked for: it gets focus back. */
+  /** What had focus when the screen was asked for (in a browser): it gets focus back. */
   opener: HTMLElement | null;
 }
 
@@ -39,8 +39,7 @@ export function PushedScreenHost(props: { children: ReactNode }) {
     () => ({
       push(render) {
         const id = nextId.current++;
-        // Taken now: once the screen is drawn what lies behind is inert and has lost focus.
-        const opener = Platform.OS === 'web' ? (document.activeElement as HTMLElement | null) : null;
+        const opener = focusedControl();
         setEntries((shown) => [...shown, { id, render, opener }]);
       },
     }),
@@ -51,14 +50,9 @@ export function PushedScreenHost(props: { children: ReactNode }) {
     <PushedScreensContext.Provider value={screens}>
       <View style={styles.fill}>
         {/* Hidden from screen readers while covered, without unmounting what lies below. */}
-        <View
-          style={styles.fill}
-          aria-hidden={covered}
-          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-          {...inertWhile(covered)}
-        >
+        <KvInert inert={covered} style={styles.fill}>
           {props.children}
-        </View>
+        </KvInert>
         {entries.map((entry, index) => (
           <PushedScreen
             key={entry.id}
@@ -99,39 +93,12 @@ function PushedScreen(props: {
       ref={screen}
       role={props.isTop ? 'main' : undefined}
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
-      aria-hidden={!props.isTop}
-      importantForAccessibility={props.isTop ? 'auto' : 'no-hide-descendants'}
-      {...inertWhile(!props.isTop)}
     >
-      {content}
+      <KvInert inert={!props.isTop} style={styles.fill}>
+        {content}
+      </KvInert>
     </View>
   );
-}
-
-/**
- * In the browser: focus moves onto the screen as it opens, so the next Tab goes into it, and
- * back to the control that opened it once it has closed and what lay behind is live again.
- */
-function useFocusInAndBack(opener: HTMLElement | null) {
-  const screen = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const element = screen.current as unknown as HTMLElement | null;
-    // A field of the screen that takes focus itself (a search box) keeps it.
-    const frame = requestAnimationFrame(() => {
-      if (!element || element.contains(document.activeElement)) return;
-      element.setAttribute('tabindex', '-1');
-      element.focus({ preventScroll: true });
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      // After the commit that has taken `inert` off what lay behind.
-      setTimeout(() => {
-        if (opener?.isConnected && document.activeElement === document.body) opener.focus({ preventScroll: true });
-      }, 0);
-    };
-  }, [opener]);
-  return screen;
 }
 
 export function usePushedScreens(): PushedScreens {
