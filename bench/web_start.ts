@@ -7,7 +7,8 @@
  * the app bundle's size, its files with their module counts, the largest packages of the
  * entry file (what runs before the first paint) and the ten largest modules, from the
  * export's source maps; and the sizes a phone and a browser download, beside the blank
- * app's: the web entry, the Android bundle's JavaScript and its assets (fonts, images).
+ * app's: the web entry (every script the page loads up front), the Android bundle's
+ * JavaScript and its assets (fonts, images).
  *
  *   npm run bench -- web_start [rounds]      (default 25 rounds)
  */
@@ -221,11 +222,22 @@ async function filesUnder(dir: string): Promise<{ path: string; bytes: number }[
   return found;
 }
 
+/**
+ * What the page loads before its first screen can run: every script its HTML names (the
+ * entry, and the runtime and shared chunks the exporter splits off once there are chunks),
+ * not the chunks fetched later.
+ */
 async function entryBytes(webDir: string): Promise<number> {
-  const files = await filesUnder(join(webDir, '_expo', 'static', 'js', 'web'));
-  const entry = files.find((file) => /\/entry-[^/]*\.js$/.test(file.path));
-  if (!entry) throw new Error(`expected an entry-*.js in ${webDir}, found none`);
-  return entry.bytes;
+  const html = await readFile(join(webDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
+  if (!scripts.some((src) => /\/entry-[^/]*\.js$/.test(src))) {
+    throw new Error(
+      `expected index.html in ${webDir} to load an entry-*.js, found ${scripts.join(', ') || 'no script'}`,
+    );
+  }
+  let bytes = 0;
+  for (const src of scripts) bytes += (await stat(join(webDir, src.replace(/^\//, '')))).size;
+  return bytes;
 }
 
 const sum = (files: { bytes: number }[]) => files.reduce((total, file) => total + file.bytes, 0);

@@ -11,11 +11,11 @@ import { authControllerProvider, type ProviderContainer } from 'korvane_kit';
 
 import { startAppOnDevServer } from '../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
-import { workdayPhases } from './app';
 import { KorvaneInstructorFrame } from './frame';
 import { InstructorLogin } from './login_screen';
 import { KorvaneRouter } from './router';
 import { type StartedApp } from './startup';
+import { workdayPhases } from './workday_phases';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
@@ -45,7 +45,10 @@ afterEach(async () => {
 });
 
 /** The router as start-up draws it before the graph exists; `handOver()` gives it the graph. */
-function renderBeforeTheGraph(initialUrl: string, options: { rememberedSchool?: string | null } = {}) {
+function renderBeforeTheGraph(
+  initialUrl: string,
+  options: { rememberedSchool?: string | null; hasStoredSession?: boolean | null } = {},
+) {
   let handOver!: (graph: ProviderContainer) => void;
   const drawn: string[] = [];
   const screenFor = (name: string) => () => {
@@ -60,6 +63,7 @@ function renderBeforeTheGraph(initialUrl: string, options: { rememberedSchool?: 
         <KorvaneRouter
           graph={graph}
           phases={graph ? workdayPhases : null}
+          hasStoredSession={options.hasStoredSession === undefined ? false : options.hasStoredSession}
           rememberedSchool={options.rememberedSchool}
         />
       </KorvaneInstructorFrame>
@@ -108,6 +112,24 @@ describe('the login view drawn before the graph exists', () => {
       expect(drawn).toEqual([]);
     },
   );
+
+  it.each(['/', '/schedule', '/login'])(
+    'opened at %s with a session stored, waits on the splash for the restore, drawing no screen that needs the graph',
+    async (initialUrl) => {
+      const { shown, drawn } = renderBeforeTheGraph(initialUrl, { hasStoredSession: true });
+      await waitFor(() => expect(shown.getPathname()).toBe('/splash'));
+      expect(drawn).toEqual(['splash']);
+      expect(screen.queryByLabelText('School ID')).toBeNull();
+    },
+  );
+
+  it('before start-up has looked for a session, moves nowhere and draws the splash in place of the screen', async () => {
+    const { shown, drawn } = renderBeforeTheGraph('/schedule', { hasStoredSession: null });
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(shown.getPathname()).toBe('/schedule');
+    expect(drawn).toEqual([]);
+    expect(screen.getByTestId('shell.splash')).toBeTruthy();
+  });
 
   it('prefills the school read at start-up, and the graph taking over keeps every typed value', async () => {
     const { shown, handOver } = renderBeforeTheGraph('/', { rememberedSchool: 'harare-learner' });

@@ -60,6 +60,19 @@ export function redirectFor(
   }
 }
 
+/**
+ * The authentication state the rules run on from the first screen; null while it is not
+ * known yet (the rules then wait, and move nothing). Once start-up hands the graph over,
+ * its state counts. Before, `hasStoredSession` says what start-up found stored (null until
+ * it has looked): a session is a restore to wait for on the splash, none the sign-in the
+ * restore will end in.
+ */
+export function launchAuth(graphAuth: AuthStateKind | null, hasStoredSession: boolean | null): AuthStateKind | null {
+  if (graphAuth !== null) return graphAuth;
+  if (hasStoredSession === null) return null;
+  return hasStoredSession ? 'bootstrapping' : 'unauthenticated';
+}
+
 export class RedirectLoopError extends Error {
   constructor(readonly chain: readonly string[]) {
     super(`Expected the redirects to settle within ${maxChainedRedirects} steps, got ${chain.join(' -> ')}`);

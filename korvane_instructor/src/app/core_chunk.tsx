@@ -1,0 +1,53 @@
+/**
+ * The core as a chunk of its own (`startup_core.ts`): fetched once, by start-up, and by a
+ * signed-in route drawn before start-up has fetched it (a test that renders the route alone).
+ */
+import { lazy, Suspense, type ComponentType } from 'react';
+
+import type * as StartupCoreModule from './startup_core';
+
+export type StartupCore = typeof StartupCoreModule;
+
+let fetching: Promise<StartupCore> | null = null;
+let loaded: StartupCore | null = null;
+
+/** Fetches the core once; a failed fetch is tried again by the next call ("Try again"). */
+export function loadStartupCore(): Promise<StartupCore> {
+  fetching ??= import('./startup_core').then(
+    (core) => {
+      loaded = core;
+      return core;
+    },
+    (error: unknown) => {
+      fetching = null;
+      throw error;
+    },
+  );
+  return fetching;
+}
+
+/** The core once it has arrived, else null. */
+export function loadedStartupCore(): StartupCore | null {
+  return loaded;
+}
+
+/**
+ * A screen of the core, for a route file. Drawn after start-up has the core (every signed-in
+ * route is), it renders in the same pass: a thenable that answers at once keeps React's lazy
+ * from waiting a turn.
+ */
+export function coreScreen<P extends object>(pick: (core: StartupCore) => ComponentType<P>): ComponentType<P> {
+  const Screen = lazy(() => {
+    const core = loaded;
+    if (!core) return loadStartupCore().then((fetched) => ({ default: pick(fetched) }));
+    const now = { default: pick(core) };
+    return { then: (resolve: (value: typeof now) => unknown) => resolve(now) } as unknown as Promise<typeof now>;
+  });
+  return function CoreScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
