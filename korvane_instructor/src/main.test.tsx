@@ -252,7 +252,7 @@ describe('while the store opens', () => {
     return { open: () => act(async () => open()), routesGiven };
   }
 
-  it('with no session stored, draws the routes at once without a graph, and gives them the graph once restored', async () => {
+  it('with no session stored, draws the routes at once without a graph, and gives them the graph once the store has opened', async () => {
     await sessionsIn(env.secureStore).rememberSchool('harare-learner');
     const { open, routesGiven } = renderGated(platformOver());
     await waitFor(() => expect(screen.getByText('routes with no graph, none, school harare-learner')).toBeTruthy());
@@ -261,14 +261,15 @@ describe('while the store opens', () => {
     await open();
     expect(started).toHaveLength(0);
     fireEvent.press(screen.getByText('routes with no graph, none, school harare-learner'));
-    await waitFor(() => expect(screen.getByText('routes with the graph, unauthenticated')).toBeTruthy(), storeOpened);
+    await waitFor(() => expect(screen.getByText(/^routes with the graph/)).toBeTruthy(), storeOpened);
     expect(started).toHaveLength(1);
-    // What start-up knew, in order: the graph only once its restore has ended.
-    expect([...new Set(routesGiven)]).toEqual([
+    // What start-up knew, in order; the routes read the graph's state themselves from then on.
+    const given = [...new Set(routesGiven)];
+    expect(given.slice(0, 2)).toEqual([
       'no graph, not looked yet, school undefined',
       'no graph, none, school harare-learner',
-      'the graph, unauthenticated',
     ]);
+    expect(given.slice(2)).toEqual([expect.stringMatching(/^the graph, (bootstrapping|unauthenticated)$/)]);
   });
 
   it('a peek that has already answered draws the login routes in the first render, never the splash', async () => {
@@ -278,25 +279,25 @@ describe('while the store opens', () => {
     expect(started).toHaveLength(0);
   });
 
-  it('with a session stored, says so to the routes at once, opens the store without waiting for them, and holds the graph back while the restore runs', async () => {
+  it('with a session stored, says so to the routes at once, opens the store without waiting for them, and gives them the graph while it restores', async () => {
     const session = new KvSession({
       accessToken: 'stored-access',
       refreshToken: 'stored-refresh',
       user: new KvUser({ id: 'u-stored', email: 'tendai@school.test', role: 'INSTRUCTOR' }),
     });
     await sessionsIn(env.secureStore).writeSession(session);
-    // No server answers there: the restore keeps asking while the test looks.
+    // No server answers there: the restore is still asking while the test looks.
     const closedPort = () => KvAppConfig.validate('http://127.0.0.1:9/api/v1', { development: true });
     const { open, routesGiven } = renderGated(
       platformOver({ overrides: [...platformOver().overrides!, kvApiBaseUrlProvider.overrideWith(closedPort)] }),
     );
     await waitFor(() => expect(screen.getByText('routes with no graph, a session, school null')).toBeTruthy());
     await open();
-    await waitFor(() => expect(started).toHaveLength(1), storeOpened);
-    expect(started[0]!.graph.read(authControllerProvider).state.kind).toBe('bootstrapping');
-    await act(async () => new Promise((wake) => setTimeout(wake, 50)));
-    expect(routesGiven.every((given) => !given.startsWith('the graph'))).toBe(true);
-    expect(routesGiven.at(-1)).toBe('no graph, a session, school null');
+    await waitFor(() => expect(screen.getByText('routes with the graph, bootstrapping')).toBeTruthy(), storeOpened);
+    expect(started).toHaveLength(1);
+    expect(routesGiven.filter((given) => !given.startsWith('the graph')).at(-1)).toBe(
+      'no graph, a session, school null',
+    );
   });
 
   it('a store that does not open replaces the login view drawn early with the plain screen', async () => {

@@ -7,11 +7,10 @@
  *
  * One path from the first screen on: the application object (app/app.tsx) is drawn at once,
  * and its router runs its one table on what start-up knows (router.tsx): first the session
- * stored from an earlier sign-in, looked for before anything else (`peek`), then the graph,
- * handed over once its restore has ended. With no session stored, the login view is drawn at
- * once and the store opened once it is on the screen; with one (or when it could not be read),
- * the store opens at once, its SQL engine started before the core has arrived, and the splash
- * shows until the restore has ended. The graph itself is built exactly once per launch, after
+ * stored from an earlier sign-in, looked for before anything else (`peek`), then the graph.
+ * With no session stored, the login view is drawn at once and the store opened once it is on
+ * the screen; with one (or when it could not be read), the store opens at once, its SQL engine
+ * started before the core has arrived, and the splash shows until the restore has ended. The graph itself is built exactly once per launch, after
  * the store has opened.
  *
  * The lifecycle is made once per launch: it holds the one back-handler stack that the sheet
@@ -20,7 +19,6 @@
  * them as one chunk of their own (`app/core_chunk.tsx`).
  */
 import {
-  authControllerProvider,
   createPlatformLifecycle,
   createPlatformSecureStore,
   KvConfigurationError,
@@ -31,12 +29,12 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 
 import { KorvaneInstructorApp } from './app/app';
 import { instructorClientIdentity } from './app/client_identity';
-import { loadedStartupCore, loadStartupCore } from './app/core_chunk';
+import { loadedStartupCore, loadStartupCore, loadStorageChunk } from './app/core_chunk';
 import { KorvaneInstructorFrame } from './app/frame';
 import type { StartedApp, StartupPlatform } from './app/startup';
 import { FailedOpenScreen } from './features/shell/failed_open';
+import type { Files } from './platform/files';
 import type { SqlOpener } from './platform/sql';
-import { createPlatformSqlOpener } from './platform/sql_platform';
 
 type Startup =
   | { step: 'opening' }
@@ -51,7 +49,7 @@ export interface SessionPeek {
 
 /** What the routes are given, from the first screen on. */
 export interface StartupView {
-  /** The started graph, once its restore has ended; until then null. */
+  /** The started graph, from the moment it is built (its restore may still run); until then null. */
   app: StartedApp | null;
   /** Whether a session was found stored; null while start-up looks, and without a peek. */
   hasStoredSession: boolean | null;
@@ -73,13 +71,6 @@ export interface KorvaneStartupProps {
   /** The routes, drawn from the first render on, with what start-up knows so far. */
   children: (view: StartupView) => ReactNode;
 }
-
-/** A restore that fails leaves the user signed out, which the routes show like any other state. */
-const restoredOf = (app: StartedApp): Promise<StartedApp> =>
-  app.graph.read(authControllerProvider).restored.then(
-    () => app,
-    () => app,
-  );
 
 /** Runs start-up, and again on "Try again", and renders the routes through `children`. */
 export function KorvaneStartup(props: KorvaneStartupProps) {
@@ -117,7 +108,7 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
   }, [peek]);
   useEffect(() => {
     if (!mayStart) return;
-    if (running.current?.attempt !== attempt) running.current = { attempt, result: start().then(restoredOf) };
+    if (running.current?.attempt !== attempt) running.current = { attempt, result: start() };
     let isShown = true;
     running.current.result.then(
       (app) => {
@@ -200,10 +191,17 @@ function createLaunch(): Launch {
   const lifecycle = createPlatformLifecycle();
   const secureStore = createPlatformSecureStore();
   let platform: StartupPlatform | null = null;
-  // Made by the launch, not the core: on the web, making it starts the SQL engine (its worker,
-  // wasm and file pool), which then comes up while the core is still being fetched and run.
-  let openSql: SqlOpener | null = null;
-  const sqlOpener = () => (openSql ??= createPlatformSqlOpener());
+  // Made by the launch, not the core: on the web, making the opener starts the SQL engine (its
+  // worker, wasm and file pool), which then comes up while the core is still being fetched and run.
+  let storage: Promise<{ openSql: SqlOpener; files: Files }> | null = null;
+  const storageAdapters = () =>
+    (storage ??= loadStorageChunk().then(
+      (chunk) => ({ openSql: chunk.createPlatformSqlOpener(), files: chunk.createPlatformFiles() }),
+      (error: unknown) => {
+        storage = null;
+        throw error;
+      },
+    ));
   // Asked at once, not after the first screen: the browser's store answers while that screen
   // is being drawn, and the login view can follow it without a wait.
   const peeked = peekStoredSession(
@@ -213,8 +211,8 @@ function createLaunch(): Launch {
   peeked.catch(() => undefined);
   let answered: SessionPeek | null = null;
   const startCore = async () => {
-    const loaded = await loadStartupCore();
-    platform ??= loaded.platformStartup({ lifecycle, secureStore, openSql: sqlOpener() });
+    const [loaded, adapters] = await Promise.all([loadStartupCore(), storageAdapters()]);
+    platform ??= loaded.platformStartup({ lifecycle, secureStore, ...adapters });
     return loaded.startUp(platform);
   };
   // With a session stored, nothing waits on anything it need not: the SQL engine starts, the
@@ -225,7 +223,7 @@ function createLaunch(): Launch {
     (found) => {
       answered = found;
       if (!found.hasSession) return;
-      sqlOpener();
+      storageAdapters().catch(() => undefined);
       early = startCore();
       early.catch(() => undefined);
     },

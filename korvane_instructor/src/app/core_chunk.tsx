@@ -1,12 +1,26 @@
 /**
- * The core as a chunk of its own (`startup_core.ts`): fetched once, by start-up, and by a
- * signed-in route drawn before start-up has fetched it (a test that renders the route alone).
+ * The chunks start-up loads beside the login view: the core (`startup_core.ts`), fetched by
+ * start-up and by a signed-in route drawn before start-up has fetched it (a test that renders
+ * the route alone), and the store's adapters (`storage_chunk.ts`).
  */
 import { lazy, Suspense, type ComponentType } from 'react';
 
 import type * as StartupCoreModule from './startup_core';
+import type * as StorageChunkModule from './storage_chunk';
 
 export type StartupCore = typeof StartupCoreModule;
+export type StorageChunk = typeof StorageChunkModule;
+
+let storage: Promise<StorageChunk> | null = null;
+
+/** Fetches the store's adapters once; a failed fetch is tried again by the next call. */
+export function loadStorageChunk(): Promise<StorageChunk> {
+  storage ??= import('./storage_chunk').catch((error: unknown) => {
+    storage = null;
+    throw error;
+  });
+  return storage;
+}
 
 let fetching: Promise<StartupCore> | null = null;
 let loaded: StartupCore | null = null;

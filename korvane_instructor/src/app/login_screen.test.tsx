@@ -113,23 +113,19 @@ describe('the login view drawn before the graph exists', () => {
     },
   );
 
-  it.each(['/', '/schedule', '/login'])(
-    'opened at %s with a session stored, waits on the splash for the restore, drawing no screen that needs the graph',
-    async (initialUrl) => {
-      const { shown, drawn } = renderBeforeTheGraph(initialUrl, { hasStoredSession: true });
-      await waitFor(() => expect(shown.getPathname()).toBe('/splash'));
-      expect(drawn).toEqual(['splash']);
-      expect(screen.queryByLabelText('School ID')).toBeNull();
+  it.each([
+    ['before start-up has looked for a session', null],
+    ['with a session stored', true],
+  ] as const)(
+    '%s, moves nowhere and draws the splash in place of the screen until the graph',
+    async (_case, stored) => {
+      const { shown, drawn } = renderBeforeTheGraph('/schedule', { hasStoredSession: stored });
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(shown.getPathname()).toBe('/schedule');
+      expect(drawn).toEqual([]);
+      expect(screen.getByTestId('shell.splash')).toBeTruthy();
     },
   );
-
-  it('before start-up has looked for a session, moves nowhere and draws the splash in place of the screen', async () => {
-    const { shown, drawn } = renderBeforeTheGraph('/schedule', { hasStoredSession: null });
-    await act(async () => jest.advanceTimersByTime(100));
-    expect(shown.getPathname()).toBe('/schedule');
-    expect(drawn).toEqual([]);
-    expect(screen.getByTestId('shell.splash')).toBeTruthy();
-  });
 
   it('prefills the school read at start-up, and the graph taking over keeps every typed value', async () => {
     const { shown, handOver } = renderBeforeTheGraph('/', { rememberedSchool: 'harare-learner' });

@@ -66,22 +66,17 @@ describe('redirectFor', () => {
 describe('launchAuth: the state the rules run on during start-up', () => {
   it.each([
     ['before start-up has looked for a session: wait', null, null, null],
-    ['a session found, no graph yet: the restore to wait for', null, true, 'bootstrapping'],
+    ['a session found, no graph yet: wait for the graph', null, true, null],
     ['none found, no graph yet: the sign-in the restore will end in', null, false, 'unauthenticated'],
-    ['the graph handed over: its own state', 'authenticated', true, 'authenticated'],
+    ['none found, the graph restoring: already signed out', 'bootstrapping', false, 'unauthenticated'],
+    ['a session found, the graph restoring: the splash', 'bootstrapping', true, 'bootstrapping'],
+    ['the graph restored: its own state', 'authenticated', true, 'authenticated'],
     ['the graph signed out although a session was found (it had expired)', 'unauthenticated', true, 'unauthenticated'],
-    ['the graph without a peek (its state alone)', 'bootstrapping', null, 'bootstrapping'],
+    ['a sign-in after none was found', 'authenticated', false, 'authenticated'],
+    ['the graph without a peek: its state alone', 'bootstrapping', null, 'bootstrapping'],
   ] as const)('%s', (_case, graphAuth, hasStoredSession, expected) => {
     expect(launchAuth(graphAuth, hasStoredSession)).toBe(expected);
   });
-
-  it.each(everyPath)(
-    'a typed %s is sent to the login view at once with no session stored, to the splash with one',
-    (path) => {
-      const from = (stored: boolean) => resolveLocation(path, launchAuth(null, stored)!, WorkdayPhase.loading);
-      expect([from(false), from(true)]).toEqual(['/login', '/splash']);
-    },
-  );
 });
 
 describe('resolveLocation', () => {

@@ -20,7 +20,7 @@ import {
   type SecureKeyValueStore,
 } from 'korvane_kit';
 
-import { createPlatformFiles } from '../platform/files_platform';
+import type { Files } from '../platform/files';
 import type { LocationSourceFactory } from '../platform/location';
 import { createPlatformLocationSource } from '../platform/location_platform';
 import type { SqlOpener } from '../platform/sql';
@@ -30,16 +30,17 @@ import type { StartupPlatform } from './startup';
 
 /**
  * Called once per launch, with what the launch made before the core was loaded: its one
- * lifecycle, the secure store it looked for a session in, and the SQL opener it made early.
+ * lifecycle, the secure store it looked for a session in, and the store's adapters, made early.
  */
 export function platformStartup(launch: {
   lifecycle: KvLifecycle;
   secureStore: SecureKeyValueStore;
   openSql: SqlOpener;
+  files: Files;
 }): StartupPlatform {
   return {
     openSql: launch.openSql,
-    files: createPlatformFiles(),
+    files: launch.files,
     secureStore: launch.secureStore,
     random: createPlatformSecureRandom(),
     lifecycle: launch.lifecycle,
