@@ -136,7 +136,9 @@ async function preloadFromHead(dir: string): Promise<void> {
       .filter((file) => file.endsWith('.ttf'))
       .map((file) => `<link rel="preload" href="${href(file)}" as="font" type="font/ttf" crossorigin />`),
     ...files
-      .filter((file) => /[\\/]_expo[\\/]static[\\/]js[\\/]web[\\/](?:startup_core|storage_chunk)-[^\\/]*\.js$/.test(file))
+      .filter((file) =>
+        /[\\/]_expo[\\/]static[\\/]js[\\/]web[\\/](?:startup_core|storage_chunk)-[^\\/]*\.js$/.test(file),
+      )
       .map((file) => `<link rel="preload" href="${href(file)}" as="script" />`),
   ];
   if (links.length === 0) return;

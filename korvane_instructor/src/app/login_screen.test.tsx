@@ -3,7 +3,7 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import type * as Timers from 'node:timers';
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { startDevServer, type DevServer } from 'dev_server';
@@ -11,6 +11,7 @@ import { authControllerProvider, type ProviderContainer } from 'korvane_kit';
 
 import { startAppOnDevServer } from '../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import { drawnWithGraph } from './core_chunk';
 import { KorvaneInstructorFrame } from './frame';
 import { InstructorLogin } from './login_screen';
 import { KorvaneRouter } from './router';
@@ -55,6 +56,8 @@ function renderBeforeTheGraph(
     drawn.push(name);
     return <Text>{name}</Text>;
   };
+  // As the route files draw the core's screens: only once the router has the graph.
+  const coreScreenFor = (name: string) => drawnWithGraph(screenFor(name)) as () => ReactElement;
   function Layout() {
     const [graph, setGraph] = useState<ProviderContainer | null>(null);
     handOver = (next) => setGraph(next);
@@ -74,9 +77,9 @@ function renderBeforeTheGraph(
       _layout: Layout,
       splash: screenFor('splash'),
       login: InstructorLogin,
-      lesson: screenFor('lesson'),
-      index: screenFor('home'),
-      schedule: screenFor('schedule'),
+      lesson: coreScreenFor('lesson'),
+      index: coreScreenFor('home'),
+      schedule: coreScreenFor('schedule'),
     },
     { initialUrl },
   );

@@ -10,8 +10,9 @@
  *
  * Before the graph exists (start-up is still opening the store) the rules run on what
  * start-up found stored (`launchAuth`): a stored session waits on the splash, none shows the
- * login view at once; until start-up has looked, nothing moves. A screen that needs the
- * graph never renders without one. The router keeps its place in the tree when the graph
+ * login view at once; until start-up has looked, and while a stored session waits for the
+ * graph, the router draws the splash and moves nothing. A screen that needs the graph never
+ * renders without one (`coreScreen` draws the splash in its place). The router keeps its place in the tree when the graph
  * arrives, so the login view keeps what was typed.
  *
  * Sharp edge: the rules read the states from the graph when they run, never a copy taken
@@ -26,15 +27,7 @@ import { Platform } from 'react-native';
 import { Splash } from '../features/shell/splash';
 import type { WorkdayPhase } from '../state/workday_state';
 import { appTitle } from './frame';
-import {
-  arrivedAt,
-  launchAuth,
-  pageTitleFor,
-  redirectFor,
-  rememberReturn,
-  resolveLocation,
-  RoutePaths,
-} from './redirect';
+import { arrivedAt, launchAuth, pageTitleFor, redirectFor, rememberReturn, resolveLocation } from './redirect';
 
 /** How the router follows the workday phase; the core supplies it with the graph. */
 export interface WorkdayPhases {
@@ -49,9 +42,16 @@ export interface StartedGraph {
   rememberedSchool: string | null | undefined;
   /** Told once the login view is on the screen. */
   onLoginShown: () => void;
+  /**
+   * Whether a screen that needs the graph may draw: false under the router until the graph
+   * is there (the screen draws the splash instead); true without a router above (a screen
+   * rendered alone, inside a graph of its own).
+   */
+  mayDrawCore: boolean;
 }
 
 const StartedGraphContext = createContext<StartedGraph>({
+  mayDrawCore: true,
   graph: null,
   rememberedSchool: undefined,
   onLoginShown: () => undefined,
@@ -102,12 +102,20 @@ export function KorvaneRouter(props: {
   useRouterRefresh(graph, phases, redirect);
   // The graph's place is held from the first screen on; nothing reads the stand-in.
   const [standIn] = useState(() => new ProviderContainer({ overrides: [] }));
-  const isScreenShown = graph !== null || location === RoutePaths.login || location === RoutePaths.splash;
-  const started = useMemo(() => ({ graph, rememberedSchool, onLoginShown }), [graph, rememberedSchool, onLoginShown]);
+  const started = useMemo(
+    () => ({ graph, rememberedSchool, onLoginShown, mayDrawCore: graph !== null }),
+    [graph, rememberedSchool, onLoginShown],
+  );
+  // Nothing to run the rules on yet (start-up still looks for a session, or waits for the graph
+  // that restores one): the splash, and no navigator. A navigator drawn without the screens
+  // under it would rewrite the launched address (a reload on /schedule) to "/" meanwhile.
+  if (graph === null && hasStoredSession !== false) return <Splash />;
   return (
     <KvGraphProvider container={graph ?? standIn}>
       <StartedGraphContext value={started}>
-        <Navigator>{isScreenShown ? <Navigator.Slot /> : <Splash />}</Navigator>
+        <Navigator>
+          <Navigator.Slot />
+        </Navigator>
       </StartedGraphContext>
     </KvGraphProvider>
   );
