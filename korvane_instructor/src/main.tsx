@@ -211,7 +211,8 @@ function createLaunch(): Launch {
   peeked.catch(() => undefined);
   let answered: SessionPeek | null = null;
   const startCore = async () => {
-    const [loaded, adapters] = await Promise.all([loadStartupCore(), storageAdapters()]);
+    // The store's chunk first: it is the smaller, and the SQL engine starts as soon as it has run.
+    const [adapters, loaded] = await Promise.all([storageAdapters(), loadStartupCore()]);
     platform ??= loaded.platformStartup({ lifecycle, secureStore, ...adapters });
     return loaded.startUp(platform);
   };
@@ -223,7 +224,6 @@ function createLaunch(): Launch {
     (found) => {
       answered = found;
       if (!found.hasSession) return;
-      storageAdapters().catch(() => undefined);
       early = startCore();
       early.catch(() => undefined);
     },
