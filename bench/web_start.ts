@@ -11,6 +11,10 @@
  * JavaScript and its assets (fonts, images).
  *
  *   npm run bench -- web_start [rounds]      (default 25 rounds)
+ *
+ * KORVANE_BENCH_COMPARE_DIR=<dir> also times another export of the app (an earlier commit's,
+ * made with the same settings) in the same rounds, so a change is measured before and after
+ * in one machine state.
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -56,11 +60,23 @@ export default async function webStart(args: string[]): Promise<void> {
     cleanUp.push(() => browser.close());
 
     const signedIn = await signedInContext(browser, app.url, dev);
+    const compareDir = process.env.KORVANE_BENCH_COMPARE_DIR;
+    let other: { url: string; signedIn: BrowserContext } | null = null;
+    if (compareDir) {
+      const served = await serveStatic(compareDir, { apiOrigin: dev.url });
+      cleanUp.push(() => served.close());
+      other = { url: served.url, signedIn: await signedInContext(browser, served.url, dev) };
+    }
     const samples = { blank: [] as number[], login: [] as number[], home: [] as number[] };
+    const otherSamples = { login: [] as number[], home: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       samples.blank.push(await firstPaintOf(browser, null, blank.url, shownTargets.blank));
       samples.login.push(await firstPaintOf(browser, null, app.url, shownTargets.login));
       samples.home.push(await firstPaintOf(browser, signedIn, app.url, shownTargets.home));
+      if (other) {
+        otherSamples.login.push(await firstPaintOf(browser, null, other.url, shownTargets.login));
+        otherSamples.home.push(await firstPaintOf(browser, other.signedIn, other.url, shownTargets.home));
+      }
     }
     const blankMs = median(samples.blank);
     const loginMs = median(samples.login);
@@ -73,6 +89,17 @@ export default async function webStart(args: string[]): Promise<void> {
     console.log(
       `  home with a stored session       ${homeMs.toFixed(0)} ms   ${(homeMs / blankMs).toFixed(2)}× blank (target ≤ 1.8×)`,
     );
+    if (other) {
+      const otherLogin = median(otherSamples.login);
+      const otherHome = median(otherSamples.home);
+      console.log(`  the other export (${compareDir}):`);
+      console.log(
+        `    login view                     ${otherLogin.toFixed(0)} ms   ${(otherLogin / blankMs).toFixed(2)}× blank`,
+      );
+      console.log(
+        `    home with a stored session     ${otherHome.toFixed(0)} ms   ${(otherHome / blankMs).toFixed(2)}× blank`,
+      );
+    }
     await printBundle(appDir);
     await printDownloads({ appWeb: appDir, blankWeb: blankDir, appAndroid, blankAndroid });
   } finally {
