@@ -7,9 +7,14 @@
  * the app bundle's size, its files with their module counts, the largest packages of the
  * entry file (what runs before the first paint) and the ten largest modules, from the
  * export's source maps; and the sizes a phone and a browser download, beside the blank
- * app's: the web entry, the Android bundle's JavaScript and its assets (fonts, images).
+ * app's: the web entry (every script the page loads up front), the Android bundle's
+ * JavaScript and its assets (fonts, images).
  *
  *   npm run bench -- web_start [rounds]      (default 25 rounds)
+ *
+ * KORVANE_BENCH_COMPARE_DIR=<dir> also times another export of the app (an earlier commit's,
+ * made with the same settings) in the same rounds, so a change is measured before and after
+ * in one machine state.
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -55,11 +60,23 @@ export default async function webStart(args: string[]): Promise<void> {
     cleanUp.push(() => browser.close());
 
     const signedIn = await signedInContext(browser, app.url, dev);
+    const compareDir = process.env.KORVANE_BENCH_COMPARE_DIR;
+    let other: { url: string; signedIn: BrowserContext } | null = null;
+    if (compareDir) {
+      const served = await serveStatic(compareDir, { apiOrigin: dev.url });
+      cleanUp.push(() => served.close());
+      other = { url: served.url, signedIn: await signedInContext(browser, served.url, dev) };
+    }
     const samples = { blank: [] as number[], login: [] as number[], home: [] as number[] };
+    const otherSamples = { login: [] as number[], home: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       samples.blank.push(await firstPaintOf(browser, null, blank.url, shownTargets.blank));
       samples.login.push(await firstPaintOf(browser, null, app.url, shownTargets.login));
       samples.home.push(await firstPaintOf(browser, signedIn, app.url, shownTargets.home));
+      if (other) {
+        otherSamples.login.push(await firstPaintOf(browser, null, other.url, shownTargets.login));
+        otherSamples.home.push(await firstPaintOf(browser, other.signedIn, other.url, shownTargets.home));
+      }
     }
     const blankMs = median(samples.blank);
     const loginMs = median(samples.login);
@@ -72,6 +89,17 @@ export default async function webStart(args: string[]): Promise<void> {
     console.log(
       `  home with a stored session       ${homeMs.toFixed(0)} ms   ${(homeMs / blankMs).toFixed(2)}× blank (target ≤ 1.8×)`,
     );
+    if (other) {
+      const otherLogin = median(otherSamples.login);
+      const otherHome = median(otherSamples.home);
+      console.log(`  the other export (${compareDir}):`);
+      console.log(
+        `    login view                     ${otherLogin.toFixed(0)} ms   ${(otherLogin / blankMs).toFixed(2)}× blank`,
+      );
+      console.log(
+        `    home with a stored session     ${otherHome.toFixed(0)} ms   ${(otherHome / blankMs).toFixed(2)}× blank`,
+      );
+    }
     await printBundle(appDir);
     await printDownloads({ appWeb: appDir, blankWeb: blankDir, appAndroid, blankAndroid });
   } finally {
@@ -221,11 +249,22 @@ async function filesUnder(dir: string): Promise<{ path: string; bytes: number }[
   return found;
 }
 
+/**
+ * What the page loads before its first screen can run: every script its HTML names (the
+ * entry, and the runtime and shared chunks the exporter splits off once there are chunks),
+ * not the chunks fetched later.
+ */
 async function entryBytes(webDir: string): Promise<number> {
-  const files = await filesUnder(join(webDir, '_expo', 'static', 'js', 'web'));
-  const entry = files.find((file) => /\/entry-[^/]*\.js$/.test(file.path));
-  if (!entry) throw new Error(`expected an entry-*.js in ${webDir}, found none`);
-  return entry.bytes;
+  const html = await readFile(join(webDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
+  if (!scripts.some((src) => /\/entry-[^/]*\.js$/.test(src))) {
+    throw new Error(
+      `expected index.html in ${webDir} to load an entry-*.js, found ${scripts.join(', ') || 'no script'}`,
+    );
+  }
+  let bytes = 0;
+  for (const src of scripts) bytes += (await stat(join(webDir, src.replace(/^\//, '')))).size;
+  return bytes;
 }
 
 const sum = (files: { bytes: number }[]) => files.reduce((total, file) => total + file.bytes, 0);

@@ -135,7 +135,7 @@ describe('the start-up screen', () => {
           showReason={options.showReason ?? true}
           start={() => start(platform)}
         >
-          {(app) => <Text>{app ? 'started with the store' : 'no graph'}</Text>}
+          {({ app }) => <Text>{app ? 'started with the store' : 'no graph'}</Text>}
         </KorvaneStartup>
       </StrictMode>,
     );
@@ -151,12 +151,11 @@ describe('the start-up screen', () => {
     };
   }
 
-  it('shows the splash while the store opens, then the app', async () => {
+  it('draws the routes at once, without a graph while the store opens, then with the started graph', async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const startup = renderStartup(platformOver(), { start: (p) => gate.then(() => startedWith(p)) });
-    expect(screen.getByTestId('shell.splash')).toBeTruthy();
-    expect(screen.queryByText('started with the store')).toBeNull();
+    expect(screen.getByText('no graph')).toBeTruthy();
     open();
     await startup.settled();
     expect(screen.getByText('started with the store')).toBeTruthy();
@@ -223,6 +222,8 @@ describe('while the store opens', () => {
   const sessionsIn = (store: SecureKeyValueStore) =>
     new SecureSessionStore({ prefix: instructorClientIdentity.client, store });
 
+  const sessionWord = (stored: boolean | null) => (stored === null ? 'not looked yet' : stored ? 'a session' : 'none');
+
   /** Start-up held at the store's opening until `open()`; the routes say what they were given. */
   function renderGated(platform: StartupPlatform, peeked?: () => SessionPeek | null) {
     let open!: () => void;
@@ -237,10 +238,10 @@ describe('while the store opens', () => {
           peeked={peeked}
           start={() => gate.then(() => startedWith(platform))}
         >
-          {(app, peek, onLoginShown) => {
+          {({ app, hasStoredSession, lastSchool, onLoginShown }) => {
             const given = app
               ? `the graph, ${app.graph.read(authControllerProvider).state.kind}`
-              : `no graph, school ${String(peek?.lastSchool)}`;
+              : `no graph, ${sessionWord(hasStoredSession)}, school ${String(lastSchool)}`;
             routesGiven.push(given);
             // Pressed where the login view would report itself on the screen.
             return <Text onPress={onLoginShown}>{`routes with ${given}`}</Text>;
@@ -251,42 +252,52 @@ describe('while the store opens', () => {
     return { open: () => act(async () => open()), routesGiven };
   }
 
-  it('with no session stored, draws the routes at once without a graph, and gives them the graph once restored', async () => {
+  it('with no session stored, draws the routes at once without a graph, and gives them the graph once the store has opened', async () => {
     await sessionsIn(env.secureStore).rememberSchool('harare-learner');
     const { open, routesGiven } = renderGated(platformOver());
-    await waitFor(() => expect(screen.getByText('routes with no graph, school harare-learner')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('routes with no graph, none, school harare-learner')).toBeTruthy());
     expect(screen.queryByTestId('shell.splash')).toBeNull();
     // The store waits until the login view is on the screen.
     await open();
     expect(started).toHaveLength(0);
-    fireEvent.press(screen.getByText('routes with no graph, school harare-learner'));
-    await waitFor(() => expect(screen.getByText('routes with the graph, unauthenticated')).toBeTruthy(), storeOpened);
+    fireEvent.press(screen.getByText('routes with no graph, none, school harare-learner'));
+    await waitFor(() => expect(screen.getByText(/^routes with the graph/)).toBeTruthy(), storeOpened);
     expect(started).toHaveLength(1);
-    // Never the splash in between, and the graph only once its restore has ended.
-    expect(new Set(routesGiven)).toEqual(new Set(['no graph, school harare-learner', 'the graph, unauthenticated']));
+    // What start-up knew, in order; the routes read the graph's state themselves from then on.
+    const given = [...new Set(routesGiven)];
+    expect(given.slice(0, 2)).toEqual([
+      'no graph, not looked yet, school undefined',
+      'no graph, none, school harare-learner',
+    ]);
+    expect(given.slice(2)).toEqual([expect.stringMatching(/^the graph, (bootstrapping|unauthenticated)$/)]);
   });
 
   it('a peek that has already answered draws the login routes in the first render, never the splash', async () => {
     const { routesGiven } = renderGated(platformOver(), () => ({ hasSession: false, lastSchool: 'harare-learner' }));
-    expect(routesGiven[0]).toBe('no graph, school harare-learner');
+    expect(routesGiven[0]).toBe('no graph, none, school harare-learner');
     expect(screen.queryByTestId('shell.splash')).toBeNull();
     expect(started).toHaveLength(0);
   });
 
-  it('with a session stored, shows the splash until the graph drives the routes', async () => {
+  it('with a session stored, says so to the routes at once, opens the store without waiting for them, and gives them the graph while it restores', async () => {
     const session = new KvSession({
       accessToken: 'stored-access',
       refreshToken: 'stored-refresh',
       user: new KvUser({ id: 'u-stored', email: 'tendai@school.test', role: 'INSTRUCTOR' }),
     });
     await sessionsIn(env.secureStore).writeSession(session);
-    const { open, routesGiven } = renderGated(platformOver());
-    // The peek has had time to answer; the splash stays.
-    await act(async () => new Promise((wake) => setTimeout(wake, 50)));
-    expect(screen.getByTestId('shell.splash')).toBeTruthy();
+    // No server answers there: the restore is still asking while the test looks.
+    const closedPort = () => KvAppConfig.validate('http://127.0.0.1:9/api/v1', { development: true });
+    const { open, routesGiven } = renderGated(
+      platformOver({ overrides: [...platformOver().overrides!, kvApiBaseUrlProvider.overrideWith(closedPort)] }),
+    );
+    await waitFor(() => expect(screen.getByText('routes with no graph, a session, school null')).toBeTruthy());
     await open();
-    await waitFor(() => expect(screen.getByText(/^routes with the graph/)).toBeTruthy(), storeOpened);
-    expect(routesGiven.every((given) => given.startsWith('the graph'))).toBe(true);
+    await waitFor(() => expect(screen.getByText('routes with the graph, bootstrapping')).toBeTruthy(), storeOpened);
+    expect(started).toHaveLength(1);
+    expect(routesGiven.filter((given) => !given.startsWith('the graph')).at(-1)).toBe(
+      'no graph, a session, school null',
+    );
   });
 
   it('a store that does not open replaces the login view drawn early with the plain screen', async () => {
@@ -300,7 +311,7 @@ describe('while the store opens', () => {
         peek={() => peekStoredSession(sessionsIn(platform.secureStore))}
         start={() => refused}
       >
-        {(app, _peek, onLoginShown) => (
+        {({ app, onLoginShown }) => (
           <Text onPress={onLoginShown}>{app ? 'routes with the graph' : 'routes with no graph'}</Text>
         )}
       </KorvaneStartup>,

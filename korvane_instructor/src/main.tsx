@@ -5,20 +5,20 @@
  * A build whose configuration is refused (an API it may not use) shows that reason in every
  * build: it is the build's fault, and the message says how to make one that works.
  *
- * While the store opens, the screen depends on the session stored from an earlier sign-in,
- * looked for first (`peek`): with none, the sign-in it will come to is drawn at once (the
- * router before the graph, router.tsx), the store is opened once it is on the screen, and the
- * graph takes it over, typing and all, once the restore has ended; with one, or when it could
- * not be read, the store opens at once and the splash shows until the graph drives the router. The graph itself is built exactly as
- * before: after the store has opened, once per launch.
+ * One path from the first screen on: the application object (app/app.tsx) is drawn at once,
+ * and its router runs its one table on what start-up knows (router.tsx): first the session
+ * stored from an earlier sign-in, looked for before anything else (`peek`), then the graph.
+ * With no session stored, the login view is drawn at once and the store opened once it is on
+ * the screen; with one (or when it could not be read), the store opens at once, its SQL engine
+ * started before the core has arrived, and the splash shows until the restore has ended. The graph itself is built exactly once per launch, after
+ * the store has opened.
  *
  * The lifecycle is made once per launch: it holds the one back-handler stack that the sheet
  * host and the graph share, and a retry keeps it, as it keeps the platform's adapters. The
- * core is not needed to draw the login view: the web build loads it as a chunk of its own
- * (`startup_core.ts`), fetched as soon as the root layout runs.
+ * core and the signed-in screens are not needed to draw the login view: the web build loads
+ * them as one chunk of their own (`app/core_chunk.tsx`).
  */
 import {
-  authControllerProvider,
   createPlatformLifecycle,
   createPlatformSecureStore,
   KvConfigurationError,
@@ -27,13 +27,14 @@ import {
 } from 'korvane_kit';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
+import { KorvaneInstructorApp } from './app/app';
 import { instructorClientIdentity } from './app/client_identity';
+import { loadedStartupCore, loadStartupCore, loadStorageChunk } from './app/core_chunk';
 import { KorvaneInstructorFrame } from './app/frame';
-import { KorvaneRouter } from './app/router';
 import type { StartedApp, StartupPlatform } from './app/startup';
-import type * as StartupCoreModule from './app/startup_core';
 import { FailedOpenScreen } from './features/shell/failed_open';
-import { Splash } from './features/shell/splash';
+import type { Files } from './platform/files';
+import type { SqlOpener } from './platform/sql';
 
 type Startup =
   | { step: 'opening' }
@@ -46,22 +47,29 @@ export interface SessionPeek {
   lastSchool: string | null;
 }
 
+/** What the routes are given, from the first screen on. */
+export interface StartupView {
+  /** The started graph, from the moment it is built (its restore may still run); until then null. */
+  app: StartedApp | null;
+  /** Whether a session was found stored; null while start-up looks, and without a peek. */
+  hasStoredSession: boolean | null;
+  lastSchool: string | null | undefined;
+  /** Told once the login view is on the screen. */
+  onLoginShown: () => void;
+}
+
 export interface KorvaneStartupProps {
   lifecycle: KvLifecycle;
   /** Development builds show why the store did not open. */
   showReason: boolean;
   /** Opens the store and builds the graph; run again by "Try again". */
   start: () => Promise<StartedApp>;
-  /** Looks for a stored session before the store is open; without it the splash shows until then. */
+  /** Looks for a stored session before the store is open; without it the graph alone decides. */
   peek?: () => Promise<SessionPeek>;
   /** What the peek found, when it has already answered: the first screen is then drawn at once. */
   peeked?: () => SessionPeek | null;
-  /**
-   * The routes: with the started graph, or with none while the store opens and no session is
-   * stored (they then draw only the login view, and call `onLoginShown` once it is on the
-   * screen). Both calls must give the same element type.
-   */
-  children: (app: StartedApp | null, peek: SessionPeek | null, onLoginShown: () => void) => ReactNode;
+  /** The routes, drawn from the first render on, with what start-up knows so far. */
+  children: (view: StartupView) => ReactNode;
 }
 
 /** Runs start-up, and again on "Try again", and renders the routes through `children`. */
@@ -70,7 +78,6 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
   const [attempt, setAttempt] = useState(0);
   const [startup, setStartup] = useState<Startup>({ step: 'opening' });
   const [found, setFound] = useState<SessionPeek | null>(() => (peek ? (props.peeked?.() ?? null) : null));
-  const [isRestored, setIsRestored] = useState(false);
   // With no session stored, the core's loading and the store's opening wait until the login
   // view is on the screen: they share its one thread, and nothing of them is needed to draw it.
   const [mayStart, setMayStart] = useState(!peek || found?.hasSession === true);
@@ -88,9 +95,11 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
         setFound(result);
         if (result.hasSession) setMayStart(true);
       },
-      // Unreadable: the splash shows until the graph knows.
+      // Unreadable: there may be a session to restore; the splash shows until the graph knows.
       () => {
-        if (isShown) setMayStart(true);
+        if (!isShown) return;
+        setFound({ hasSession: true, lastSchool: null });
+        setMayStart(true);
       },
     );
     return () => {
@@ -116,61 +125,29 @@ export function KorvaneStartup(props: KorvaneStartupProps) {
       isShown = false;
     };
   }, [attempt, start, mayStart]);
-  const app = startup.step === 'started' ? startup.app : null;
-  useEffect(() => {
-    if (!app) return;
-    let isShown = true;
-    const restored = () => {
-      if (isShown) setIsRestored(true);
-    };
-    // A failed restore leaves the user signed out, which the router shows like any other.
-    app.graph.read(authControllerProvider).restored.then(restored, restored);
-    return () => {
-      isShown = false;
-    };
-  }, [app]);
   const retry = useCallback(() => {
     setStartup({ step: 'opening' });
     setAttempt((n) => n + 1);
   }, []);
 
-  // Decided by what was known first: a graph that came before the peek drives the router alone.
-  const [isEarly, setIsEarly] = useState<boolean | null>(null);
-  if (isEarly === null && (app !== null || found !== null)) {
-    setIsEarly(app === null && found !== null && !found.hasSession);
+  if (startup.step === 'failed' || (startup.step === 'opening' && attempt > 0)) {
+    const isFailed = startup.step === 'failed';
+    return (
+      <FailedScreen
+        lifecycle={props.lifecycle}
+        showReason={isFailed && (props.showReason || startup.isConfiguration)}
+        reason={isFailed ? startup.reason : ''}
+        isRetrying={!isFailed}
+        onRetry={retry}
+      />
+    );
   }
-
-  switch (startup.step) {
-    case 'started':
-      // The login view drawn early stays until the restore has ended: the router on a graph
-      // that is still restoring would show the splash in between.
-      return isEarly && !isRestored
-        ? props.children(null, found, onLoginShown)
-        : props.children(startup.app, found, onLoginShown);
-    case 'opening':
-      if (attempt > 0) {
-        return (
-          <FailedScreen
-            lifecycle={props.lifecycle}
-            showReason={props.showReason}
-            reason=""
-            isRetrying
-            onRetry={retry}
-          />
-        );
-      }
-      return isEarly ? props.children(null, found, onLoginShown) : <Splash />;
-    case 'failed':
-      return (
-        <FailedScreen
-          lifecycle={props.lifecycle}
-          showReason={props.showReason || startup.isConfiguration}
-          reason={startup.reason}
-          isRetrying={false}
-          onRetry={retry}
-        />
-      );
-  }
+  return props.children({
+    app: startup.step === 'started' ? startup.app : null,
+    hasStoredSession: found?.hasSession ?? null,
+    lastSchool: found?.lastSchool,
+    onLoginShown,
+  });
 }
 
 function FailedScreen(props: {
@@ -197,19 +174,6 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-type StartupCore = typeof StartupCoreModule;
-
-let startupCore: Promise<StartupCore> | null = null;
-
-/** Fetches the core once; a failed fetch is tried again by the next call ("Try again"). */
-export function loadStartupCore(): Promise<StartupCore> {
-  startupCore ??= import('./app/startup_core').catch((error: unknown) => {
-    startupCore = null;
-    throw error;
-  });
-  return startupCore;
-}
-
 /** Looks for a stored session the way the restore reads it, and for the last school. */
 export async function peekStoredSession(sessions: SecureSessionStore): Promise<SessionPeek> {
   const [session, lastSchool] = await Promise.all([sessions.readSession(), sessions.lastSchool()]);
@@ -221,14 +185,23 @@ interface Launch {
   peek: () => Promise<SessionPeek>;
   peeked: () => SessionPeek | null;
   start: () => Promise<StartedApp>;
-  core: () => StartupCore | null;
 }
 
 function createLaunch(): Launch {
   const lifecycle = createPlatformLifecycle();
   const secureStore = createPlatformSecureStore();
   let platform: StartupPlatform | null = null;
-  let core: StartupCore | null = null;
+  // Made by the launch, not the core: on the web, making the opener starts the SQL engine (its
+  // worker, wasm and file pool), which then comes up while the core is still being fetched and run.
+  let storage: Promise<{ openSql: SqlOpener; files: Files }> | null = null;
+  const storageAdapters = () =>
+    (storage ??= loadStorageChunk().then(
+      (chunk) => ({ openSql: chunk.createPlatformSqlOpener(), files: chunk.createPlatformFiles() }),
+      (error: unknown) => {
+        storage = null;
+        throw error;
+      },
+    ));
   // Asked at once, not after the first screen: the browser's store answers while that screen
   // is being drawn, and the login view can follow it without a wait.
   const peeked = peekStoredSession(
@@ -238,14 +211,14 @@ function createLaunch(): Launch {
   peeked.catch(() => undefined);
   let answered: SessionPeek | null = null;
   const startCore = async () => {
-    const loaded = await loadStartupCore();
-    platform ??= loaded.platformStartup({ lifecycle, secureStore });
-    const app = await loaded.startUp(platform);
-    core = loaded;
-    return app;
+    // The store's chunk first: it is the smaller, and the SQL engine starts as soon as it has run.
+    const [adapters, loaded] = await Promise.all([storageAdapters(), loadStartupCore()]);
+    platform ??= loaded.platformStartup({ lifecycle, secureStore, ...adapters });
+    return loaded.startUp(platform);
   };
-  // With a session stored, the core loads and the store opens as soon as the peek has found
-  // it, while the fonts still load and the first screens are drawn; start-up takes it over.
+  // With a session stored, nothing waits on anything it need not: the SQL engine starts, the
+  // core loads and the store opens as soon as the peek has found it, while the fonts still
+  // load and the first screens are drawn; start-up takes it over.
   let early: Promise<StartedApp> | null = null;
   peeked.then(
     (found) => {
@@ -265,7 +238,6 @@ function createLaunch(): Launch {
       early = null;
       return started ?? startCore();
     },
-    core: () => core,
   };
 }
 
@@ -291,15 +263,18 @@ export function KorvaneInstructorMain() {
       start={launch.start}
       showReason={__DEV__}
     >
-      {(app, peek, onLoginShown) => (
-        <KorvaneInstructorFrame lifecycle={launch.lifecycle}>
-          <KorvaneRouter
-            graph={app?.graph ?? null}
-            phases={app ? (launch.core()?.workdayPhases ?? null) : null}
-            rememberedSchool={peek?.lastSchool}
-            onLoginShown={onLoginShown}
-          />
-        </KorvaneInstructorFrame>
+      {(view) => (
+        <KorvaneInstructorApp
+          lifecycle={launch.lifecycle}
+          launch={{
+            graph: view.app?.graph ?? null,
+            // The graph comes from the core, so the core is there whenever the graph is.
+            phases: view.app ? (loadedStartupCore()?.workdayPhases ?? null) : null,
+            hasStoredSession: view.hasStoredSession,
+            rememberedSchool: view.lastSchool,
+            onLoginShown: view.onLoginShown,
+          }}
+        />
       )}
     </KorvaneStartup>
   );

@@ -124,8 +124,9 @@ export async function exportWebBuild(
 
 /**
  * The page's head asks at once for what the first screen will wait on: the fonts (asked for
- * only once the entry has run, otherwise) and the start-up chunk (asked for once the root
- * layout runs). Both then arrive while the entry is parsed and run.
+ * only once the entry has run, otherwise) and start-up's chunks, the core and the store's
+ * adapters (asked for once the root layout runs). They then arrive while the entry is
+ * parsed and run; none of them runs before it is asked for.
  */
 async function preloadFromHead(dir: string): Promise<void> {
   const files = await filesUnder(dir);
@@ -135,7 +136,9 @@ async function preloadFromHead(dir: string): Promise<void> {
       .filter((file) => file.endsWith('.ttf'))
       .map((file) => `<link rel="preload" href="${href(file)}" as="font" type="font/ttf" crossorigin />`),
     ...files
-      .filter((file) => /[\\/]_expo[\\/]static[\\/]js[\\/]web[\\/]startup_core-[^\\/]*\.js$/.test(file))
+      .filter((file) =>
+        /[\\/]_expo[\\/]static[\\/]js[\\/]web[\\/](?:startup_core|storage_chunk)-[^\\/]*\.js$/.test(file),
+      )
       .map((file) => `<link rel="preload" href="${href(file)}" as="script" />`),
   ];
   if (links.length === 0) return;

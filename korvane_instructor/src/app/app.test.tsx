@@ -7,13 +7,13 @@ import { Text } from 'react-native';
 
 import { startDevServer, type DevServer } from 'dev_server';
 import { authControllerProvider } from 'korvane_kit';
-import { KvGraphProvider } from 'korvane_kit/react';
 
 import { startAppOnDevServer } from '../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
-import { RedirectingRouter } from './app';
+import { KorvaneRouter } from './router';
 import { workdayControllerProvider } from './providers';
 import { type StartedApp } from './startup';
+import { workdayPhases } from './workday_phases';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
@@ -48,11 +48,7 @@ let shown: ReturnType<typeof renderRouter> | null = null;
 function renderApp(initialUrl: string) {
   shown = renderRouter(
     {
-      _layout: () => (
-        <KvGraphProvider container={app.graph}>
-          <RedirectingRouter />
-        </KvGraphProvider>
-      ),
+      _layout: () => <KorvaneRouter graph={app.graph} phases={workdayPhases} />,
       splash: screenFor('splash'),
       login: screenFor('login'),
       lesson: screenFor('lesson'),

@@ -1,31 +1,32 @@
 /**
- * The application object: the toolkit's frame around the graph, and the router on it
- * (router.tsx). This module brings the graph's entries with it, so start-up loads it with
- * the core.
+ * The application object: the toolkit's frame around the router (router.tsx), from the first
+ * screen of start-up on. It gets the graph, and the phase rule that comes with the core, once
+ * start-up has built them; before, what start-up found stored.
  */
 import type { KvLifecycle, ProviderContainer } from 'korvane_kit';
-import { useGraph } from 'korvane_kit/react';
 
 import { KorvaneInstructorFrame } from './frame';
-import { workdayControllerProvider, workdayStateProvider } from './providers';
 import { KorvaneRouter, type WorkdayPhases } from './router';
 
-/** The workday phase as the router follows it: the current controller's, read when the rules run. */
-export const workdayPhases: WorkdayPhases = {
-  current: (graph) => graph.read(workdayControllerProvider).state.phase,
-  listen: (graph, onChange) => graph.listen(workdayStateProvider, (state) => onChange(state.phase)),
-};
-
-/** The app inside its started graph. */
-export function KorvaneInstructorApp(props: { graph: ProviderContainer; lifecycle: KvLifecycle }) {
-  return (
-    <KorvaneInstructorFrame lifecycle={props.lifecycle}>
-      <KorvaneRouter graph={props.graph} phases={workdayPhases} />
-    </KorvaneInstructorFrame>
-  );
+export interface AppLaunch {
+  graph: ProviderContainer | null;
+  phases: WorkdayPhases | null;
+  hasStoredSession: boolean | null;
+  rememberedSchool: string | null | undefined;
+  onLoginShown: () => void;
 }
 
-/** The router on the graph of the nearest provider. */
-export function RedirectingRouter() {
-  return <KorvaneRouter graph={useGraph()} phases={workdayPhases} />;
+export function KorvaneInstructorApp(props: { lifecycle: KvLifecycle; launch: AppLaunch }) {
+  const { launch } = props;
+  return (
+    <KorvaneInstructorFrame lifecycle={props.lifecycle}>
+      <KorvaneRouter
+        graph={launch.graph}
+        phases={launch.phases}
+        hasStoredSession={launch.hasStoredSession}
+        rememberedSchool={launch.rememberedSchool}
+        onLoginShown={launch.onLoginShown}
+      />
+    </KorvaneInstructorFrame>
+  );
 }

@@ -3,7 +3,7 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import type * as Timers from 'node:timers';
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { startDevServer, type DevServer } from 'dev_server';
@@ -11,11 +11,12 @@ import { authControllerProvider, type ProviderContainer } from 'korvane_kit';
 
 import { startAppOnDevServer } from '../../test_support/app_on_dev_server';
 import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
-import { workdayPhases } from './app';
+import { drawnWithGraph } from './core_chunk';
 import { KorvaneInstructorFrame } from './frame';
 import { InstructorLogin } from './login_screen';
 import { KorvaneRouter } from './router';
 import { type StartedApp } from './startup';
+import { workdayPhases } from './workday_phases';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
@@ -45,13 +46,18 @@ afterEach(async () => {
 });
 
 /** The router as start-up draws it before the graph exists; `handOver()` gives it the graph. */
-function renderBeforeTheGraph(initialUrl: string, options: { rememberedSchool?: string | null } = {}) {
+function renderBeforeTheGraph(
+  initialUrl: string,
+  options: { rememberedSchool?: string | null; hasStoredSession?: boolean | null } = {},
+) {
   let handOver!: (graph: ProviderContainer) => void;
   const drawn: string[] = [];
   const screenFor = (name: string) => () => {
     drawn.push(name);
     return <Text>{name}</Text>;
   };
+  // As the route files draw the core's screens: only once the router has the graph.
+  const coreScreenFor = (name: string) => drawnWithGraph(screenFor(name)) as () => ReactElement;
   function Layout() {
     const [graph, setGraph] = useState<ProviderContainer | null>(null);
     handOver = (next) => setGraph(next);
@@ -60,6 +66,7 @@ function renderBeforeTheGraph(initialUrl: string, options: { rememberedSchool?: 
         <KorvaneRouter
           graph={graph}
           phases={graph ? workdayPhases : null}
+          hasStoredSession={options.hasStoredSession === undefined ? false : options.hasStoredSession}
           rememberedSchool={options.rememberedSchool}
         />
       </KorvaneInstructorFrame>
@@ -70,9 +77,9 @@ function renderBeforeTheGraph(initialUrl: string, options: { rememberedSchool?: 
       _layout: Layout,
       splash: screenFor('splash'),
       login: InstructorLogin,
-      lesson: screenFor('lesson'),
-      index: screenFor('home'),
-      schedule: screenFor('schedule'),
+      lesson: coreScreenFor('lesson'),
+      index: coreScreenFor('home'),
+      schedule: coreScreenFor('schedule'),
     },
     { initialUrl },
   );
@@ -106,6 +113,20 @@ describe('the login view drawn before the graph exists', () => {
       await waitFor(() => expect(shown.getPathname()).toBe('/login'));
       expect(field('School ID')).toBeTruthy();
       expect(drawn).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['before start-up has looked for a session', null],
+    ['with a session stored', true],
+  ] as const)(
+    '%s, moves nowhere and draws the splash in place of the screen until the graph',
+    async (_case, stored) => {
+      const { shown, drawn } = renderBeforeTheGraph('/schedule', { hasStoredSession: stored });
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(shown.getPathname()).toBe('/schedule');
+      expect(drawn).toEqual([]);
+      expect(screen.getByTestId('shell.splash')).toBeTruthy();
     },
   );
 

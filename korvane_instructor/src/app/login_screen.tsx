@@ -3,8 +3,8 @@
  * controller, or, before the graph exists, by what start-up read with the stored session.
  * The view stays the same element when the graph arrives, so what was typed stays.
  *
- * A sign-in submitted before the graph exists waits for it, shown as signing in, and is then
- * handed to the controller; the kit's wiring (`KvLoginScreen`) needs the graph from the
+ * A sign-in submitted before the graph exists, or while its restore runs, waits for it, shown
+ * as signing in, and is then handed to the controller; the kit's wiring (`KvLoginScreen`) needs the graph from the
  * first render, which is why the app wires the view itself here.
  */
 import {
@@ -12,10 +12,11 @@ import {
   type AuthController,
   type AuthState,
   authControllerProvider,
+  type ProviderContainer,
   Unauthenticated,
 } from 'korvane_kit';
 import { KvLoginAudience, KvLoginView } from 'korvane_kit/react';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { routeSymbol } from '../features/shell/shell_layout';
 import { useStartedGraph } from './router';
@@ -42,7 +43,7 @@ export function InstructorLogin() {
       clearTimeout(task);
     };
   }, [onLoginShown]);
-  const controller = useMemo(() => graph?.read(authControllerProvider) ?? null, [graph]);
+  const controller = useRestoredController(graph);
   const authState = useAuthState(controller);
   const rememberedSchool = useRememberedSchool(controller, peeked);
   const [waiting, setWaiting] = useState<Credentials | null>(null);
@@ -80,6 +81,25 @@ export function InstructorLogin() {
       onSubmit={login}
     />
   );
+}
+
+/** The graph's controller once its restore has ended (the view shows the state it ended in); null before. */
+function useRestoredController(graph: ProviderContainer | null): AuthController | null {
+  const [restored, setRestored] = useState<AuthController | null>(null);
+  useEffect(() => {
+    if (!graph) return;
+    const controller = graph.read(authControllerProvider);
+    let isShown = true;
+    const done = () => {
+      if (isShown) setRestored(controller);
+    };
+    // A failed restore leaves the controller signed out, ready for a sign-in.
+    controller.restored.then(done, done);
+    return () => {
+      isShown = false;
+    };
+  }, [graph]);
+  return graph && restored !== null ? restored : null;
 }
 
 function useAuthState(controller: AuthController | null): AuthState {

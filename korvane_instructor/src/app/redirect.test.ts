@@ -2,6 +2,7 @@ import { WorkdayPhase } from '../state/workday_state';
 import {
   RedirectLoopError,
   arrivedAt,
+  launchAuth,
   maxChainedRedirects,
   pageTitleFor,
   redirectFor,
@@ -59,6 +60,22 @@ describe('redirectFor', () => {
     ['an unknown path while signed out', '/nowhere', 'unauthenticated', WorkdayPhase.loading, '/login'],
   ] as const)('%s', (_case, path, auth, phase, expected) => {
     expect(redirectFor(path, auth, phase)).toBe(expected);
+  });
+});
+
+describe('launchAuth: the state the rules run on during start-up', () => {
+  it.each([
+    ['before start-up has looked for a session: wait', null, null, null],
+    ['a session found, no graph yet: wait for the graph', null, true, null],
+    ['none found, no graph yet: the sign-in the restore will end in', null, false, 'unauthenticated'],
+    ['none found, the graph restoring: already signed out', 'bootstrapping', false, 'unauthenticated'],
+    ['a session found, the graph restoring: the splash', 'bootstrapping', true, 'bootstrapping'],
+    ['the graph restored: its own state', 'authenticated', true, 'authenticated'],
+    ['the graph signed out although a session was found (it had expired)', 'unauthenticated', true, 'unauthenticated'],
+    ['a sign-in after none was found', 'authenticated', false, 'authenticated'],
+    ['the graph without a peek: its state alone', 'bootstrapping', null, 'bootstrapping'],
+  ] as const)('%s', (_case, graphAuth, hasStoredSession, expected) => {
+    expect(launchAuth(graphAuth, hasStoredSession)).toBe(expected);
   });
 });
 

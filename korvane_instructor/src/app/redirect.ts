@@ -60,6 +60,20 @@ export function redirectFor(
   }
 }
 
+/**
+ * The authentication state the rules run on from the first screen; null while the rules
+ * must wait (they then move nothing). `hasStoredSession` is what start-up found stored
+ * before the graph existed, null until it has looked.
+ * - Before the graph: none stored is the sign-in the restore will end in, shown at once; a
+ *   session stored waits for the graph, whose restore then runs behind the splash.
+ * - With the graph: its own state, except that its restore of a session known to be absent
+ *   is already signed out, so the login view drawn early stays instead of a splash between.
+ */
+export function launchAuth(graphAuth: AuthStateKind | null, hasStoredSession: boolean | null): AuthStateKind | null {
+  if (graphAuth === null) return hasStoredSession === false ? 'unauthenticated' : null;
+  return graphAuth === 'bootstrapping' && hasStoredSession === false ? 'unauthenticated' : graphAuth;
+}
+
 export class RedirectLoopError extends Error {
   constructor(readonly chain: readonly string[]) {
     super(`Expected the redirects to settle within ${maxChainedRedirects} steps, got ${chain.join(' -> ')}`);

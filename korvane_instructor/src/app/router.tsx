@@ -1,6 +1,6 @@
 /**
  * The router that keeps the shown route in line with the authentication state and the
- * workday phase, drawn from the first screen on.
+ * workday phase, drawn from the first screen on: the one path through start-up.
  *
  * The redirect rules are `redirectFor` (redirect.ts). They run on every navigation and on
  * every increment of the router's refresh counter: each change of the authentication
@@ -8,10 +8,12 @@
  * workday state). The chain of redirects is followed to its end before the router moves
  * once, and a chain longer than the router's limit fails loudly.
  *
- * Before the graph exists (start-up is still opening the store, and no session is stored)
- * the rules run on the state the restore will end in, signed out, and only the login view
- * is drawn: a screen that needs the graph never renders without one. The router keeps its
- * place in the tree when the graph arrives, so the login view keeps what was typed.
+ * Before the graph exists (start-up is still opening the store) the rules run on what
+ * start-up found stored (`launchAuth`): a stored session waits on the splash, none shows the
+ * login view at once; until start-up has looked, and while a stored session waits for the
+ * graph, the router draws the splash and moves nothing. A screen that needs the graph never
+ * renders without one (`coreScreen` draws the splash in its place). The router keeps its place in the tree when the graph
+ * arrives, so the login view keeps what was typed.
  *
  * Sharp edge: the rules read the states from the graph when they run, never a copy taken
  * at render time, so a redirect that runs late still sees the current state.
@@ -23,17 +25,9 @@ import { createContext, use, useCallback, useEffect, useMemo, useRef, useState }
 import { Platform } from 'react-native';
 
 import { Splash } from '../features/shell/splash';
-import { WorkdayPhase } from '../state/workday_state';
+import type { WorkdayPhase } from '../state/workday_state';
 import { appTitle } from './frame';
-import {
-  arrivedAt,
-  pageTitleFor,
-  redirectFor,
-  rememberReturn,
-  resolveLocation,
-  RoutePaths,
-  type AuthStateKind,
-} from './redirect';
+import { arrivedAt, launchAuth, pageTitleFor, redirectFor, rememberReturn, resolveLocation } from './redirect';
 
 /** How the router follows the workday phase; the core supplies it with the graph. */
 export interface WorkdayPhases {
@@ -48,9 +42,16 @@ export interface StartedGraph {
   rememberedSchool: string | null | undefined;
   /** Told once the login view is on the screen. */
   onLoginShown: () => void;
+  /**
+   * Whether a screen that needs the graph may draw: false under the router until the graph
+   * is there (the screen draws the splash instead); true without a router above (a screen
+   * rendered alone, inside a graph of its own).
+   */
+  mayDrawCore: boolean;
 }
 
 const StartedGraphContext = createContext<StartedGraph>({
+  mayDrawCore: true,
   graph: null,
   rememberedSchool: undefined,
   onLoginShown: () => undefined,
@@ -63,10 +64,12 @@ export function useStartedGraph(): StartedGraph {
 export function KorvaneRouter(props: {
   graph: ProviderContainer | null;
   phases: WorkdayPhases | null;
+  /** Whether start-up found a session stored before the graph existed; null until it has looked. */
+  hasStoredSession?: boolean | null;
   rememberedSchool?: string | null;
   onLoginShown?: () => void;
 }) {
-  const { graph, phases, rememberedSchool, onLoginShown = ignore } = props;
+  const { graph, phases, hasStoredSession = null, rememberedSchool, onLoginShown = ignore } = props;
   const router = useRouter();
   const location = usePathname();
   const navigationKey = useRootNavigationState()?.key;
@@ -78,15 +81,16 @@ export function KorvaneRouter(props: {
   const redirect = useCallback(() => {
     if (!navigationKey) return;
     const from = shown.current;
-    const auth: AuthStateKind = graph ? graph.read(authControllerProvider).state.kind : 'unauthenticated';
+    const auth = launchAuth(graph ? graph.read(authControllerProvider).state.kind : null, hasStoredSession);
+    if (auth === null) return;
     // Only a signed-in user has a workday; the rules look at the phase only then.
-    const phase = graph && phases && auth === 'authenticated' ? phases.current(graph) : WorkdayPhase.loading;
+    const phase = graph && phases && auth === 'authenticated' ? phases.current(graph) : noWorkday;
     const target = resolveLocation(from, auth, phase, redirectFor, returnTo.current);
     returnTo.current = rememberReturn(returnTo.current, from, target);
     if (target === from) return;
     shown.current = target;
     router.replace(target);
-  }, [graph, phases, router, navigationKey]);
+  }, [graph, phases, hasStoredSession, router, navigationKey]);
   // Before the rules run on the location drawn: they may remember it as they leave it.
   useEffect(() => {
     returnTo.current = arrivedAt(returnTo.current, location);
@@ -98,12 +102,20 @@ export function KorvaneRouter(props: {
   useRouterRefresh(graph, phases, redirect);
   // The graph's place is held from the first screen on; nothing reads the stand-in.
   const [standIn] = useState(() => new ProviderContainer({ overrides: [] }));
-  const isScreenShown = graph !== null || location === RoutePaths.login;
-  const started = useMemo(() => ({ graph, rememberedSchool, onLoginShown }), [graph, rememberedSchool, onLoginShown]);
+  const started = useMemo(
+    () => ({ graph, rememberedSchool, onLoginShown, mayDrawCore: graph !== null }),
+    [graph, rememberedSchool, onLoginShown],
+  );
+  // Nothing to run the rules on yet (start-up still looks for a session, or waits for the graph
+  // that restores one): the splash, and no navigator. A navigator drawn without the screens
+  // under it would rewrite the launched address (a reload on /schedule) to "/" meanwhile.
+  if (graph === null && hasStoredSession !== false) return <Splash />;
   return (
     <KvGraphProvider container={graph ?? standIn}>
       <StartedGraphContext value={started}>
-        <Navigator>{isScreenShown ? <Navigator.Slot /> : <Splash />}</Navigator>
+        <Navigator>
+          <Navigator.Slot />
+        </Navigator>
       </StartedGraphContext>
     </KvGraphProvider>
   );
@@ -150,3 +162,5 @@ export function useRouterRefresh(
 }
 
 const ignore = () => undefined;
+
+const noWorkday: WorkdayPhase = 'loading';

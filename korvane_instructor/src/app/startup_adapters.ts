@@ -20,22 +20,27 @@ import {
   type SecureKeyValueStore,
 } from 'korvane_kit';
 
-import { createPlatformFiles } from '../platform/files_platform';
+import type { Files } from '../platform/files';
 import type { LocationSourceFactory } from '../platform/location';
 import { createPlatformLocationSource } from '../platform/location_platform';
-import { createPlatformSqlOpener } from '../platform/sql_platform';
+import type { SqlOpener } from '../platform/sql';
 import type { LocalStore } from '../data/local_store';
 import { localStoreProvider, locationSourceProvider } from './providers';
 import type { StartupPlatform } from './startup';
 
 /**
  * Called once per launch, with what the launch made before the core was loaded: its one
- * lifecycle, and the secure store it looked for a session in.
+ * lifecycle, the secure store it looked for a session in, and the store's adapters, made early.
  */
-export function platformStartup(launch: { lifecycle: KvLifecycle; secureStore: SecureKeyValueStore }): StartupPlatform {
+export function platformStartup(launch: {
+  lifecycle: KvLifecycle;
+  secureStore: SecureKeyValueStore;
+  openSql: SqlOpener;
+  files: Files;
+}): StartupPlatform {
   return {
-    openSql: createPlatformSqlOpener(),
-    files: createPlatformFiles(),
+    openSql: launch.openSql,
+    files: launch.files,
     secureStore: launch.secureStore,
     random: createPlatformSecureRandom(),
     lifecycle: launch.lifecycle,

@@ -1,4 +1,6 @@
-import { InstructorShell } from '../../features/shell/instructor_shell';
+import { coreScreen } from '../../app/core_chunk';
+
+const InstructorShell = coreScreen((core) => core.InstructorShell);
 
 export default function ShellLayout() {
   return <InstructorShell />;

@@ -1,4 +1,6 @@
-import { HomeScreen } from '../../features/home';
+import { coreScreen } from '../../app/core_chunk';
+
+const HomeScreen = coreScreen((core) => core.HomeScreen);
 
 export default function IndexRoute() {
   return <HomeScreen />;

@@ -1,6 +1,8 @@
 import { usePathname } from 'expo-router';
 
-import { ScheduleScreen } from '../../features/schedule';
+import { coreScreen } from '../../app/core_chunk';
+
+const ScheduleScreen = coreScreen((core) => core.ScheduleScreen);
 
 /**
  * The tabs keep a visited screen mounted; the schedule's shown day lasts only while it is
