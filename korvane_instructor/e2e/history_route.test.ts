@@ -64,6 +64,9 @@ it('a lesson this phone recorded opens from history with its route drawn', async
     bench.dev.adminCloseWorkSession(session.id);
     await page.reload();
     await phone.settledAfterSplash('/');
+    // Home can be drawn before the phone has resumed the lesson it was recording; it is at rest
+    // only once it has learnt from the server that the day, and the lesson with it, was closed.
+    await page.getByText('Completed', { exact: true }).waitFor();
 
     await openHistory(page);
     await rowOf(page, student).click();
