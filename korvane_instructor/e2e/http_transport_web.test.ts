@@ -38,6 +38,9 @@ beforeEach(async () => {
   server = await startDevServer({ log: (line) => lines.push(line) });
   elsewhere = await startLoopbackServer(() => ({ status: 200, json: { data: { accessToken: 'elsewhere' } } }));
   page = await browser.newPage();
+  // The browser asks for a favicon on its own, with cookies allowed, whenever it gets to it:
+  // answered here, so that nothing but the adapter reaches the server.
+  await page.route('**/favicon.ico', (route) => route.fulfill({ status: 404, body: '' }));
   await page.goto(`${server.url}/`);
   await page.addScriptTag({ content: adapter });
 });
