@@ -14,7 +14,14 @@
  * time] triples; it goes when the lesson's points are pruned, and with every wipe.
  */
 import { RowMappingError } from '../domain/models';
-import { routeGapMs, routeToleranceM, simplifyPath, splitAtGaps } from '../domain/route_simplify';
+import {
+  flatFrame,
+  metresPerDegree,
+  routeGapMs,
+  routeToleranceM,
+  simplifyPath,
+  splitAtGaps,
+} from '../domain/route_simplify';
 
 /** One point of a lesson's route as the sketch draws it. */
 export interface RouteSketchPoint {
@@ -26,21 +33,10 @@ export interface RouteSketchPoint {
 export const routeSketchMetaPrefix = 'route-sketch-';
 
 const spanFraction = 1 / 4000;
-const metresPerDegree = (6_371_008.8 * Math.PI) / 180;
 
 export function thinForSketch(points: readonly RouteSketchPoint[]): RouteSketchPoint[] {
   if (points.length <= 2) return [...points];
-  let minLat = Infinity;
-  let maxLat = -Infinity;
-  let minLon = Infinity;
-  let maxLon = -Infinity;
-  for (const p of points) {
-    minLat = Math.min(minLat, p.latitude);
-    maxLat = Math.max(maxLat, p.latitude);
-    minLon = Math.min(minLon, p.longitude);
-    maxLon = Math.max(maxLon, p.longitude);
-  }
-  const eastScale = metresPerDegree * Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
+  const { minLat, maxLat, minLon, maxLon, eastScale } = flatFrame(points);
   const spanM = Math.max((maxLon - minLon) * eastScale, (maxLat - minLat) * metresPerDegree);
   const toleranceM = Math.max(routeToleranceM, spanM * spanFraction);
   const kept: RouteSketchPoint[] = [];

@@ -47,7 +47,23 @@ export const routeGapMs = 60_000;
 /** Detail within this many metres of the line is dropped. */
 export const routeToleranceM = 5;
 
-const metresPerDegree = (6_371_008.8 * Math.PI) / 180;
+export const metresPerDegree = (6_371_008.8 * Math.PI) / 180;
+
+/** The route's bounds and the metres per degree of longitude at its middle latitude. */
+export function flatFrame(points: readonly RouteSample[]) {
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLon = Infinity;
+  let maxLon = -Infinity;
+  for (const p of points) {
+    minLat = Math.min(minLat, p.latitude);
+    maxLat = Math.max(maxLat, p.latitude);
+    minLon = Math.min(minLon, p.longitude);
+    maxLon = Math.max(maxLon, p.longitude);
+  }
+  const eastScale = metresPerDegree * Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
+  return { minLat, maxLat, minLon, maxLon, eastScale };
+}
 
 /** Consecutive points more than `gapMs` apart start a new run. */
 export function splitAtGaps<P extends RouteSample>(points: readonly P[], gapMs = routeGapMs): P[][] {
@@ -102,17 +118,7 @@ function distanceToSegment(p: SketchPoint, a: SketchPoint, b: SketchPoint): numb
 
 export function sketchRoute(points: readonly RouteSample[], box: SketchBox): RouteSketch {
   if (points.length === 0) return { runs: [], start: null, end: null, inputCount: 0, drawnCount: 0 };
-  let minLat = Infinity;
-  let maxLat = -Infinity;
-  let minLon = Infinity;
-  let maxLon = -Infinity;
-  for (const p of points) {
-    minLat = Math.min(minLat, p.latitude);
-    maxLat = Math.max(maxLat, p.latitude);
-    minLon = Math.min(minLon, p.longitude);
-    maxLon = Math.max(maxLon, p.longitude);
-  }
-  const eastScale = metresPerDegree * Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
+  const { minLat, maxLat, minLon, maxLon, eastScale } = flatFrame(points);
   const widthM = (maxLon - minLon) * eastScale;
   const heightM = (maxLat - minLat) * metresPerDegree;
   const innerWidth = Math.max(0, box.width - 2 * box.padding);
