@@ -209,6 +209,9 @@ function createLaunch(): Launch {
   );
   // Start-up reads the answer, a failure too; this only keeps an early failure from being reported as unhandled.
   peeked.catch(() => undefined);
+  // The SQL engine starts before the peek answers: every path opens the store (the login view
+  // once it is shown), and in the browser the engine's worker comes up off the main thread.
+  storageAdapters().catch(() => undefined);
   let answered: SessionPeek | null = null;
   const startCore = async () => {
     // The store's chunk first: it is the smaller, and the SQL engine starts as soon as it has run.
@@ -244,8 +247,9 @@ function createLaunch(): Launch {
 let prepared: Launch | null = null;
 
 /**
- * Begins the launch before the root layout can draw (it waits for the fonts): the stored
- * session is looked for at once, and with one the store opens meanwhile. The root layout's
+ * Begins the launch before the root layout can draw: the stored session is looked for at once,
+ * and with one the store opens meanwhile. The browser begins it from its first module
+ * (`app/early_launch.web.ts`), the phone from the root layout. The root layout's
  * `KorvaneInstructorMain` takes this launch over; one mounted without it makes its own.
  */
 export function prepareLaunch(): void {

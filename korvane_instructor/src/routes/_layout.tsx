@@ -7,7 +7,8 @@ import { KorvaneInstructorMain, prepareLaunch } from '../main';
 
 export default function RootLayout() {
   const location = usePathname();
-  // The session is looked for, and the store opened, while the fonts load.
+  // The session is looked for, and the store opened, while the fonts load (in the browser this
+  // began before the router ran).
   if (!isDevelopmentRoute(location)) prepareLaunch();
   const fontsReady = useKvFonts();
   if (!fontsReady) return null;

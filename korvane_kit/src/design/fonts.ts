@@ -1,7 +1,8 @@
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { useFonts } from 'expo-font';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { loadAsync, useFonts } from 'expo-font';
 
 import { preparePlatformFonts } from './fonts_platform';
 import { kvFontFamilyByWeight } from './tokens';
@@ -22,4 +23,15 @@ export function useKvFonts(): boolean {
   preparePlatformFonts();
   const [loaded, error] = useFonts(kvFontAssets);
   return loaded || error != null;
+}
+
+/**
+ * Asks for every font the kit draws with, its icons' too, before anything is drawn. In the
+ * browser a face counts as loaded as soon as its rule is in the page, so `useKvFonts` then
+ * holds nothing back and icons draw at once, while the files, preloaded by the page, arrive.
+ * A failure leaves `useKvFonts` to ask again.
+ */
+export function loadKvFonts(): Promise<void> {
+  preparePlatformFonts();
+  return loadAsync({ ...kvFontAssets, ...MaterialCommunityIcons.font });
 }

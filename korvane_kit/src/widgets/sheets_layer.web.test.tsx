@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { renderWithKit } from '../../test_support/render_with_kit';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { KvSheetHost, showKvConfirm, showKvSheet, useKvSheets, type KvSheets } from './sheets';
-import { lazySheetLayer, type SheetStackModule } from './sheets_layer.web';
+import { lazySheetLayer, sheetsPrefetchDelayMs, type SheetStackModule } from './sheets_layer.web';
 import * as sheetStack from './sheets_modal';
 import type { KvSheetStackProps } from './sheets_types';
 
@@ -60,13 +60,15 @@ describe('in the browser the sheets come after the first paint', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
   afterEach(() => jest.useRealTimers());
 
-  it('draws the page at once and fetches the sheets once, after the first frame, keeping the page', async () => {
+  it('draws the page at once and fetches the sheets once, a while after the first frame, keeping the page', async () => {
     const chunk = aChunkFetch();
     aHost();
     expect(screen.getByText('Login')).toBeTruthy();
     expect(chunk.load).not.toHaveBeenCalled();
 
     await nextFrames();
+    expect(chunk.load).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTime(sheetsPrefetchDelayMs));
     expect(chunk.load).toHaveBeenCalledTimes(1);
     await chunk.arrive();
     await nextFrames();

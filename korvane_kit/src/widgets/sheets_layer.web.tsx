@@ -1,8 +1,8 @@
 /**
  * In the browser the sheets' libraries (bottom sheet, gestures, animations) are a large share
  * of the bundle and the first screen needs none of them, so they come as a chunk of their
- * own, fetched once the first screen has been painted, or at once when a sheet is opened
- * earlier. A sheet opened before the chunk is there waits for it and then opens. A failed
+ * own, fetched a moment after the first screen has been painted, or at once when a sheet is
+ * opened earlier. A sheet opened before the chunk is there waits for it and then opens. A failed
  * fetch is tried again by the next sheet opened; the waiting ones open with it.
  */
 import type { ComponentType } from 'react';
@@ -13,6 +13,9 @@ import type { KvSheetStackProps } from './sheets_types';
 export interface SheetStackModule {
   KvSheetStack: ComponentType<KvSheetStackProps>;
 }
+
+/** How long after the first painted frame the sheets' chunk is fetched unasked. */
+export const sheetsPrefetchDelayMs = 1500;
 
 /** The layer that draws the sheets once `load` has given their module; `load` runs once while it succeeds. */
 export function lazySheetLayer(load: () => Promise<SheetStackModule>): ComponentType<KvSheetStackProps> {
@@ -48,10 +51,11 @@ export function lazySheetLayer(load: () => Promise<SheetStackModule>): Component
           isShown = false;
         };
       }
-      // After the frame that shows the first screen has been painted.
+      // A while after the first frame has been painted: that frame may be the splash, and the
+      // chunk's code, run while the first real screen is still being drawn, would hold it back.
       let task: ReturnType<typeof setTimeout> | undefined;
       const frame = requestAnimationFrame(() => {
-        task = setTimeout(fetch, 0);
+        task = setTimeout(fetch, sheetsPrefetchDelayMs);
       });
       return () => {
         isShown = false;
