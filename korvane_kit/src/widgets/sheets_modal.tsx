@@ -87,24 +87,37 @@ function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClos
       ? 0
       : (entry.options.snapFractions ?? []).indexOf(entry.options.initialFraction);
 
+  // The sheet drops a dismiss asked for while it is still opening (a key pressed on a button
+  // of a sheet that has just appeared): it is asked again once the sheet has settled open.
+  const isClosing = useRef(false);
+  const dismiss = useCallback(() => {
+    isClosing.current = true;
+    ref.current?.dismiss();
+  }, []);
+  const settled = useCallback((index: number) => {
+    if (index >= 0 && isClosing.current) ref.current?.dismiss();
+  }, []);
+
   useEffect(() => {
     ref.current?.present();
   }, []);
   useEffect(
     () =>
       lifecycle.onBackPressed(() => {
-        ref.current?.dismiss();
+        dismiss();
         return true;
       }),
-    [lifecycle],
+    [lifecycle, dismiss],
   );
 
-  const close = useCallback((value: unknown) => {
-    // The first close wins; a second tap while the sheet animates away changes nothing.
-    if (result.current === null) result.current = { value };
-    ref.current?.dismiss();
-  }, []);
-  const dismiss = useCallback(() => ref.current?.dismiss(), []);
+  const close = useCallback(
+    (value: unknown) => {
+      // The first close wins; a second tap while the sheet animates away changes nothing.
+      if (result.current === null) result.current = { value };
+      dismiss();
+    },
+    [dismiss],
+  );
   const dismissed = useCallback(() => {
     entry.resolve(result.current?.value);
     onClosed(entry.id);
@@ -118,6 +131,7 @@ function KvSheetModal(props: { entry: SheetEntry; lifecycle: KvLifecycle; onClos
       enableDynamicSizing={snapPoints === undefined}
       enablePanDownToClose
       onDismiss={dismissed}
+      onChange={settled}
       backdropComponent={Backdrop}
       handleComponent={Handle}
       backgroundComponent={Background}
