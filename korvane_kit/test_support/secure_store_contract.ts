@@ -122,6 +122,30 @@ export const secureStoreContract: readonly ContractCase<SecureStoreOpen>[] = [
     },
   },
   {
+    name: 'reads issued among writes and deletes see exactly what was issued before them',
+    async run(open) {
+      const store = open();
+      await store.write('x', 'old');
+      // Issued together: a store that gathers reads must not let one overtake a write.
+      const seen = await Promise.all([
+        store.read('x'),
+        store.read('y'),
+        store.write('x', 'new').then(() => 'written'),
+        store.read('x'),
+        store.read('x'),
+        store.delete('x').then(() => 'deleted'),
+        store.read('x'),
+        store.write('y', 'y1').then(() => 'written'),
+        store.read('y'),
+      ]);
+      expectSame(
+        seen,
+        ['old', null, 'written', 'new', 'new', 'deleted', null, 'written', 'y1'],
+        'reads, writes and deletes issued together',
+      );
+    },
+  },
+  {
     name: 'a later open of the same storage reads what was written and deleted',
     async run(open) {
       const first = open();

@@ -13,7 +13,11 @@ import type { SecureKeyValueStore } from './secure_store';
  *
  * Sharp edges:
  * - Encryption is asynchronous, so IndexedDB's own transaction order is not the order of the calls;
- *   each store runs its operations one at a time (`#serial`).
+ *   each store runs its operations one at a time (`#serial`). Reads issued one after another,
+ *   with no write or delete between them, are one operation: one transaction asks for all their
+ *   records (and the key, the first time), and they are decrypted together, outside the queue.
+ *   Start-up reads several entries while the page is busy, and each turn of the event loop
+ *   costs it a wait.
  * - Two tabs may start on an empty database together: the key is put only if none is there,
  *   inside one transaction (`#storedOr`), so both end up with the same key.
  * - A value that fails to decrypt reads as absent, see `read`.
@@ -35,6 +39,11 @@ export interface WebSecureRecord {
 
 const ivBytes = 12;
 
+interface ReadBatch {
+  readonly keys: Set<string>;
+  readonly done: Promise<{ records: Map<string, WebSecureRecord>; cryptoKey: CryptoKey | null }>;
+}
+
 export class WebSecureKeyValueStore implements SecureKeyValueStore {
   readonly #name: string;
   readonly #indexedDb: IDBFactory;
@@ -42,6 +51,8 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
   #database: Promise<IDBDatabase> | undefined;
   #key: Promise<CryptoKey> | undefined;
   readonly #queue = new SerialQueue();
+  /** Reads issued since the last write or delete, still waiting for the queue. */
+  #reads: ReadBatch | null = null;
 
   constructor(
     databaseName: string = defaultWebSecureStoreName,
@@ -54,14 +65,11 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this.#serial(async () => {
-      const db = await this.#open();
-      const record: unknown = await requestResult(
-        db.transaction(webSecureStoreLayout.values).objectStore(webSecureStoreLayout.values).get(key),
-      );
-      if (record === undefined) return null;
-      if (!isRecord(record)) return null;
-      const cryptoKey = await this.#cryptoKey();
+    const batch = (this.#reads ??= this.#readBatch());
+    batch.keys.add(key);
+    return batch.done.then(async ({ records, cryptoKey }) => {
+      const record = records.get(key);
+      if (record === undefined || cryptoKey === null) return null;
       try {
         const plain = await this.#subtle.decrypt(
           { name: 'AES-GCM', iv: record.iv, additionalData: utf8(key) },
@@ -70,15 +78,47 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
         );
         return new TextDecoder().decode(plain);
       } catch {
-        // Written under a key since lost, or altered: there is no value to give. Absent is
-        // what the callers recover from (a new database key, signing in again); an error
-        // would stop the app from starting.
         return null;
       }
     });
   }
 
+  /**
+   * The reads asked for until the queue reaches them, or until a write or delete is issued
+   * after them (`#reads` is then let go), fetched in one transaction. A record of the wrong
+   * shape reads as absent; so does every record while no key is stored.
+   */
+  #readBatch(): ReadBatch {
+    const keys = new Set<string>();
+    const done = this.#serial(async () => {
+      if (this.#reads?.keys === keys) this.#reads = null;
+      const db = await this.#open();
+      const knownKey = this.#key;
+      const tx = db.transaction(
+        knownKey ? webSecureStoreLayout.values : [webSecureStoreLayout.values, webSecureStoreLayout.keys],
+      );
+      const values = tx.objectStore(webSecureStoreLayout.values);
+      const asked = [...keys].map((name) => [name, values.get(name)] as const);
+      const storedKey = knownKey ? null : tx.objectStore(webSecureStoreLayout.keys).get(webSecureStoreLayout.keyEntry);
+      await transactionDone(tx);
+      const records = new Map<string, WebSecureRecord>();
+      for (const [name, request] of asked) {
+        const record: unknown = request.result;
+        if (isRecord(record)) records.set(name, record);
+      }
+      let cryptoKey: CryptoKey | null = null;
+      if (knownKey) cryptoKey = await knownKey;
+      else if (isAesKey(storedKey?.result)) {
+        cryptoKey = storedKey.result;
+        this.#key ??= Promise.resolve(cryptoKey);
+      }
+      return { records, cryptoKey };
+    });
+    return { keys, done };
+  }
+
   write(key: string, value: string): Promise<void> {
+    this.#reads = null;
     return this.#serial(async () => {
       const cryptoKey = await this.#cryptoKey();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(ivBytes));
@@ -95,6 +135,7 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   delete(key: string): Promise<void> {
+    this.#reads = null;
     return this.#serial(async () => {
       const tx = (await this.#open()).transaction(webSecureStoreLayout.values, 'readwrite');
       tx.objectStore(webSecureStoreLayout.values).delete(key);
