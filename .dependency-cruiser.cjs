@@ -8,7 +8,7 @@ const entries = [
   '\\.d\\.ts$',
   '\\.(native|web)\\.tsx?$',
   '^korvane_instructor/src/routes/',
-  '^korvane_instructor/src/(entry\\.ts|main\\.tsx|headless\\.ts)$',
+  '^korvane_instructor/src/(main\\.tsx|headless\\.ts)$',
   '^korvane_instructor/(app\\.config\\.ts|scripts/)',
   '^korvane_instructor/e2e/',
   '^korvane_kit/src/(index|react|node|web)\\.ts$',
@@ -22,7 +22,7 @@ const entries = [
 
 const shippedEntries = [
   '^korvane_instructor/src/routes/',
-  '^korvane_instructor/src/(entry\\.ts|main\\.tsx|headless\\.ts)$',
+  '^korvane_instructor/src/(main\\.tsx|headless\\.ts)$',
   '^korvane_instructor/scripts/',
   '^korvane_kit/src/(index|react|node|web)\\.ts$',
   '^korvane_kit/src/widgets/gallery\\.tsx$',

@@ -249,7 +249,7 @@ let prepared: Launch | null = null;
 /**
  * Begins the launch before the root layout can draw: the stored session is looked for at once,
  * and with one the store opens meanwhile. The browser begins it from its first module
- * (`app/early_launch.web.ts`), the phone from the root layout. The root layout's
+ * (`app/early_launch.web.ts`, run as the router reads its routes), the phone from the root layout. The root layout's
  * `KorvaneInstructorMain` takes this launch over; one mounted without it makes its own.
  */
 export function prepareLaunch(): void {

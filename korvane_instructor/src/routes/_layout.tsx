@@ -1,3 +1,6 @@
+// Evaluated when the router reads its routes, well before it draws: start-up begins there.
+import '../app/early_launch';
+
 import { Slot, usePathname } from 'expo-router';
 import { useKvFonts } from 'korvane_kit/react';
 
@@ -8,7 +11,7 @@ import { KorvaneInstructorMain, prepareLaunch } from '../main';
 export default function RootLayout() {
   const location = usePathname();
   // The session is looked for, and the store opened, while the fonts load (in the browser this
-  // began before the router ran).
+  // began when the router read its routes).
   if (!isDevelopmentRoute(location)) prepareLaunch();
   const fontsReady = useKvFonts();
   if (!fontsReady) return null;
