@@ -18,6 +18,35 @@ function openLogin(): Promise<Page> {
 }
 
 describe('the login view in the browser', () => {
+  it('is drawn in the faces the page names: each font loads from its file, none is added by script', async () => {
+    const page = await bench.browser.newPage({ viewport: { width: 400, height: 860 } });
+    try {
+      const served = await (await page.request.get(bench.web.url)).text();
+      const named = [...served.matchAll(/@font-face\{font-family:([\w-]+);/g)].map((match) => match[1]).sort();
+      expect(named).toEqual(['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold', 'material-community']);
+      await page.goto(bench.web.url);
+      await page.getByLabel('School ID', { exact: true }).waitFor();
+      const fonts =
+        (await page.evaluate(`Promise.allSettled(Array.from(document.fonts, (face) => face.load())).then(() => ({
+        faces: Array.from(document.fonts, (face) => face.family + ' ' + face.status).sort(),
+        rules: document.getElementById('expo-generated-fonts').sheet.cssRules.length,
+        field: getComputedStyle(document.querySelector('input[aria-label="School ID"]')).fontFamily,
+      }))`)) as { faces: string[]; rules: number; field: string };
+      expect(fonts).toEqual({
+        faces: [
+          'Inter_400Regular loaded',
+          'Inter_600SemiBold loaded',
+          'Inter_700Bold loaded',
+          'material-community loaded',
+        ],
+        rules: 4,
+        field: 'Inter_400Regular',
+      });
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it('finds each field by its label, inside one form, with the autofill tokens the browser reads', async () => {
     const page = await openLogin();
     try {

@@ -10,6 +10,7 @@ export * from './platform/secure_store';
 export * from './platform/random';
 export * from './format/formatters';
 export * from './design/tokens';
+export * from './design/font_faces';
 export * from './design/tones';
 export * from './design/contrast';
 export * from './platform/haptics';

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { exportWebBuild, webBuildApiRefusal } from './web_build';
+import { exportWebBuild, pageHeadFor, webBuildApiRefusal } from './web_build';
 
 describe('a release browser build', () => {
   it.each([
@@ -23,5 +23,37 @@ describe('a release browser build', () => {
     await expect(
       exportWebBuild({ KORVANE_API_URL: 'https://school.example.org/api/v1' }, '/nonexistent/never-written'),
     ).rejects.toThrow(/^refusing to export the web build: A browser build keeps its data unencrypted/);
+  });
+});
+
+describe("the page's head", () => {
+  const hash = 'a'.repeat(32);
+  const fonts = '/out/assets/_node_modules';
+  const files = [
+    `${fonts}/@expo-google-fonts/inter/400Regular/Inter_400Regular.${hash}.ttf`,
+    `${fonts}/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.${hash}.ttf`,
+    `${fonts}/some-package/Other.${hash}.ttf`,
+    `/out/_expo/static/js/web/startup_core-${hash}.js`,
+    `/out/_expo/static/js/web/entry-${hash}.js`,
+    '/out/index.html',
+  ];
+
+  it("names the kit's fonts as faces in expo-font's element and preloads every font and start-up chunk", () => {
+    const head = pageHeadFor('/out', files);
+    const style = /<style id="expo-generated-fonts">(.*)<\/style>/.exec(head)?.[1];
+    expect(style?.match(/@font-face\{[^}]*\}/g)).toEqual([
+      `@font-face{font-family:Inter_400Regular;src:url(/assets/_node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.${hash}.ttf);font-display:auto}`,
+      `@font-face{font-family:material-community;src:url(/assets/_node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.${hash}.ttf);font-display:auto}`,
+    ]);
+    expect([...head.matchAll(/<link rel="preload" href="([^"]+)"/g)].map((m) => m[1]!.split('/').pop())).toEqual([
+      `Inter_400Regular.${hash}.ttf`,
+      `MaterialCommunityIcons.${hash}.ttf`,
+      `Other.${hash}.ttf`,
+      `startup_core-${hash}.js`,
+    ]);
+  });
+
+  it('adds nothing to an export without fonts or chunks', () => {
+    expect(pageHeadFor('/out', ['/out/index.html', `/out/_expo/static/js/web/entry-${hash}.js`])).toBe('');
   });
 });

@@ -11,10 +11,10 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 
-import { KvAppConfig, webAnyApiSetting, webApiRefusal } from 'korvane_kit';
+import { KvAppConfig, kvFontFaceFamilies, kvFontFaceStyleId, webAnyApiSetting, webApiRefusal } from 'korvane_kit';
 
 const run = promisify(execFile);
 
@@ -126,27 +126,41 @@ export async function exportWebBuild(
  * The page's head asks at once for what the first screen will wait on: the fonts (asked for
  * only once the entry has run, otherwise) and start-up's chunks, the core and the store's
  * adapters (asked for once the root layout runs). They then arrive while the entry is
- * parsed and run; none of them runs before it is asked for.
+ * parsed and run; none of them runs before it is asked for. The kit's fonts are named as
+ * faces in the page too, where expo-font looks for its own: each counts as loaded from the
+ * start, and no script waits for one to be observed.
  */
 async function preloadFromHead(dir: string): Promise<void> {
-  const files = await filesUnder(dir);
+  const head = pageHeadFor(dir, await filesUnder(dir));
+  if (head === '') return;
+  for (const page of (await filesUnder(dir)).filter((file) => file.endsWith('.html'))) {
+    const html = await readFile(page, 'utf8');
+    if (!html.includes('</head>')) continue;
+    await writeFile(page, html.replace('</head>', `${head}</head>`));
+  }
+}
+
+/** What `preloadFromHead` adds to the head of an export in `dir` holding `files`. */
+export function pageHeadFor(dir: string, files: string[]): string {
   const href = (file: string) => `/${relative(dir, file).split(sep).join('/')}`;
+  const fonts = files.filter((file) => file.endsWith('.ttf'));
+  const faces = fonts.flatMap((file) => {
+    const family = kvFontFaceFamilies[basename(file).replace(/\.[0-9a-f]{32}\.ttf$|\.ttf$/, '')];
+    if (family === undefined) return [];
+    if (!/^[A-Za-z][\w-]*$/.test(family))
+      throw new Error(`expected a font family name of letters, digits, _ and -, got ${family}`);
+    return [`@font-face{font-family:${family};src:url(${href(file)});font-display:auto}`];
+  });
   const links = [
-    ...files
-      .filter((file) => file.endsWith('.ttf'))
-      .map((file) => `<link rel="preload" href="${href(file)}" as="font" type="font/ttf" crossorigin />`),
+    ...fonts.map((file) => `<link rel="preload" href="${href(file)}" as="font" type="font/ttf" crossorigin />`),
     ...files
       .filter((file) =>
         /[\\/]_expo[\\/]static[\\/]js[\\/]web[\\/](?:startup_core|storage_chunk)-[^\\/]*\.js$/.test(file),
       )
       .map((file) => `<link rel="preload" href="${href(file)}" as="script" />`),
   ];
-  if (links.length === 0) return;
-  for (const page of files.filter((file) => file.endsWith('.html'))) {
-    const html = await readFile(page, 'utf8');
-    if (!html.includes('</head>')) continue;
-    await writeFile(page, html.replace('</head>', `${links.join('')}</head>`));
-  }
+  const style = faces.length > 0 ? `<style id="${kvFontFaceStyleId}">${faces.join('')}</style>` : '';
+  return links.join('') + style;
 }
 
 async function filesUnder(dir: string): Promise<string[]> {

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { readFileSync } from 'node:fs';
 
+import { kvFontFaceFamilies } from './font_faces';
 import { kvFontFamilyByWeight } from './tokens';
 
 /** The feature tags of a TrueType/OpenType file's GSUB table. */
@@ -37,5 +38,18 @@ describe('shipped Inter files', () => {
     for (const [weight, file] of Object.entries(files)) {
       expect(file).toContain(`/${kvFontFamilyByWeight[Number(weight) as keyof typeof kvFontFamilyByWeight]}.ttf`);
     }
+  });
+});
+
+describe('the faces a browser build names in its page', () => {
+  it('are every font the kit loads, icons included, under the families it loads them as', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loads the icon set only here
+    const icons = require('@expo/vector-icons/MaterialCommunityIcons').default as { font: Record<string, unknown> };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the widgets' module needs a React Native environment's mocks
+    const { kvFontAssets } = require('./fonts') as { kvFontAssets: Record<string, unknown> };
+    expect(Object.values(kvFontFaceFamilies).sort()).toEqual(
+      [...Object.keys(kvFontAssets), ...Object.keys(icons.font)].sort(),
+    );
+    expect(kvFontFaceFamilies.MaterialCommunityIcons).toBe(Object.keys(icons.font)[0]);
   });
 });
