@@ -107,10 +107,12 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
         if (isRecord(record)) records.set(name, record);
       }
       let cryptoKey: CryptoKey | null = null;
-      if (knownKey) cryptoKey = await knownKey;
-      else if (isAesKey(storedKey?.result)) {
+      if (isAesKey(storedKey?.result)) {
         cryptoKey = storedKey.result;
         this.#key ??= Promise.resolve(cryptoKey);
+      } else if (knownKey && records.size > 0) {
+        // Only records need the key: reads of absent entries answer null even if it fails to load.
+        cryptoKey = await knownKey;
       }
       return { records, cryptoKey };
     });
