@@ -248,8 +248,8 @@ let prepared: Launch | null = null;
 
 /**
  * Begins the launch before the root layout can draw: the stored session is looked for at once,
- * and with one the store opens meanwhile. The browser begins it from its first module
- * (`app/early_launch.web.ts`, run as the router reads its routes), the phone from the root layout. The root layout's
+ * and with one the store opens meanwhile. The browser begins it in `app/early_launch.web.ts`,
+ * run as the router reads its routes; the phone in the root layout. The root layout's
  * `KorvaneInstructorMain` takes this launch over; one mounted without it makes its own.
  */
 export function prepareLaunch(): void {
