@@ -5,41 +5,17 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { startDevServer, type DevServer } from 'dev_server';
 import { authControllerProvider } from 'korvane_kit';
 
-import { startAppOnDevServer } from '../../test_support/app_on_dev_server';
-import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import { suiteAppOnDevServer } from '../../test_support/app_on_dev_server';
 import { KorvaneRouter } from './router';
 import { workdayControllerProvider } from './providers';
-import { type StartedApp } from './startup';
 import { workdayPhases } from './workday_phases';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
 
-let dev: DevServer;
-let env: StoreEnv;
-let app: StartedApp;
-
-beforeAll(async () => {
-  dev = await startDevServer();
-});
-
-afterAll(async () => {
-  await dev.close();
-});
-
-beforeEach(async () => {
-  env = storeEnv('kv-app-');
-  app = await startAppOnDevServer(env, dev);
-});
-
-afterEach(async () => {
-  await app.close();
-  await env.dispose();
-  await dev.reset();
-});
+const rig = suiteAppOnDevServer('kv-app-');
 
 const screenFor = (name: string) => () => <Text>{name}</Text>;
 
@@ -48,7 +24,7 @@ let shown: ReturnType<typeof renderRouter> | null = null;
 function renderApp(initialUrl: string) {
   shown = renderRouter(
     {
-      _layout: () => <KorvaneRouter graph={app.graph} phases={workdayPhases} />,
+      _layout: () => <KorvaneRouter graph={rig.app.graph} phases={workdayPhases} />,
       splash: screenFor('splash'),
       login: screenFor('login'),
       lesson: screenFor('lesson'),
@@ -65,8 +41,8 @@ async function settled(path: string) {
 }
 
 async function signIn() {
-  const { tenantSlug, instructor } = dev.credentials;
-  await act(() => app.graph.read(authControllerProvider).login(tenantSlug, instructor.email, instructor.password));
+  const { tenantSlug, instructor } = rig.dev.credentials;
+  await act(() => rig.app.graph.read(authControllerProvider).login(tenantSlug, instructor.email, instructor.password));
 }
 
 describe('the router follows the authentication state and the workday phase', () => {
@@ -78,7 +54,7 @@ describe('the router follows the authentication state and the workday phase', ()
     act(() => router.push('/schedule'));
     await settled('/schedule');
     expect(screen.getByText('schedule')).toBeTruthy();
-    await act(() => app.graph.read(authControllerProvider).logout());
+    await act(() => rig.app.graph.read(authControllerProvider).logout());
     await settled('/login');
   });
 
@@ -87,7 +63,7 @@ describe('the router follows the authentication state and the workday phase', ()
     await settled('/login');
     await signIn();
     await settled('/');
-    const controller = app.graph.read(workdayControllerProvider);
+    const controller = rig.app.graph.read(workdayControllerProvider);
     await act(() => controller.bootstrapped);
     const vehicle = (await controller.vehicles()).items.find((v) => !v.inUse)!;
     await act(() => controller.startDay(vehicle, vehicle.currentOdometerKm + 1));

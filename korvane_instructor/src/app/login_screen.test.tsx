@@ -6,44 +6,19 @@ import type * as Timers from 'node:timers';
 import { useState, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { startDevServer, type DevServer } from 'dev_server';
 import { authControllerProvider, type ProviderContainer } from 'korvane_kit';
 
-import { startAppOnDevServer } from '../../test_support/app_on_dev_server';
-import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import { suiteAppOnDevServer } from '../../test_support/app_on_dev_server';
 import { drawnWithGraph } from './core_chunk';
 import { KorvaneInstructorFrame } from './frame';
 import { InstructorLogin } from './login_screen';
 import { KorvaneRouter } from './router';
-import { type StartedApp } from './startup';
 import { workdayPhases } from './workday_phases';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
 
-let dev: DevServer;
-let env: StoreEnv;
-let app: StartedApp;
-
-beforeAll(async () => {
-  dev = await startDevServer();
-});
-
-afterAll(async () => {
-  await dev.close();
-});
-
-beforeEach(async () => {
-  env = storeEnv('kv-early-login-');
-  app = await startAppOnDevServer(env, dev);
-  await app.graph.read(authControllerProvider).restored;
-});
-
-afterEach(async () => {
-  await app.close();
-  await env.dispose();
-  await dev.reset();
-});
+const rig = suiteAppOnDevServer('kv-early-login-', (rig) => rig.app.graph.read(authControllerProvider).restored);
 
 /** The router as start-up draws it before the graph exists; `handOver()` gives it the graph. */
 function renderBeforeTheGraph(
@@ -95,7 +70,7 @@ const { setTimeout: realTimeout } = jest.requireActual<typeof Timers>('node:time
  * socket. Moves fake time on while real time passes, until the controller has signed in.
  */
 async function untilSignedIn(): Promise<void> {
-  const controller = app.graph.read(authControllerProvider);
+  const controller = rig.app.graph.read(authControllerProvider);
   for (let waited = 0; controller.state.kind !== 'authenticated'; waited += 10) {
     if (waited > 10_000) throw new Error(`expected a sign-in within 10 s, the state is ${controller.state.kind}`);
     await act(async () => {
@@ -137,7 +112,7 @@ describe('the login view drawn before the graph exists', () => {
     fireEvent.changeText(field('Email address'), 'someone@example.com');
     fireEvent.changeText(field('Password'), 'typed before the graph');
 
-    handOver(app.graph);
+    handOver(rig.app.graph);
     await waitFor(() => expect(shown.getPathname()).toBe('/login'));
     expect(field('School ID').props.value).toBe('bulawayo-drive');
     expect(field('Email address').props.value).toBe('someone@example.com');
@@ -147,16 +122,16 @@ describe('the login view drawn before the graph exists', () => {
   it('a sign-in pressed before the graph shows as signing in, and is sent once the graph is there', async () => {
     const { shown, drawn, handOver } = renderBeforeTheGraph('/');
     await waitFor(() => expect(field('School ID')).toBeTruthy());
-    const { tenantSlug, instructor } = dev.credentials;
+    const { tenantSlug, instructor } = rig.dev.credentials;
     fireEvent.changeText(field('School ID'), tenantSlug);
     fireEvent.changeText(field('Email address'), instructor.email);
     fireEvent.changeText(field('Password'), instructor.password);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
     const button = screen.getByRole('button', { name: 'Sign in' });
     await waitFor(() => expect(within(button).queryByText('Sign in')).toBeNull());
-    expect(app.graph.read(authControllerProvider).state.kind).toBe('unauthenticated');
+    expect(rig.app.graph.read(authControllerProvider).state.kind).toBe('unauthenticated');
 
-    handOver(app.graph);
+    handOver(rig.app.graph);
     await untilSignedIn();
     await waitFor(() => expect(shown.getPathname()).toBe('/'));
     expect(drawn).toContain('home');

@@ -1,37 +1,16 @@
 /** The cache of server reads on the graph start-up builds: one instructor's answers never reach the next. */
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { startDevServer, type DevServer } from 'dev_server';
 import { authControllerProvider, currentUserProvider, queryClientProvider } from 'korvane_kit';
 import { KvGraphProvider, useRead, useWatch } from 'korvane_kit/react';
 import { Text } from 'react-native';
 
-import { startAppOnDevServer } from '../../test_support/app_on_dev_server';
-import { storeEnv, type StoreEnv } from '../../test_support/local_store_fixtures';
+import { suiteAppOnDevServer } from '../../test_support/app_on_dev_server';
 import { useUnreadNotification } from '../features/home';
 import { WorkdayPhase } from '../state/workday_state';
 import { instructorApiProvider, workdayControllerProvider } from './providers';
 import { queryKeys } from './query_keys';
-import type { StartedApp } from './startup';
 
-let dev: DevServer;
-let env: StoreEnv;
-let app: StartedApp;
-
-beforeAll(async () => {
-  dev = await startDevServer();
-});
-afterAll(async () => {
-  await dev.close();
-});
-beforeEach(async () => {
-  env = storeEnv('kv-queries-');
-  app = await startAppOnDevServer(env, dev);
-});
-afterEach(async () => {
-  await app.close();
-  await env.dispose();
-  await dev.reset();
-});
+const rig = suiteAppOnDevServer('kv-queries-');
 
 /** Every drawing of the home screen's notification, with whose screen it was. */
 const drawn: string[] = [];
@@ -52,29 +31,29 @@ function NotificationProbe() {
 
 it("is emptied as the user changes, so the next instructor on the phone is never shown the last one's answers", async () => {
   drawn.length = 0;
-  const auth = app.graph.read(authControllerProvider);
-  const client = app.graph.read(queryClientProvider);
+  const auth = rig.app.graph.read(authControllerProvider);
+  const client = rig.app.graph.read(queryClientProvider);
   render(
-    <KvGraphProvider container={app.graph}>
+    <KvGraphProvider container={rig.app.graph}>
       <NotificationProbe />
     </KvGraphProvider>,
   );
-  const { tenantSlug, instructor, otherInstructor } = dev.credentials;
+  const { tenantSlug, instructor, otherInstructor } = rig.dev.credentials;
   await act(() => auth.login(tenantSlug, instructor.email, instructor.password));
-  await act(() => app.graph.read(workdayControllerProvider).bootstrapped);
+  await act(() => rig.app.graph.read(workdayControllerProvider).bootstrapped);
   await screen.findByText('Vehicle service');
   expect(client.getQueryCache().getAll().length).toBeGreaterThan(0);
 
   // What the cache holds the moment each change of user is published, before any screen hears of it.
   const heldAtChange: number[] = [];
-  app.graph.listen(currentUserProvider, () => heldAtChange.push(client.getQueryCache().getAll().length));
+  rig.app.graph.listen(currentUserProvider, () => heldAtChange.push(client.getQueryCache().getAll().length));
   await act(() => auth.logout());
   expect(heldAtChange).toEqual([0]);
 
   // Another instructor takes the phone over: the owner's data is handed over as they sign in.
   await act(() => auth.login(tenantSlug, otherInstructor.email, otherInstructor.password));
-  const other = app.graph.read(currentUserProvider)!;
-  expect(await app.store.owner()).toBe(other.id);
+  const other = rig.app.graph.read(currentUserProvider)!;
+  expect(await rig.app.store.owner()).toBe(other.id);
   await waitFor(() => expect(client.getQueryState(queryKeys.notifications(other.id))?.status).toBe('success'));
   expect(heldAtChange).toEqual([0, 0]);
   const theirs = drawn.filter((line) => line.startsWith(`${otherInstructor.email}:`));
