@@ -30,6 +30,7 @@ import {
 import { generateRoute } from '../korvane_instructor/src/platform/location_route_generator';
 import { LocationFix } from '../korvane_instructor/src/platform/location';
 import { SamplingPolicy } from '../korvane_instructor/src/services/sampling_policy';
+import { aWorkday } from '../korvane_instructor/test_support/local_store_fixtures';
 
 const box: SketchBox = { width: 352, height: 220, padding: 12 };
 const startMs = Date.UTC(2026, 0, 5, 8);
@@ -137,15 +138,7 @@ async function storeWith(points: readonly RoutePointRecord[], dir: string): Prom
     secureStore: new MemorySecureKeyValueStore(),
     random: webCryptoRandom,
   });
-  await store.saveWorkday({
-    localId: 'w',
-    serverId: 's-w',
-    vehicleId: 'v',
-    vehicleLabel: 'AB-1',
-    vehicleName: 'Car',
-    startOdometer: 1,
-    startedAt: new Date(startMs),
-  });
+  await aWorkday(store, { localId: 'w', serverId: 's-w' });
   await store.adoptLesson({
     localId: 'l',
     serverId: 's-l',

@@ -18,6 +18,7 @@ import { LocalStore } from '../korvane_instructor/src/data/local_store';
 import { NodeFiles } from '../korvane_instructor/src/platform/files_node';
 import type { SqlConnection, SqlKey, SqlOpener } from '../korvane_instructor/src/platform/sql';
 import { openNodeSql } from '../korvane_instructor/src/platform/sql_node';
+import { aWorkday } from '../korvane_instructor/test_support/local_store_fixtures';
 
 const dirs: string[] = [];
 const stores: LocalStore[] = [];
@@ -40,15 +41,7 @@ async function openStore(encrypted: boolean): Promise<LocalStore> {
 }
 
 async function seed(store: LocalStore, options: { lessons: number; pointsPerLesson: number; syncState: number }) {
-  await store.saveWorkday({
-    localId: 'w',
-    serverId: 's-w',
-    vehicleId: 'v',
-    vehicleLabel: 'AB-1',
-    vehicleName: 'Car',
-    startOdometer: 1,
-    startedAt: new Date(0),
-  });
+  await aWorkday(store, { localId: 'w', serverId: 's-w' });
   for (let i = 0; i < options.lessons; i++) {
     await store.adoptLesson({
       localId: `old-${i}`,

@@ -25,6 +25,7 @@ import { LessonTracker } from '../korvane_instructor/src/services/lesson_tracker
 import { SamplingPolicy } from '../korvane_instructor/src/services/sampling_policy';
 import type { TrackingSnapshot } from '../korvane_instructor/src/services/tracking_snapshot';
 import { LocationFix } from '../korvane_instructor/src/platform/location';
+import { aWorkday } from '../korvane_instructor/test_support/local_store_fixtures';
 
 function collector(): () => void {
   const exposed = (globalThis as { gc?: () => void }).gc;
@@ -45,15 +46,7 @@ async function openStore(dirs: string[]): Promise<LocalStore> {
 }
 
 async function aLesson(store: LocalStore): Promise<string> {
-  await store.saveWorkday({
-    localId: 'w',
-    serverId: 's-w',
-    vehicleId: 'v',
-    vehicleLabel: 'AB-1',
-    vehicleName: 'Car',
-    startOdometer: 1,
-    startedAt: new Date(0),
-  });
+  await aWorkday(store, { localId: 'w', serverId: 's-w' });
   await store.adoptLesson({
     localId: 'l',
     serverId: 's-l',
