@@ -11,6 +11,7 @@ import {
   type HttpTransport,
 } from '../platform/http_transport';
 import { NodeHttpTransport } from '../platform/http_transport_node';
+import { failureOf } from '../../test_support/api_failure';
 import { ok, startLoopbackServer, type LoopbackServer, type Reply } from '../../test_support/loopback_server';
 
 const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
@@ -29,16 +30,6 @@ function aClient(options: { clock?: ManualClock; transport?: HttpTransport } = {
     clock: options.clock,
     transport: options.transport ?? makeTransport(),
   });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiFailure) return error;
-    throw error;
-  }
-  throw new Error('expected an ApiFailure, the call succeeded');
 }
 
 const generic = 'Korvane had a problem completing that request. Please try again.';

@@ -1,7 +1,8 @@
 /** @jest-environment ./test_support/node_fetch_environment.js */
 import { startDevServer, type DevServer } from 'dev_server';
 
-import { ApiClient, ApiFailure, ApiFailureKind } from '../network/api_client';
+import { ApiClient, ApiFailureKind } from '../network/api_client';
+import { failureOf } from '../../test_support/api_failure';
 import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
 import { FetchHttpTransport, redirectStatusUnknown, type HttpTransport } from './http_transport';
 import { NodeHttpTransport } from './http_transport_node';
@@ -12,16 +13,6 @@ const transports: [string, () => HttpTransport][] = [
   ['fetch adapter', () => new FetchHttpTransport({ fetch: nodeFetch })],
   ['node adapter', () => new NodeHttpTransport()],
 ];
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiFailure) return error;
-    throw error;
-  }
-  throw new Error('expected an ApiFailure, the call succeeded');
-}
 
 describe.each(transports)('the network path over the %s', (_name, makeTransport) => {
   let server: DevServer;
