@@ -1,7 +1,6 @@
 /** The hosts a pushed page needs around it under jest: sheets, messages, the theme, a query cache. */
-import { QueryClientProvider } from '@tanstack/react-query';
-import { createKvQueryClient, ManualLifecycle } from 'korvane_kit';
-import { KvMessageHost, KvSheetHost } from 'korvane_kit/react';
+import { createKvQueryClient, ManualLifecycle, queryClientProvider } from 'korvane_kit';
+import { KvGraphProvider, KvMessageHost, KvSheetHost } from 'korvane_kit/react';
 import { renderWithKit } from 'korvane_kit/test_support/render_with_kit';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 
@@ -9,7 +8,9 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 function FreshQueries(props: { children: ReactNode }) {
   const [client] = useState(createKvQueryClient);
   useEffect(() => () => client.clear(), [client]);
-  return <QueryClientProvider client={client}>{props.children}</QueryClientProvider>;
+  return (
+    <KvGraphProvider overrides={[queryClientProvider.overrideWithValue(client)]}>{props.children}</KvGraphProvider>
+  );
 }
 
 export function renderPage(ui: ReactElement, options: { dark?: boolean } = {}) {

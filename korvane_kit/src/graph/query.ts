@@ -3,10 +3,10 @@
  * library's two global signals (app in the foreground, phone online) fed from the app's own
  * ports instead of the browser events it would guess from.
  *
- * - `queryClientProvider` holds the client; `KvGraphProvider` gives it to React with the
- *   graph, so every tree that can read the graph can also query (sheets included). Its
- *   disposal empties the cache. An app that must empty it at other moments (another user)
- *   overrides the entry and clears the client itself.
+ * - `queryClientProvider` holds the client; screens take it with `useKvQueryClient`, from
+ *   whatever tree can read the graph (sheets included). Its disposal empties the cache. An app
+ *   that must empty it at other moments (another user) overrides the entry and clears the
+ *   client itself.
  * - The defaults follow the screens' rules, not the library's: one request per read (a
  *   failure is shown or answered from the phone's own copies at once, never retried behind
  *   the user's back), and a request is made even when the phone believes it is offline,

@@ -3,8 +3,8 @@
  * follow asynchronous entries, and re-render tear-free through `useSyncExternalStore`.
  *
  * - `KvGraphProvider` puts one container at the root: the one it is given (the caller
- *   keeps and disposes it), or one it makes from `overrides` and disposes on unmount. The
- *   container's query client (`queryClientProvider`) comes with it, for the query hooks.
+ *   keeps and disposes it), or one it makes from `overrides` and disposes on unmount. Server
+ *   reads take the container's query client from `useKvQueryClient` (`query_react.ts`).
  * - `useWatch(entry, select?, isEqual?)` subscribes while the component is mounted; with a
  *   selector only a change of the selected part re-renders.
  * - `useRead(entry)` reads once and never re-renders for the entry.
@@ -35,11 +35,8 @@ import {
   type ReactNode,
 } from 'react';
 
-import { QueryClientProvider } from '@tanstack/react-query';
-
 import type { Stream } from '../core/stream';
 import { ProviderContainer, type AsyncValue, type Override, type Provider } from './container';
-import { queryClientProvider } from './query';
 
 const GraphContext = createContext<ProviderContainer | null>(null);
 
@@ -67,12 +64,7 @@ export function KvGraphProvider(props: {
     };
   }, [owned, life]);
 
-  const queryClient = useMemo(() => container.read(queryClientProvider), [container]);
-  return (
-    <GraphContext.Provider value={container}>
-      <QueryClientProvider client={queryClient}>{props.children}</QueryClientProvider>
-    </GraphContext.Provider>
-  );
+  return <GraphContext.Provider value={container}>{props.children}</GraphContext.Provider>;
 }
 
 /** The container of the nearest `KvGraphProvider`, for reading entries inside callbacks. */

@@ -13,7 +13,7 @@
  *   after every device action, failed ones too: a failure may still have signed the device
  *   out on the server.
  */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
@@ -25,6 +25,7 @@ import { kvWeight, useKvTheme } from '../design/theme';
 import { KvFormat } from '../format/formatters';
 import { AsyncValue } from '../graph/container';
 import { kvQueryKeys } from '../graph/query';
+import { useKvQueryClient } from '../graph/query_react';
 import { useWatch } from '../graph/react';
 import { ApiFailure } from '../network/api_client';
 import { KvButton, KvIconButton } from './buttons';
@@ -98,7 +99,7 @@ export function KvAccountView(props: {
   isFocused?: boolean;
 }) {
   const { beforeSignOut, isFocused = true } = props;
-  const queryClient = useQueryClient();
+  const queryClient = useKvQueryClient();
   const user = useWatch(currentUserProvider);
   const controller = useWatch(authControllerProvider);
   const messenger = useKvMessenger();
@@ -278,11 +279,15 @@ export function KvProfileCard(props: { user: KvUser }) {
 /** The signed-in user's devices (`AuthController.sessions`), asked for each time the view comes into focus. */
 function KvDeviceList(props: { userId: string; isFocused: boolean; onSignOutDevice: (id: string) => void }) {
   const controller = useWatch(authControllerProvider);
-  const devices = useQuery({
-    queryKey: kvQueryKeys.deviceSessions(props.userId),
-    queryFn: () => controller.sessions(),
-    subscribed: props.isFocused,
-  });
+  const client = useKvQueryClient();
+  const devices = useQuery(
+    {
+      queryKey: kvQueryKeys.deviceSessions(props.userId),
+      queryFn: () => controller.sessions(),
+      subscribed: props.isFocused,
+    },
+    client,
+  );
   const shown: AsyncValue<readonly DeviceSessionInfo[]> = devices.isError
     ? AsyncValue.failed(devices.error)
     : devices.data !== undefined

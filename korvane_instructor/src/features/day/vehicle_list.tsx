@@ -18,6 +18,7 @@ import {
   KvIcon,
   KvLoadingList,
   KvTone,
+  useKvQueryClient,
   useKvTheme,
 } from 'korvane_kit/react';
 import { ApiFailure, KvFormat, type KvPage } from 'korvane_kit';
@@ -47,17 +48,21 @@ export function VehicleList(props: {
   const loader = useRef(props.loader);
   loader.current = props.loader;
   const [showing] = useState(() => ++showings);
-  const query = useInfiniteQuery({
-    queryKey: queryKeys.vehicles(props.userId ?? null, showing),
-    queryFn: ({ pageParam }) => loader.current(pageParam),
-    initialPageParam: null as string | null,
-    getNextPageParam: (page) => (page.hasMore ? page.nextCursor : null),
-    // Nothing of a showing is kept once it is gone.
-    gcTime: 0,
-    // The list is a choice being made: it does not change under the instructor's finger.
-    refetchOnWindowFocus: false,
-    refetchOnReconnect: false,
-  });
+  const client = useKvQueryClient();
+  const query = useInfiniteQuery(
+    {
+      queryKey: queryKeys.vehicles(props.userId ?? null, showing),
+      queryFn: ({ pageParam }) => loader.current(pageParam),
+      initialPageParam: null as string | null,
+      getNextPageParam: (page) => (page.hasMore ? page.nextCursor : null),
+      // Nothing of a showing is kept once it is gone.
+      gcTime: 0,
+      // The list is a choice being made: it does not change under the instructor's finger.
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+    },
+    client,
+  );
   const latest = useRef(query);
   latest.current = query;
   const room = useRef({ contentHeight: 0, viewHeight: 0, offset: 0 });

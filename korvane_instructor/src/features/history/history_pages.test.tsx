@@ -1,7 +1,15 @@
 /** The history's pages through the query client, against a real loopback server. */
-import { focusManager, type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { focusManager, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { ApiClient, createKvQueryClient, ManualClock, setKvLogger, quietLogger } from 'korvane_kit';
+import {
+  ApiClient,
+  createKvQueryClient,
+  ManualClock,
+  queryClientProvider,
+  setKvLogger,
+  quietLogger,
+} from 'korvane_kit';
+import { KvGraphProvider } from 'korvane_kit/react';
 import { NodeHttpTransport } from 'korvane_kit/node';
 import { type LoopbackServer, type Reply, startLoopbackServer } from 'korvane_kit/test_support/loopback_server';
 import type { ReactNode } from 'react';
@@ -44,7 +52,7 @@ interface Asked {
 
 function showPages(initial: Partial<Asked> = {}) {
   const wrapper = (props: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>{props.children}</QueryClientProvider>
+    <KvGraphProvider overrides={[queryClientProvider.overrideWithValue(client)]}>{props.children}</KvGraphProvider>
   );
   let asked: Asked = { userId: 'u1', subscribed: true, ...initial };
   const hook = renderHook((props: Asked) => useHistoryPages({ source: (cursor) => api.history(cursor), ...props }), {

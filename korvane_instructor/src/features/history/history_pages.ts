@@ -14,8 +14,9 @@
  * Sharp edge: a failure that is not an `ApiFailure` (a page of the wrong shape) is shown
  * as "Please try again." rather than as an empty history, and is reported.
  */
-import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery } from '@tanstack/react-query';
 import { ApiFailure, ignoreFailure, type KvPage } from 'korvane_kit';
+import { useKvQueryClient } from 'korvane_kit/react';
 import { useCallback, useMemo, useRef } from 'react';
 
 import { queryKeys } from '../../app/query_keys';
@@ -50,20 +51,23 @@ export function useHistoryPages(options: { source: HistoryPageSource; userId: st
   const { userId, subscribed } = options;
   const source = useRef(options.source);
   source.current = options.source;
-  const client = useQueryClient();
-  const query = useInfiniteQuery({
-    queryKey: queryKeys.history(userId),
-    queryFn: ({ pageParam }) =>
-      source.current(pageParam).catch((error: unknown) => {
-        if (!(error instanceof ApiFailure)) reportWrongShape(error);
-        throw error;
-      }),
-    initialPageParam: null as string | null,
-    getNextPageParam: (page) => (page.hasMore ? page.nextCursor : null),
-    // Nobody signed in yet (or any more): the server would only refuse the request.
-    enabled: userId !== null,
-    subscribed,
-  });
+  const client = useKvQueryClient();
+  const query = useInfiniteQuery(
+    {
+      queryKey: queryKeys.history(userId),
+      queryFn: ({ pageParam }) =>
+        source.current(pageParam).catch((error: unknown) => {
+          if (!(error instanceof ApiFailure)) reportWrongShape(error);
+          throw error;
+        }),
+      initialPageParam: null as string | null,
+      getNextPageParam: (page) => (page.hasMore ? page.nextCursor : null),
+      // Nobody signed in yet (or any more): the server would only refuse the request.
+      enabled: userId !== null,
+      subscribed,
+    },
+    client,
+  );
   const latest = useRef(query);
   latest.current = query;
 

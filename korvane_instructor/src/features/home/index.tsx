@@ -7,10 +7,10 @@
  * plain redraw: the state is republished with every tracker snapshot and sync status. While
  * a request runs the last answer stays; an answer overtaken by a newer request is dropped.
  */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { usePathname, useRouter } from 'expo-router';
 import { currentUserProvider, kvClockProvider } from 'korvane_kit';
-import { useRead, useWatch } from 'korvane_kit/react';
+import { useKvQueryClient, useRead, useWatch } from 'korvane_kit/react';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { queryKeys } from '../../app/query_keys';
@@ -87,14 +87,17 @@ export function useUnreadNotification(
   asked: { focused: boolean; phase: WorkdayPhase; server: ServerWorkday | null; userId: string | null },
 ): AppNotification | null {
   const { focused, phase, server, userId } = asked;
-  const client = useQueryClient();
-  const query = useQuery({
-    queryKey: queryKeys.notifications(userId),
-    queryFn: () => request(),
-    // Nobody signed in yet (or any more): the server would only refuse the request.
-    enabled: userId !== null,
-    subscribed: focused,
-  });
+  const client = useKvQueryClient();
+  const query = useQuery(
+    {
+      queryKey: queryKeys.notifications(userId),
+      queryFn: () => request(),
+      // Nobody signed in yet (or any more): the server would only refuse the request.
+      enabled: userId !== null,
+      subscribed: focused,
+    },
+    client,
+  );
   // The day moves on: its phase, or a new view from the server. A request still out for the
   // day as it was is dropped for the new one.
   const day = useRef({ phase, server });

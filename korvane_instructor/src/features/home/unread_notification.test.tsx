@@ -1,7 +1,8 @@
 /** When the home screen asks for the school's notifications, and which answer it shows. */
-import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
-import { createKvQueryClient, followAppPhases, followOnline, ManualLifecycle } from 'korvane_kit';
+import { createKvQueryClient, followAppPhases, followOnline, ManualLifecycle, queryClientProvider } from 'korvane_kit';
+import { KvGraphProvider } from 'korvane_kit/react';
 import type { ReactNode } from 'react';
 
 import { AppNotification, type ServerWorkday } from '../../domain/server_models';
@@ -56,7 +57,7 @@ function renderNotification(script: ReturnType<typeof scriptedRequests>, initial
   const client = createKvQueryClient();
   clients.push(client);
   const wrapper = (props: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>{props.children}</QueryClientProvider>
+    <KvGraphProvider overrides={[queryClientProvider.overrideWithValue(client)]}>{props.children}</KvGraphProvider>
   );
   let asked: Asked = { focused: true, phase: WorkdayPhase.offDuty, server: null, userId: 'u1', ...initial };
   const hook = renderHook((props: Asked) => useUnreadNotification(script.request, props), {

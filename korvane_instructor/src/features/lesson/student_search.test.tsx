@@ -1,7 +1,8 @@
 /** What the student list shows between one searched text and the next. */
-import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
-import { createKvQueryClient } from 'korvane_kit';
+import { createKvQueryClient, queryClientProvider } from 'korvane_kit';
+import { KvGraphProvider } from 'korvane_kit/react';
 import type { ReactNode } from 'react';
 
 import { StudentOption } from '../../domain/server_models';
@@ -43,7 +44,7 @@ afterEach(() => {
 
 function renderSearch(deps: StudentSearchDeps) {
   const wrapper = (props: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>{props.children}</QueryClientProvider>
+    <KvGraphProvider overrides={[queryClientProvider.overrideWithValue(client)]}>{props.children}</KvGraphProvider>
   );
   const hook = renderHook(() => useStudentSearch(() => deps, 'u1'), { wrapper });
   return {

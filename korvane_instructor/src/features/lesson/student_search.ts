@@ -9,6 +9,7 @@
  */
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import type { JsonMap } from 'korvane_kit';
+import { useKvQueryClient } from 'korvane_kit/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { InstructorApi } from '../../data/instructor_api';
@@ -63,16 +64,20 @@ export function useStudentSearch(deps: () => StudentSearchDeps, userId: string |
     searchFor(null);
   }, [cancel, searchFor]);
 
+  const client = useKvQueryClient();
   const term = terms.current;
-  const query = useQuery({
-    queryKey: queryKeys.students(userId, term),
-    queryFn: () => searchStudents(deps(), term ?? ''),
-    enabled: term !== null,
-    placeholderData: terms.before !== null ? keepPreviousData : undefined,
-    // A list being picked from does not change under the instructor's finger.
-    refetchOnWindowFocus: false,
-    refetchOnReconnect: false,
-  });
+  const query = useQuery(
+    {
+      queryKey: queryKeys.students(userId, term),
+      queryFn: () => searchStudents(deps(), term ?? ''),
+      enabled: term !== null,
+      placeholderData: terms.before !== null ? keepPreviousData : undefined,
+      // A list being picked from does not change under the instructor's finger.
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+    },
+    client,
+  );
   return {
     results: term === null ? [] : (query.data ?? []),
     searching: term !== null && query.isFetching,

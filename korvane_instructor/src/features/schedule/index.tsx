@@ -8,10 +8,10 @@
  * the last answer shown meanwhile. A reload (pull, button, "Try again") empties the day
  * first, so the placeholder shows until its answer.
  */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { usePathname } from 'expo-router';
 import { currentUserProvider, kvClockProvider } from 'korvane_kit';
-import { useGraph, useKvSheets, useRead, useWatch } from 'korvane_kit/react';
+import { useGraph, useKvQueryClient, useKvSheets, useRead, useWatch } from 'korvane_kit/react';
 import { useCallback, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
@@ -37,14 +37,17 @@ export function ScheduleScreen() {
 
   const [day, setDay] = useState(() => today(clock.now()));
   const userId = useWatch(currentUserProvider, (user) => user?.id ?? null);
-  const client = useQueryClient();
+  const client = useKvQueryClient();
   const queryKey = queryKeys.scheduleDay(userId, localDateKey(day));
-  const query = useQuery({
-    queryKey,
-    queryFn: () => loadScheduleDayMarked({ api, store }, day),
-    enabled: userId !== null,
-    subscribed: usePathname() === '/schedule',
-  });
+  const query = useQuery(
+    {
+      queryKey,
+      queryFn: () => loadScheduleDayMarked({ api, store }, day),
+      enabled: userId !== null,
+      subscribed: usePathname() === '/schedule',
+    },
+    client,
+  );
   const load: ScheduleLoad = query.isPending
     ? { kind: 'loading' }
     : query.isError
