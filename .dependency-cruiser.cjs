@@ -11,7 +11,7 @@ const entries = [
   '^korvane_instructor/src/(main\\.tsx|headless\\.ts)$',
   '^korvane_instructor/(app\\.config\\.ts|scripts/)',
   '^korvane_instructor/e2e/',
-  '^korvane_kit/src/(index|react|node|web)\\.ts$',
+  '^korvane_kit/src/(index|react|signed_out|session|basics|node|web)\\.ts$',
   '^dev_server/src/main\\.ts$',
   // A jest environment, named by the suites' docblocks.
   '^korvane_kit/test_support/node_fetch_environment\\.js$',
@@ -24,7 +24,7 @@ const shippedEntries = [
   '^korvane_instructor/src/routes/',
   '^korvane_instructor/src/(main\\.tsx|headless\\.ts)$',
   '^korvane_instructor/scripts/',
-  '^korvane_kit/src/(index|react|node|web)\\.ts$',
+  '^korvane_kit/src/(index|react|signed_out|session|basics|node|web)\\.ts$',
   '^korvane_kit/src/widgets/gallery\\.tsx$',
   '^dev_server/src/(main|index)\\.ts$',
 ];
@@ -70,6 +70,25 @@ module.exports = {
       severity: 'error',
       from: { path: '^korvane_(instructor|kit)/src/', pathNot: tests },
       to: { path: '^dev_server/' },
+    },
+    {
+      name: 'start-up-takes-the-whole-kit',
+      comment:
+        'What the browser runs before anyone signs in (the root layout, start-up, the login view, the frame) ' +
+        'takes the kit from korvane_kit/signed_out or its Node-safe half korvane_kit/session, and the platform ' +
+        "adapters from korvane_kit/basics: the kit's full entries would bring the query library and every widget " +
+        'into the first bundle, or into the chunk of shared code the page loads with it.',
+      severity: 'error',
+      from: {
+        path: [
+          '^korvane_instructor/src/(main\\.tsx|routes/(_layout|login|splash)\\.tsx)$',
+          '^korvane_instructor/src/app/(app|client_identity|core_chunk|development_routes|early_launch|frame|gesture_root|login_screen|redirect|router)(\\.web)?\\.tsx?$',
+          '^korvane_instructor/src/features/shell/(failed_open|shell_layout|splash)\\.tsx?$',
+          '^korvane_instructor/src/platform/',
+        ],
+        pathNot: tests,
+      },
+      to: { path: '^korvane_kit/src/(index|react)\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'orphan',

@@ -24,7 +24,7 @@ import {
   KvConfigurationError,
   type KvLifecycle,
   SecureSessionStore,
-} from 'korvane_kit';
+} from 'korvane_kit/signed_out';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { KorvaneInstructorApp } from './app/app';

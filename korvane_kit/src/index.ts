@@ -1,11 +1,6 @@
 // The kit's Node-safe entry: no React, no React Native, no Expo. Under Metro the platform
 // factories resolve to their device or browser variants.
-export * from './core/stream';
-export * from './core/clock';
-export * from './core/logger';
-export * from './core/numbers';
-export * from './core/serial';
-export * from './core/base64url';
+export * from './basics';
 export * from './platform/secure_store';
 export * from './platform/random';
 export * from './format/formatters';

@@ -1,4 +1,4 @@
-import { KvClientIdentity } from 'korvane_kit';
+import { KvClientIdentity } from 'korvane_kit/session';
 
 /** The identity every start-up supplies (and the prefix of its stored session). */
 export const instructorClientIdentity = new KvClientIdentity({

@@ -4,8 +4,7 @@
  * the graph so the first screen can be drawn before start-up has loaded the core.
  */
 import { StatusBar } from 'expo-status-bar';
-import type { KvLifecycle } from 'korvane_kit';
-import { KvMessageHost, KvSheetHost, KvTheme, KvThemeProvider } from 'korvane_kit/react';
+import { type KvLifecycle, KvMessageHost, KvSheetHost, KvTheme, KvThemeProvider } from 'korvane_kit/signed_out';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
 

@@ -12,10 +12,11 @@ import {
   type AuthController,
   type AuthState,
   authControllerProvider,
+  KvLoginAudience,
+  KvLoginView,
   type ProviderContainer,
   Unauthenticated,
-} from 'korvane_kit';
-import { KvLoginAudience, KvLoginView } from 'korvane_kit/react';
+} from 'korvane_kit/signed_out';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { routeSymbol } from '../features/shell/shell_layout';

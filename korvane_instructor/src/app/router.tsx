@@ -19,8 +19,7 @@
  * at render time, so a redirect that runs late still sees the current state.
  */
 import { Navigator, usePathname, useRootNavigationState, useRouter } from 'expo-router';
-import { authControllerProvider, authStateProvider, ProviderContainer } from 'korvane_kit';
-import { KvGraphProvider } from 'korvane_kit/react';
+import { authControllerProvider, authStateProvider, KvGraphProvider, ProviderContainer } from 'korvane_kit/signed_out';
 import { createContext, use, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 

@@ -10,7 +10,7 @@
  * every delivery that has a connection makes the sync engine start a pass. Like every
  * stream here it does not replay: a listener that arrives late reads `current()`.
  */
-import { type Stream, StreamController } from 'korvane_kit';
+import { type Stream, StreamController } from 'korvane_kit/basics';
 
 export const ConnectionKind = {
   wifi: 'wifi',

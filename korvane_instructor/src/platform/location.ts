@@ -1,4 +1,4 @@
-import type { Stream } from 'korvane_kit';
+import type { Stream } from 'korvane_kit/basics';
 
 /** One position reading as the platform reported it. */
 export class LocationFix {

@@ -14,7 +14,7 @@
  * and moved forward on a resume, so a paused drive goes on from "now" rather than
  * from the past. Accelerated replays therefore run ahead of the device clock.
  */
-import { type Clock, type Stream, StreamController, type Subscription, systemClock } from 'korvane_kit';
+import { type Clock, type Stream, StreamController, type Subscription, systemClock } from 'korvane_kit/basics';
 
 import { LocationAccess, LocationFix, type LocationSource } from './location';
 import type { SimulatedRoute, SimulatedStep } from './location_route_generator';

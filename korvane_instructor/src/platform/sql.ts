@@ -22,7 +22,7 @@
  * Adapters implement `SqlDriver` (raw, unserialised access) and hand it to
  * `SerialSqlConnection`; everything above this file sees only `SqlConnection`.
  */
-import { SerialQueue } from 'korvane_kit';
+import { SerialQueue } from 'korvane_kit/basics';
 
 export type SqlValue = string | number | null;
 export type SqlRow = Readonly<Record<string, SqlValue>>;

@@ -1,6 +1,6 @@
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
-import { ignoreFailure } from 'korvane_kit';
+import { ignoreFailure } from 'korvane_kit/basics';
 import {
   durableCommits,
   keyStatement,

@@ -1,6 +1,6 @@
 import * as sqlcipher from '@journeyapps/sqlcipher';
 
-import { ignoreFailure } from 'korvane_kit';
+import { ignoreFailure } from 'korvane_kit/basics';
 import {
   durableCommits,
   keyStatement,

@@ -2,7 +2,7 @@
 import '../app/early_launch';
 
 import { Slot, usePathname } from 'expo-router';
-import { useKvFonts } from 'korvane_kit/react';
+import { useKvFonts } from 'korvane_kit/signed_out';
 
 import { KorvaneInstructorFrame } from '../app/frame';
 import { isDevelopmentRoute } from '../app/development_routes';

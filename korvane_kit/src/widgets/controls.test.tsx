@@ -4,8 +4,8 @@ import { PaperProvider, SegmentedButtons } from 'react-native-paper';
 
 import { KvTheme } from '../design/theme';
 import { KvButton, KvIconButton } from './buttons';
-import { KvAppBar, KvChip, KvListRow, KvSegmented, KvTextField } from './controls';
-import type { KvTextFieldHandle } from './controls';
+import { KvAppBar, KvChip, KvListRow, KvSegmented } from './controls';
+import { KvTextField, type KvTextFieldHandle } from './fields';
 import { renderWithKit } from '../../test_support/render_with_kit';
 
 /** The outline's style as given to Paper's outlined text input. */

@@ -8,6 +8,7 @@ export * from './tooltip';
 export * from './theme_provider';
 export * from './buttons';
 export * from './controls';
+export * from './fields';
 export * from './status';
 export * from './surfaces';
 export * from './metrics';

@@ -21,7 +21,7 @@ import type { AuthState } from '../auth/session';
 import { kvWeight, useKvTheme } from '../design/theme';
 import { KvFixedColors, kvCss } from '../design/tokens';
 import { useWatch } from '../graph/react';
-import { KvDivider, KvTextField } from './controls';
+import { KvDivider, KvTextField } from './fields';
 import { KvIcon, kvIconSource } from './icon';
 import type { KvIconName } from './icon';
 import { kvHeading } from './heading';

@@ -1,4 +1,4 @@
-import { KvButton, kvWeight, useKvTheme } from 'korvane_kit/react';
+import { KvButton, kvWeight, useKvTheme } from 'korvane_kit/signed_out';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { headingLevel } from '../common/web_semantics';
 

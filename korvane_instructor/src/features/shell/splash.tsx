@@ -1,4 +1,4 @@
-import { KvIcon } from 'korvane_kit/react';
+import { KvIcon } from 'korvane_kit/signed_out';
 import { StyleSheet, View } from 'react-native';
 
 import { routeSymbol } from './shell_layout';
