@@ -74,7 +74,10 @@ export function storeKeys(text: string): { current: SqlKey; earlier: SqlKey | nu
 export async function openStoreDatabase(deps: StoreOpenDependencies): Promise<SqlConnection> {
   const directory = await deps.files.databasesDirectory();
   const path = joinPath(directory, databaseFileName);
-  const key = await databasePassword(deps);
+  // The key is read while the file is looked for: in the browser each takes a few round trips
+  // (IndexedDB, the SQL worker) and neither needs the other. A failure of either is raised.
+  const key = databasePassword(deps);
+  key.catch(() => undefined);
   return openEncrypted(deps, path, key);
 }
 
@@ -89,11 +92,10 @@ export async function databasePassword(deps: Pick<StoreOpenDependencies, 'secure
 export async function openEncrypted(
   deps: Pick<StoreOpenDependencies, 'openSql' | 'files'>,
   path: string,
-  keyText: string,
+  keyText: Promise<string>,
 ): Promise<SqlConnection> {
   const { files } = deps;
   const backup = `${path}.plaintext-backup`;
-  const { current: key, earlier } = storeKeys(keyText);
   // A conversion killed between moving the original aside and moving the copy in leaves
   // only the backup: put it back, or a fresh empty database would hide the user's data.
   let isPresent = await files.exists(path);
@@ -101,6 +103,7 @@ export async function openEncrypted(
     await files.rename(backup, path);
     isPresent = true;
   }
+  const { current: key, earlier } = storeKeys(await keyText);
   if (!isPresent) return openWithKey(deps.openSql, path, key);
   try {
     const db = await openWithKey(deps.openSql, path, key);
@@ -145,6 +148,9 @@ async function openWithKey(openSql: SqlOpener, path: string, key: SqlKey): Promi
     await db.execute('PRAGMA foreign_keys = ON');
     // Deleted rows are overwritten, not only unlinked: a wipe must leave no student name behind.
     await db.execute('PRAGMA secure_delete = ON');
+    // A store at the current version needs no transaction: nothing is written.
+    const [current] = await db.query('PRAGMA user_version');
+    if (current?.user_version === schemaVersion) return db;
     await db.transaction(async (tx) => {
       const [row] = await tx.query('PRAGMA user_version');
       const version = row?.user_version ?? 0;

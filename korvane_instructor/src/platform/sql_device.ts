@@ -36,7 +36,9 @@ export async function connectExpo(db: SQLiteDatabase, options: SqlOpenOptions): 
   try {
     if (options.key !== undefined) await driver.execute(keyStatement(options.key), []);
     await driver.query('SELECT count(*) AS n FROM sqlite_master', []);
-    for (const sql of durableCommits) await driver.query(sql, []);
+    // One call for both: each statement on its own is three to four calls into expo-sqlite,
+    // and in the browser every call is a round trip to its worker.
+    await wrapErrors(() => db.execAsync(durableCommits.join(';\n')));
     // expo-sqlite has no read-only open flag; query_only refuses every write on this connection.
     if (options.readOnly) await driver.execute('PRAGMA query_only = ON', []);
   } catch (error) {
