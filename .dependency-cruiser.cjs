@@ -8,7 +8,7 @@ const entries = [
   '\\.d\\.ts$',
   '\\.(native|web)\\.tsx?$',
   '^korvane_instructor/src/routes/',
-  '^korvane_instructor/src/(main\\.tsx|headless\\.ts)$',
+  '^korvane_instructor/src/(entry\\.ts|main\\.tsx|headless\\.ts)$',
   '^korvane_instructor/(app\\.config\\.ts|scripts/)',
   '^korvane_instructor/e2e/',
   '^korvane_kit/src/(index|react|signed_out|session|basics|node|web)\\.ts$',
@@ -22,7 +22,7 @@ const entries = [
 
 const shippedEntries = [
   '^korvane_instructor/src/routes/',
-  '^korvane_instructor/src/(main\\.tsx|headless\\.ts)$',
+  '^korvane_instructor/src/(entry\\.ts|main\\.tsx|headless\\.ts)$',
   '^korvane_instructor/scripts/',
   '^korvane_kit/src/(index|react|signed_out|session|basics|node|web)\\.ts$',
   '^korvane_kit/src/widgets/gallery\\.tsx$',
@@ -81,8 +81,8 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^korvane_instructor/src/(main\\.tsx|routes/(_layout|login|splash)\\.tsx)$',
-          '^korvane_instructor/src/app/(app|client_identity|core_chunk|development_routes|early_launch|frame|gesture_root|login_screen|redirect|router)(\\.web)?\\.tsx?$',
+          '^korvane_instructor/src/(entry\\.ts|main\\.tsx|routes/(_layout|login|splash)\\.tsx)$',
+          '^korvane_instructor/src/app/(app|client_identity|core_chunk|development_routes|early_launch|engine_prestart|frame|gesture_root|login_screen|redirect|router)(\\.web)?\\.tsx?$',
           '^korvane_instructor/src/features/shell/(failed_open|shell_layout|splash)\\.tsx?$',
           '^korvane_instructor/src/platform/',
         ],
