@@ -1,8 +1,7 @@
 /**
- * The store's platform adapters (the SQL driver and the file access beside it). The browser
- * build loads them as a chunk of their own (`core_chunk.tsx`), so that a stored session's
- * start can bring the SQL engine up while the core is still arriving, and a start without
- * one draws the login view without parsing them first.
+ * The store's platform adapters (the SQL driver and the file access beside it), loaded by
+ * start-up beside the core (`core_chunk.tsx`). In the browser the SQL engine itself is
+ * already in the entry, which starts it before the router (`app/engine_prestart.web.ts`).
  */
 export { createPlatformFiles } from '../platform/files_platform';
 export { createPlatformSqlOpener } from '../platform/sql_platform';

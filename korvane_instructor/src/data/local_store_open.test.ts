@@ -8,7 +8,7 @@ import { NodeFiles } from '../platform/files_node';
 import { openNodeSql } from '../platform/sql_node';
 import { databaseKeyName, type LocalStore } from './local_store';
 import { databasePassword, storeKeys } from './local_store_open';
-import type { SqlKey } from '../platform/sql';
+import type { SqlKey, SqlOpenOptions } from '../platform/sql';
 import { encodeBase64Url, webCryptoRandom } from 'korvane_kit';
 
 /** What SQLCipher is given for a stored key text now. */
@@ -144,6 +144,32 @@ describe('the stored key', () => {
     expect(await env.secureStore.read(databaseKeyName)).toBe('k'.repeat(43));
     // Not the Base64 of 32 bytes, so it stays a pass phrase.
     await (await openNodeSql(env.dbPath, { key: { passPhrase: 'k'.repeat(43) } })).close();
+  });
+});
+
+describe('an engine without a cipher', () => {
+  it('opens and reopens the store without looking for leftovers of a conversion', async () => {
+    const cipherless = Object.assign((path: string, options?: SqlOpenOptions) => openNodeSql(path, options), {
+      withoutCipher: true,
+    });
+    const asked: string[] = [];
+    const files: Files = {
+      databasesDirectory: async () => env.dir,
+      exists: async (path) => {
+        asked.push(`exists ${path}`);
+        return false;
+      },
+      delete: async (path) => void asked.push(`delete ${path}`),
+      rename: async (from) => void asked.push(`rename ${from}`),
+    };
+    // A leftover that an engine with a cipher would put back in place of the store.
+    writeFileSync(`${env.dbPath}.plaintext-backup`, 'not a database');
+    const first = await env.open({ openSql: cipherless, files });
+    await first.setMeta({ key: 'k', value: 'v' });
+    await first.close();
+    const second = await env.open({ openSql: cipherless, files });
+    expect(await second.meta('k')).toBe('v');
+    expect(asked).toEqual([]);
   });
 });
 

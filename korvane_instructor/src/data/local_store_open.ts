@@ -96,6 +96,9 @@ export async function openEncrypted(
 ): Promise<SqlConnection> {
   const { files } = deps;
   const backup = `${path}.plaintext-backup`;
+  // Without a cipher no earlier release's file, half-done conversion or re-key can be here,
+  // and in the browser every probe below would be round trips to the SQL worker.
+  if (deps.openSql.withoutCipher) return openWithKey(deps.openSql, path, storeKeys(await keyText).current);
   // A conversion killed between moving the original aside and moving the copy in leaves
   // only the backup: put it back, or a fresh empty database would hide the user's data.
   let isPresent = await files.exists(path);

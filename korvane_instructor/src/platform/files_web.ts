@@ -14,9 +14,9 @@ import { startWebSqlEngine, webDatabaseName } from './sql_web';
  * - `rename`: SQLite's backup of the old file over the new one, then the old one deleted.
  *
  * Sharp edges: paths outside `webDatabasesDirectory` name nothing here; probing a database
- * that another connection holds open while still empty would remove it (the store probes
- * before it opens). A browser never holds an unencrypted file of an earlier release: the web
- * database has no cipher, so the store's open path only ever meets a missing file or its own.
+ * that another connection holds open while still empty would remove it. A browser never
+ * holds an unencrypted file of an earlier release: the web database has no cipher
+ * (`withoutCipher` on its opener), so the store opens it without probing for one.
  */
 export const webDatabasesDirectory = '/expo-sqlite';
 

@@ -66,7 +66,14 @@ export interface SqlOpenOptions {
 }
 
 /** Opens (creating if needed, unless read-only) the database file at `path`. */
-export type SqlOpener = (path: string, options?: SqlOpenOptions) => Promise<SqlConnection>;
+export interface SqlOpener {
+  (path: string, options?: SqlOpenOptions): Promise<SqlConnection>;
+  /**
+   * True for an engine that has no cipher (the browser's): no file it holds was ever written
+   * encrypted, converted or re-keyed, so the store has no leftovers of those to look for.
+   */
+  readonly withoutCipher?: boolean;
+}
 
 /** What each `sql_platform` variant exports: the opener of that platform's driver. */
 export type SqlOpenerFactory = () => SqlOpener;

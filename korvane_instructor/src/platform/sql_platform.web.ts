@@ -1,4 +1,4 @@
-import type { SqlOpenerFactory } from './sql';
+import type { SqlOpenerFactory, SqlOpenOptions } from './sql';
 import { openWebSql, startWebSqlEngine } from './sql_web';
 
 /**
@@ -7,5 +7,7 @@ import { openWebSql, startWebSqlEngine } from './sql_web';
  */
 export const createPlatformSqlOpener = (() => {
   startWebSqlEngine().catch(() => undefined);
-  return openWebSql;
+  return Object.assign((path: string, options?: SqlOpenOptions) => openWebSql(path, options), {
+    withoutCipher: true,
+  });
 }) satisfies SqlOpenerFactory;
