@@ -11,7 +11,7 @@ import {
   type HttpTransport,
 } from '../platform/http_transport';
 import { NodeHttpTransport } from '../platform/http_transport_node';
-import { failureOf } from '../../test_support/api_failure';
+import { failureOf, rejectionOf } from '../../test_support/api_failure';
 import { ok, startLoopbackServer, type LoopbackServer, type Reply } from '../../test_support/loopback_server';
 
 const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
@@ -319,15 +319,7 @@ async function startRawServer(onRequest: (socket: Socket) => void) {
   };
 }
 
-async function noResponseOf(promise: Promise<unknown>): Promise<HttpNoResponse> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof HttpNoResponse) return error;
-    throw error;
-  }
-  throw new Error('expected HttpNoResponse, the request was answered');
-}
+const noResponseOf = (promise: Promise<unknown>) => rejectionOf(promise, HttpNoResponse);
 
 const json = (text: string, extra = '') => `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n${extra}\r\n${text}`;
 
