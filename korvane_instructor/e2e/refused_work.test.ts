@@ -250,8 +250,12 @@ describe('a booked lesson started without signal', () => {
     const [booking] = scheduledToday();
     await recordLesson(page, () => startBookedOffline(page, booking.studentName));
     bench.dev.cancelBooking(booking.id);
+    // "Sync now" forgets what earlier passes said. The account screen opens before the signal
+    // returns, so that a timed pass has no time to show the message before the button clears it.
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await waitForPath(page, '/account');
     await bench.dev.setFaults({ offline: false });
-    await syncNow(page);
+    await page.getByRole('button', { name: 'Sync now' }).click();
     const lesson = await untilServer(
       bench.dev,
       () =>
