@@ -170,8 +170,10 @@ interface ShownTarget {
 
 /**
  * Runs in the page before its own scripts: on every frame it looks for the target, and in the
- * first frame that shows it, notes the clock once that frame has been painted (a message
- * posted from the frame's callback runs after its paint). The same script times every page,
+ * first frame that shows it, notes the clock once that frame has been painted: a task of the
+ * highest priority, posted from the frame's callback, runs right after its paint. A message
+ * (the fallback) would also wait for the tasks the page had queued before it, such as React's
+ * effects after the commit, which come after the paint. The same script times every page,
  * so neither the test driver's polling nor its round trips count. Kept as text: the runner's
  * compiler wraps functions in helpers that do not exist in the page.
  */
@@ -188,10 +190,15 @@ const watchFirstPaint = `(target) => {
       requestAnimationFrame(onFrame);
       return;
     }
-    const afterPaint = new MessageChannel();
-    afterPaint.port1.onmessage = () => {
+    const painted = () => {
       window.kvBenchFirstPaint = performance.now();
     };
+    if (globalThis.scheduler?.postTask) {
+      scheduler.postTask(painted, { priority: 'user-blocking' });
+      return;
+    }
+    const afterPaint = new MessageChannel();
+    afterPaint.port1.onmessage = painted;
     afterPaint.port2.postMessage(null);
   };
   requestAnimationFrame(onFrame);
