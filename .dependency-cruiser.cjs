@@ -16,6 +16,8 @@ const entries = [
   // A jest environment, named by the suites' docblocks.
   '^korvane_kit/test_support/node_fetch_environment\\.js$',
   '^bench/',
+  // Scripts the web page loads by itself, named in its template.
+  '^korvane_instructor/public/',
   '(^|/)(jest|babel|metro|eslint)\\.(config|setup)\\.',
   '\\.json$',
 ];
