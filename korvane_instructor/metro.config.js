@@ -8,12 +8,12 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
-// expo-router's native tabs reach expo-symbols, whose Material Symbols font (nearly 1 MB) would
-// ship in every Android build. The app draws its own tab frame (instructor_shell.tsx) and shows
-// no symbol, so Android resolves the package to nothing.
 // expo-sqlite asks for expo's devtools client only in development builds, but the require is
 // static, so a release would carry the client (about 15 KiB in the browser's first bundle).
 const isRelease = process.env.NODE_ENV === 'production';
+// expo-router's native tabs reach expo-symbols, whose Material Symbols font (nearly 1 MB) would
+// ship in every Android build. The app draws its own tab frame (instructor_shell.tsx) and shows
+// no symbol, so Android resolves the package to nothing.
 const defaultResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'android' && moduleName === 'expo-symbols') return { type: 'empty' };
