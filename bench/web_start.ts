@@ -131,8 +131,9 @@ async function exportBlankApp(dir: string): Promise<string> {
     "import { Text } from 'react-native';\n\nexport default function Blank() {\n  return <Text>Blank page</Text>;\n}\n",
   );
   // The folder's name is new each run, and Metro's cache would keep the router's route
-  // context pointing at an earlier one ("No routes found").
-  return exportWebBuild(buildSettings, undefined, { appDir: dir, extraArgs: ['--clear'] });
+  // context pointing at an earlier one ("No routes found"). The blank page stays as the
+  // toolchain exports it: one entry script, not cut into parts as the app's is.
+  return exportWebBuild(buildSettings, undefined, { appDir: dir, extraArgs: ['--clear'], entryParts: 1 });
 }
 
 /** A browser context whose secure store holds a session, as after an earlier sign-in. */
@@ -347,15 +348,19 @@ async function printBundle(dir: string): Promise<void> {
     });
   }
   console.log(`\nweb bundle: ${names.length} file(s), ${(total / 1024).toFixed(0)} KiB`);
-  // The entry is what runs before the first paint; the other files are fetched later.
+  // The entry is what runs before the first paint; the other files are fetched later. The
+  // export cuts it into parts the page loads in order.
   files.sort((a, b) => Number(b.name.startsWith('entry-')) - Number(a.name.startsWith('entry-')) || b.bytes - a.bytes);
   for (const file of files) {
     console.log(`  ${(file.bytes / 1024).toFixed(0).padStart(6)} KiB  ${file.name}  (${file.bySource.size} modules)`);
   }
-  const entry = files.find((file) => file.name.startsWith('entry-'));
-  if (entry && entry.bySource.size > 0) {
+  const entry = new Map<string, number>();
+  for (const file of files.filter((each) => each.name.startsWith('entry-'))) {
+    for (const [source, bytes] of file.bySource) entry.set(source, (entry.get(source) ?? 0) + bytes);
+  }
+  if (entry.size > 0) {
     console.log('largest packages in the entry:');
-    for (const [name, bytes] of largest(byPackage(entry.bySource), 10)) {
+    for (const [name, bytes] of largest(byPackage(entry), 10)) {
       console.log(`  ${(bytes / 1024).toFixed(0).padStart(6)} KiB  ${name}`);
     }
   }

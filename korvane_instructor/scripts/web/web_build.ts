@@ -16,6 +16,8 @@ import { promisify } from 'node:util';
 
 import { KvAppConfig, kvFontFaceFamilies, kvFontFaceStyleId, webAnyApiSetting, webApiRefusal } from 'korvane_kit';
 
+import { splitEntryScript, type SourceMap } from './entry_parts';
+
 const run = promisify(execFile);
 
 export const runFolderVariable = 'KORVANE_E2E_RUN_DIR';
@@ -102,7 +104,7 @@ export function webBuildApiRefusal(env: Record<string, string | undefined>): str
 export async function exportWebBuild(
   env: Record<string, string> = {},
   outDir?: string,
-  options: { extraArgs?: string[]; appDir?: string } = {},
+  options: { extraArgs?: string[]; appDir?: string; entryParts?: number } = {},
 ): Promise<string> {
   const refusal = webBuildApiRefusal({ ...process.env, ...env });
   if (refusal !== null) throw new Error(`refusing to export the web build: ${refusal}`);
@@ -118,8 +120,49 @@ export async function exportWebBuild(
     const failure = error as { stderr?: string; stdout?: string };
     throw new Error(`expo export -p web failed:\n${failure.stderr ?? ''}\n${(failure.stdout ?? '').slice(-4000)}`);
   }
+  await splitEntry(target, options.entryParts ?? entryParts);
   await preloadFromHead(target);
   return target;
+}
+
+/**
+ * How many scripts the entry is cut into (`entry_parts.ts`). Timed against 1, 2, 3, 6 and 8
+ * in the same rounds, four brought the first screens soonest: more scripts wait for a
+ * connection behind the fonts and chunks the head asks for.
+ */
+const entryParts = 4;
+
+/** Cuts the entry of the export in `dir` into `count` scripts, which its pages then load in order. */
+export async function splitEntry(dir: string, count: number): Promise<void> {
+  if (count <= 1) return;
+  const scripts = '/_expo/static/js/web/';
+  const jsDir = join(dir, ...scripts.split('/').filter(Boolean));
+  const entries = (await readdir(jsDir)).filter((name) => /^entry-[0-9a-f]{32}\.js$/.test(name));
+  if (entries.length !== 1) {
+    throw new Error(`expected one entry script in ${jsDir}, found ${entries.join(', ') || 'none'}`);
+  }
+  const entry = join(jsDir, entries[0]!);
+  const tag = (name: string) => `<script src="${scripts}${name}" defer></script>`;
+  const pages: [string, string][] = [];
+  for (const page of (await filesUnder(dir)).filter((file) => file.endsWith('.html'))) {
+    const html = await readFile(page, 'utf8');
+    if (html.includes(tag(entries[0]!))) pages.push([page, html]);
+  }
+  if (pages.length === 0) throw new Error(`expected a page in ${dir} to load ${tag(entries[0]!)}, found none`);
+  const map = await readFile(`${entry}.map`, 'utf8').then(
+    (text) => JSON.parse(text) as SourceMap,
+    () => null,
+  );
+  const parts = splitEntryScript(await readFile(entry, 'utf8'), map, count, (name) => `${scripts}${name}.map`);
+  for (const part of parts) {
+    await writeFile(join(jsDir, part.name), part.code);
+    if (part.map) await writeFile(join(jsDir, `${part.name}.map`), JSON.stringify(part.map));
+  }
+  for (const [page, html] of pages) {
+    await writeFile(page, html.replace(tag(entries[0]!), parts.map((part) => tag(part.name)).join('')));
+  }
+  await rm(entry);
+  await rm(`${entry}.map`, { force: true });
 }
 
 /**
