@@ -157,8 +157,13 @@ export class WorkdayController {
     this.#syncSub = this.#sync.statusStream.listen((sync) => {
       const refusalsChanged = sync.failedActions !== this.#state.sync.failedActions;
       this.#set(this.#state.copyWith({ sync }));
-      // A start refused or put back changes what home offers; the store says which.
-      if (refusalsChanged) void this._loadLocal().catch(ignoreFailure('reading the store after a refusal'));
+      // A start refused or put back changes what home offers; the store says which. While
+      // anything is refused, every status reloads: "Sync now" puts refused work back in the
+      // queue without a status of its own, so a reload in between may have read it put back
+      // and the pass that refuses it again publishes the same count.
+      if (refusalsChanged || sync.failedActions > 0) {
+        void this._loadLocal().catch(ignoreFailure('reading the store after a refusal'));
+      }
     });
     this.#tracker.onLocalWrite = this.#onLocalWrite;
     this.#sync.onActionsApplied = this.#onActionsApplied;

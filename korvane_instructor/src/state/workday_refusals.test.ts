@@ -183,6 +183,28 @@ describe('a start of day after an offline start', () => {
     expect(controller().state.sync).toMatchObject({ health: SyncHealth.synced, failedActions: 0, pendingActions: 0 });
   });
 
+  it('still shows the refusal when "Sync now" puts the start back and a reload reads it there before it is refused again', async () => {
+    const cached = await vehicle('veh_hl_01');
+    await anotherInstructorsDay('veh_hl_01', 41_300, 41_310.5);
+    await server.setFaults({ offline: true });
+    await controller().startDay(cached, 41_300.4);
+    await recordLesson('Ann Dube');
+    await signalBack();
+    expect(controller().state.startRefusal).not.toBeNull();
+
+    // "Sync now" during a pass: the start goes back in the queue, a reload (here the
+    // refresh after a pass) reads it there, and the next pass is refused again. The count
+    // of refused actions reads 1 before and after.
+    await app.store.retryFailedActions();
+    await controller().refresh({ quiet: true });
+    expect(controller().state.startRefusal).toBeNull();
+    await app.sync.kick().catch(() => undefined);
+
+    await until(() => controller().state.startRefusal !== null, 'the refusal to be shown again');
+    expect(controller().state.startRefusal).toMatchObject({ correction: StartCorrection.reading });
+    expect(controller().state.sync.failedActions).toBe(1);
+  });
+
   it('refused for a vehicle another instructor is using, goes up with the vehicle chosen instead', async () => {
     const cached = await vehicle('veh_hl_01');
     await anotherInstructorsDay('veh_hl_01', 41_300, null);
