@@ -4,7 +4,7 @@ import { createContext, runInContext } from 'node:vm';
 
 import { decode, encode, type SourceMapSegment } from '@jridgewell/sourcemap-codec';
 
-import { splitEntryScript, type SourceMap } from './entry_parts';
+import { compileHint, splitEntryScript, type SourceMap } from './entry_parts';
 
 /** Metro's shape: a runtime, one `__d` line per module, the `__r` calls, the trailing comments. */
 function anEntry(modules: string[]): string {
@@ -30,6 +30,8 @@ function named(segment: SourceMapSegment, map: SourceMap): unknown[] {
   return [segment[0], map.sources[segment[1]], segment[2], segment[3], name];
 }
 
+const withoutComments = (code: string) => code.replace(/^\/\/# .*\n/gm, '');
+
 function run(parts: { code: string }[]): unknown {
   const context = createContext({});
   for (const part of parts) runInContext(part.code, context);
@@ -44,13 +46,14 @@ describe('the entry cut into parts', () => {
     const parts = splitEntryScript(entry, null, 4, (name) => `/${name}.map`);
     expect(parts).toHaveLength(4);
     expect(run(parts)).toEqual(run([{ code: entry }]));
-    expect(parts.map((part) => part.code).join('')).toBe(entry.replace(/\/\/# .*\n/g, ''));
+    expect(parts.map((part) => part.code.split('\n')[0])).toEqual(parts.map(() => compileHint));
+    expect(parts.map((part) => withoutComments(part.code)).join('')).toBe(withoutComments(entry));
   });
 
   it('begins each part at a module of its own, never inside a module that spans lines', () => {
     const twoModules = anEntry([spanning, padded(1)]);
     const parts = splitEntryScript(twoModules, null, 2, (name) => name);
-    expect(parts.map((part) => part.code.split('\n')[0]!.slice(0, 30))).toEqual([
+    expect(parts.map((part) => part.code.split('\n')[1]!.slice(0, 30))).toEqual([
       'var __mods = {}; function __d(',
       '__d(function (m) { m.exports.v',
     ]);
@@ -61,7 +64,7 @@ describe('the entry cut into parts', () => {
     const parts = splitEntryScript(anEntry([padded(0), padded(1)]), null, 8, (name) => name);
     expect(parts).toHaveLength(3);
     for (const part of parts) {
-      expect(part.name).toBe(`entry-${createHash('md5').update(part.code.replace(/\n$/, '')).digest('hex')}.js`);
+      expect(part.name).toBe(`entry-${createHash('md5').update(part.code).digest('hex')}.js`);
     }
     expect(new Set(parts.map((part) => part.name)).size).toBe(3);
   });
@@ -88,7 +91,9 @@ describe('the entry cut into parts', () => {
       const partMap = part.map!;
       expect(part.code).toMatch(new RegExp(`\\n//# sourceMappingURL=/maps/${part.name}\\.map\\n$`));
       expect(partMap.debugId).toBeUndefined();
-      decode(partMap.mappings).forEach((segments, line) => {
+      const [hintLine, ...partLines] = decode(partMap.mappings);
+      expect(hintLine).toEqual([]);
+      partLines.forEach((segments, line) => {
         expect(segments.map((segment) => named(segment, partMap))).toEqual(
           mappings[first + line]!.map((segment) => named(segment, map)),
         );
@@ -97,7 +102,7 @@ describe('the entry cut into parts', () => {
       expect(partMap.x_google_ignoreList).toEqual(
         partMap.sources.includes('a.ts') ? [partMap.sources.indexOf('a.ts')] : [],
       );
-      first += decode(partMap.mappings).length;
+      first += partLines.length;
     }
     expect(first).toBe(lines.length - 3);
   });

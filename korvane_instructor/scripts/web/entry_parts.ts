@@ -8,6 +8,10 @@
  * at such a line. A module's own text may span lines (a license comment, a template string),
  * so every part is compiled before it is kept: a cut inside one moves to the next module.
  * The source map is cut with the script, each part naming only the sources it holds.
+ *
+ * Each part also asks Chromium to compile all its functions while it parses them
+ * (`compileHint`): left lazy, each module's function is compiled on the main thread when it
+ * first runs, and almost every module of the entry runs before the first screen.
  */
 import { createHash } from 'node:crypto';
 import { Script } from 'node:vm';
@@ -30,6 +34,9 @@ export interface EntryPart {
   code: string;
   map: SourceMap | null;
 }
+
+/** V8's explicit compile hint: compile every function of this script eagerly, off the main thread. */
+export const compileHint = '//# allFunctionsCalledOnLoad';
 
 /** The comments Metro ends a script with; each part gets its own map comment instead. */
 const trailingComment = /^\/\/# (?:sourceMappingURL|debugId)=/;
@@ -63,9 +70,11 @@ export function splitEntryScript(
     if (end === lines.length && starts.length > 1 && !isWholeScript(body)) {
       throw new Error(`expected the entry's lines ${start + 1}-${end} to compile on their own`);
     }
-    const name = `entry-${createHash('md5').update(body).digest('hex')}.js`;
-    const partMap = map && mappings ? cutMap(map, mappings.slice(start, end)) : null;
-    return { name, code: partMap ? `${body}\n//# sourceMappingURL=${mapUrlFor(name)}\n` : `${body}\n`, map: partMap };
+    const text = `${compileHint}\n${body}\n`;
+    const name = `entry-${createHash('md5').update(text).digest('hex')}.js`;
+    // The hint's line maps to nothing.
+    const partMap = map && mappings ? cutMap(map, [[], ...mappings.slice(start, end)]) : null;
+    return { name, code: partMap ? `${text}//# sourceMappingURL=${mapUrlFor(name)}\n` : text, map: partMap };
   });
 }
 

@@ -97,7 +97,7 @@ describe('the entry in parts', () => {
       const files = await readdir(join(dir, scripts));
       expect(files.sort()).toEqual(parts.flatMap((part) => [part, `${part}.map`]).sort());
       const texts = await Promise.all(parts.map((part) => readFile(join(dir, scripts, part), 'utf8')));
-      expect(texts.map((text) => text.replace(/\/\/# .*\n/, '')).join('')).toBe(code);
+      expect(texts.map((text) => text.replace(/^\/\/# .*\n/gm, '')).join('')).toBe(code);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
