@@ -141,25 +141,26 @@ export async function splitEntry(dir: string, count: number): Promise<void> {
   if (entries.length !== 1) {
     throw new Error(`expected one entry script in ${jsDir}, found ${entries.join(', ') || 'none'}`);
   }
-  const entry = join(jsDir, entries[0]!);
-  const tag = (name: string) => `<script src="${scripts}${name}" defer></script>`;
+  const [name] = entries as [string];
+  const entry = join(jsDir, name);
+  const tag = (script: string) => `<script src="${scripts}${script}" defer></script>`;
   const pages: [string, string][] = [];
   for (const page of (await filesUnder(dir)).filter((file) => file.endsWith('.html'))) {
     const html = await readFile(page, 'utf8');
-    if (html.includes(tag(entries[0]!))) pages.push([page, html]);
+    if (html.includes(tag(name))) pages.push([page, html]);
   }
-  if (pages.length === 0) throw new Error(`expected a page in ${dir} to load ${tag(entries[0]!)}, found none`);
+  if (pages.length === 0) throw new Error(`expected a page in ${dir} to load ${tag(name)}, found none`);
   const map = await readFile(`${entry}.map`, 'utf8').then(
     (text) => JSON.parse(text) as SourceMap,
     () => null,
   );
-  const parts = splitEntryScript(await readFile(entry, 'utf8'), map, count, (name) => `${scripts}${name}.map`);
+  const parts = splitEntryScript(await readFile(entry, 'utf8'), map, count, (part) => `${scripts}${part}.map`);
   for (const part of parts) {
     await writeFile(join(jsDir, part.name), part.code);
     if (part.map) await writeFile(join(jsDir, `${part.name}.map`), JSON.stringify(part.map));
   }
   for (const [page, html] of pages) {
-    await writeFile(page, html.replace(tag(entries[0]!), parts.map((part) => tag(part.name)).join('')));
+    await writeFile(page, html.replace(tag(name), parts.map((part) => tag(part.name)).join('')));
   }
   await rm(entry);
   await rm(`${entry}.map`, { force: true });
